@@ -1,0 +1,20 @@
+// The whole test run, in order: typecheck, lint, unit and component tests, server tests, browser flows.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['typecheck', 'npm', ['run', 'typecheck']],
+  ['lint', 'npm', ['run', 'lint']],
+  ['unit and component tests', 'npm', ['run', 'test:unit']],
+  ['server tests', 'npm', ['run', 'test:server']],
+  ['browser tests', 'npm', ['run', 'test:e2e']],
+];
+
+for (const [name, command, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+console.log('\nAll tests passed.');

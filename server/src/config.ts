@@ -1,0 +1,52 @@
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin the app, API, live channel and media are reached under, e.g. https://chat.example.org */
+  publicOrigin: string;
+  /** Host name of invitation links (the service's link host). */
+  linkHost: string;
+  /** Built client to serve, or null to serve none. */
+  appDir: string | null;
+  /** Extra origins allowed to open the live channel (the Android app's WebView). */
+  extraOrigins: string[];
+  /** Development switches for tests and demos. */
+  whatsappEnabled: boolean;
+  demo: boolean;
+  /** Rate limits are on unless switched off for load tests. */
+  rateLimits: boolean;
+}
+
+function intFrom(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: string[] = [],
+): ServerConfig {
+  const port = intFrom(env.PORT, 8080);
+  const host = env.HOST || '127.0.0.1';
+  const publicOrigin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    publicOrigin,
+    linkHost: env.LINK_HOST || new URL(publicOrigin).host,
+    appDir:
+      env.APP_DIR === ''
+        ? null
+        : resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    extraOrigins: (env.EXTRA_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    whatsappEnabled: env.WHATSAPP_PROVIDER !== 'off',
+    demo: argv.includes('--demo') || env.DEMO === '1',
+    rateLimits: env.RATE_LIMITS !== 'off',
+  };
+}
