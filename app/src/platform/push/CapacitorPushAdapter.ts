@@ -1,0 +1,111 @@
+import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
+import { pushDataOf, type PushAdapter, type PushMessage, type Unsubscribe } from './PushAdapter';
+
+// A tap that arrives this soon after set-up is the one that launched the app: Capacitor hands
+// the launch notification to the first listener instead of offering a separate query.
+const LAUNCH_WINDOW_MS = 1000;
+const TOKEN_TIMEOUT_MS = 15000;
+
+function messageOf(notification: PushNotificationSchema): PushMessage {
+  return {
+    title: notification.title,
+    body: notification.body,
+    data: pushDataOf(notification.data),
+  };
+}
+
+/**
+ * FCM through Capacitor's push plugin. Whether the Android build carries a Firebase
+ * configuration (google-services.json) cannot be seen from here, so the build says so
+ * (VITE_FIREBASE_CONFIGURED=true); without it `initialize` refuses instead of letting
+ * the native side fail on registration.
+ */
+export class CapacitorPushAdapter implements PushAdapter {
+  readonly supported = true;
+  private readonly foreground = new Set<(message: PushMessage) => void>();
+  private readonly opened = new Set<(message: PushMessage) => void>();
+  private readonly refresh = new Set<(token: string) => void>();
+  private token: string | null = null;
+  private tokenWaiters: Array<{ ok: (token: string) => void; fail: (error: Error) => void }> = [];
+  private launchMessage: PushMessage | null = null;
+  private launchWindowEnds = 0;
+  private launchWindow: Promise<void> | null = null;
+
+  constructor(
+    private readonly firebaseConfigured = import.meta.env.VITE_FIREBASE_CONFIGURED === 'true',
+  ) {}
+
+  async initialize(): Promise<void> {
+    if (!this.firebaseConfigured) throw new Error('Firebase is not configured');
+    this.launchWindowEnds = Date.now() + LAUNCH_WINDOW_MS;
+    this.launchWindow = new Promise((ok) => setTimeout(ok, LAUNCH_WINDOW_MS));
+    await PushNotifications.addListener('registration', ({ value }) => {
+      const previous = this.token;
+      this.token = value;
+      const waiters = this.tokenWaiters;
+      this.tokenWaiters = [];
+      for (const waiter of waiters) waiter.ok(value);
+      if (previous !== null && previous !== value && waiters.length === 0) {
+        for (const listener of this.refresh) listener(value);
+      }
+    });
+    await PushNotifications.addListener('registrationError', ({ error }) => {
+      const waiters = this.tokenWaiters;
+      this.tokenWaiters = [];
+      for (const waiter of waiters) waiter.fail(new Error(error));
+    });
+    await PushNotifications.addListener('pushNotificationReceived', (notification) => {
+      const message = messageOf(notification);
+      for (const listener of this.foreground) listener(message);
+    });
+    await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+      const message = messageOf(notification);
+      if (Date.now() < this.launchWindowEnds && this.launchMessage === null) {
+        this.launchMessage = message;
+        return;
+      }
+      for (const listener of this.opened) listener(message);
+    });
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const status = await PushNotifications.requestPermissions();
+    return status.receive === 'granted';
+  }
+
+  async getToken(): Promise<string | null> {
+    const pending = new Promise<string>((ok, fail) => {
+      this.tokenWaiters.push({ ok, fail });
+      setTimeout(() => fail(new Error('no push token')), TOKEN_TIMEOUT_MS);
+    });
+    await PushNotifications.register();
+    return pending;
+  }
+
+  async deleteToken(): Promise<void> {
+    await PushNotifications.unregister();
+    this.token = null;
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    if (this.launchWindow) await this.launchWindow;
+    const message = this.launchMessage;
+    this.launchMessage = null;
+    return message;
+  }
+
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.refresh.add(listener);
+    return () => this.refresh.delete(listener);
+  }
+}
