@@ -1,13 +1,31 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/Database.ts';
+import { ApiError, installErrorHandler } from './http/ApiError.ts';
+import { mediaRoutes } from './media/mediaRoutes.ts';
+import { createPushTransport } from './providers/FcmPushTransport.ts';
+import { OutboxProvider, type MessageProvider } from './providers/MessageProvider.ts';
+import { PushSender } from './providers/PushSender.ts';
+import { registerRoutes } from './routes/index.ts';
 
+/**
+ * Shared by every route module. `bus` carries 'session:revoked' (sessionId),
+ * 'user:updated' (userId) and 'user:deleted' (userId) to the live channel.
+ */
 export interface AppContext {
   config: ServerConfig;
   db: Db;
+  bus: EventEmitter;
+  log: FastifyBaseLogger;
+  email: MessageProvider;
+  whatsapp: MessageProvider;
+  push: PushSender;
 }
 
 declare module 'fastify' {
@@ -31,17 +49,71 @@ const CONTENT_SECURITY_POLICY = [
 // Client routes answered with the built app, so that links open it at the right place.
 const APP_PATHS = ['/', '/chat/:code', '/login', '/register'];
 
+// Secrets that must never reach a log line, wherever a body or header is logged.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  '*.password',
+  '*.currentPassword',
+  '*.newPassword',
+  '*.accessToken',
+  '*.refreshToken',
+  '*.secret',
+  '*.code',
+  '*.recoveryCode',
+  '*.token',
+];
+
 /** Builds the server (used by start-up and by the tests); call `listen` on the result. */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: process.env.LOG_LEVEL ?? (process.env.QUARN_TEST ? 'warn' : 'info') },
+    logger: {
+      level: process.env.LOG_LEVEL ?? (process.env.QUARN_TEST ? 'warn' : 'info'),
+      redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: {
+        // Only what is needed to follow a request; no headers, no query strings.
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
     bodyLimit: 1024 * 1024,
   });
   const db = openDatabase(config.dataDir);
-  app.decorate('ctx', { config, db });
+  const bus = new EventEmitter();
+  bus.setMaxListeners(0);
+  const ctx: AppContext = {
+    config,
+    db,
+    bus,
+    log: app.log,
+    email: new OutboxProvider('email', config.dataDir, app.log),
+    whatsapp: new OutboxProvider('whatsapp', config.dataDir, app.log, config.whatsappEnabled),
+    push: new PushSender(db, createPushTransport(app.log), app.log),
+  };
+  app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
+  installErrorHandler(app);
+
+  await app.register(fastifyMultipart, {
+    limits: { files: 1, fields: 10, fieldSize: 64 * 1024, parts: 20, headerPairs: 100 },
+  });
+  if (config.rateLimits) {
+    await app.register(fastifyRateLimit, {
+      global: false,
+      // After body parsing, so limits can be keyed by the account being tried.
+      hook: 'preHandler',
+      errorResponseBuilder: () =>
+        new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Zu viele Anfragen. Bitte warte kurz.'),
+    });
+  }
 
   app.get('/api/v1/health', async () => ({ data: { status: 'ok' } }));
+  await registerRoutes(app);
+  await app.register(mediaRoutes);
 
   const appDir =
     config.appDir && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null;

@@ -25,5 +25,5 @@ test('health answers in the data envelope and unknown paths in the error envelop
   expect(await health.json()).toEqual({ data: { status: 'ok' } });
   const missing = await fetch(`${origin}/api/v1/nothing-here`);
   expect(missing.status).toBe(404);
-  expect((await missing.json()).error.code).toBe('NOT_FOUND');
+  expect(((await missing.json()) as { error: { code: string } }).error.code).toBe('NOT_FOUND');
 });

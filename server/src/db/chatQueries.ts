@@ -1,0 +1,318 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Db } from './Database.ts';
+
+export type Role = 'OWNER' | 'ADMIN' | 'MEMBER';
+export type Mode = 'ALL' | 'ADMINS';
+
+export interface ChatRow {
+  id: string;
+  type: 'DIRECT' | 'GROUP';
+  direct_key: string | null;
+  group_id: string | null;
+  name: string | null;
+  description: string | null;
+  avatar_url: string | null;
+  owner_id: string | null;
+  messages_mode: Mode;
+  info_edit_mode: Mode;
+  member_add_mode: Mode;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MemberRow {
+  chat_id: string;
+  user_id: string;
+  role: Role;
+  joined_at: string;
+  hidden_at: string | null;
+  cleared_seq: number;
+  muted_until: string | null;
+  mention_notifications: number;
+}
+
+export interface InviteRow {
+  id: string;
+  chat_id: string;
+  code: string;
+  created_by: string | null;
+  created_at: string;
+  revoked_at: string | null;
+  use_count: number;
+}
+
+export const nowIso = (): string => new Date().toISOString();
+
+const statements = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
+
+/** Prepared statements are cached per connection; every value goes in as a parameter. */
+export function sql(db: Db, text: string): BetterSqlite3.Statement {
+  let map = statements.get(db);
+  if (!map) {
+    map = new Map();
+    statements.set(db, map);
+  }
+  let stmt = map.get(text);
+  if (!stmt) {
+    stmt = db.prepare(text);
+    map.set(text, stmt);
+  }
+  return stmt;
+}
+
+export function getChat(db: Db, chatId: string): ChatRow | undefined {
+  return sql(db, 'SELECT * FROM chats WHERE id = ?').get(chatId) as ChatRow | undefined;
+}
+
+export function getGroupChat(db: Db, groupId: string): ChatRow | undefined {
+  return sql(db, "SELECT * FROM chats WHERE group_id = ? AND type = 'GROUP'").get(groupId) as
+    ChatRow | undefined;
+}
+
+export function getMember(db: Db, chatId: string, userId: string): MemberRow | undefined {
+  return sql(db, 'SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(
+    chatId,
+    userId,
+  ) as MemberRow | undefined;
+}
+
+/** Owner first, then administrators, then members, each in joining order. */
+export function listMembers(db: Db, chatId: string): MemberRow[] {
+  return sql(
+    db,
+    `SELECT * FROM chat_members WHERE chat_id = ?
+     ORDER BY CASE role WHEN 'OWNER' THEN 0 WHEN 'ADMIN' THEN 1 ELSE 2 END, joined_at, user_id`,
+  ).all(chatId) as MemberRow[];
+}
+
+export function memberIds(db: Db, chatId: string): string[] {
+  return sql(db, 'SELECT user_id FROM chat_members WHERE chat_id = ?')
+    .pluck()
+    .all(chatId) as string[];
+}
+
+export function memberCount(db: Db, chatId: string): number {
+  return sql(db, 'SELECT COUNT(*) FROM chat_members WHERE chat_id = ?')
+    .pluck()
+    .get(chatId) as number;
+}
+
+/** The chats a user is in, the direct chats they removed from their list left out. */
+export function listUserChats(db: Db, userId: string): { chat: ChatRow; member: MemberRow }[] {
+  const rows = sql(
+    db,
+    `SELECT c.*, m.role AS m_role, m.joined_at AS m_joined_at, m.hidden_at AS m_hidden_at,
+            m.cleared_seq AS m_cleared_seq, m.muted_until AS m_muted_until,
+            m.mention_notifications AS m_mention_notifications
+     FROM chat_members m JOIN chats c ON c.id = m.chat_id
+     WHERE m.user_id = ? AND m.hidden_at IS NULL
+     ORDER BY c.updated_at DESC`,
+  ).all(userId) as (ChatRow & Record<string, unknown>)[];
+  return rows.map((r) => ({
+    chat: r,
+    member: {
+      chat_id: r.id,
+      user_id: userId,
+      role: r.m_role as Role,
+      joined_at: r.m_joined_at as string,
+      hidden_at: null,
+      cleared_seq: r.m_cleared_seq as number,
+      muted_until: r.m_muted_until as string | null,
+      mention_notifications: r.m_mention_notifications as number,
+    },
+  }));
+}
+
+function directKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+export function findDirectChat(db: Db, a: string, b: string): ChatRow | undefined {
+  return sql(db, 'SELECT * FROM chats WHERE direct_key = ?').get(directKey(a, b)) as
+    ChatRow | undefined;
+}
+
+export function createDirectChat(db: Db, a: string, b: string): ChatRow {
+  const id = randomUUID();
+  const at = nowIso();
+  db.transaction(() => {
+    sql(
+      db,
+      "INSERT INTO chats (id, type, direct_key, created_at, updated_at) VALUES (?, 'DIRECT', ?, ?, ?)",
+    ).run(id, directKey(a, b), at, at);
+    for (const userId of [a, b]) insertMember(db, id, userId, 'MEMBER', at);
+  })();
+  return getChat(db, id)!;
+}
+
+export function insertMember(
+  db: Db,
+  chatId: string,
+  userId: string,
+  role: Role,
+  at = nowIso(),
+): void {
+  sql(db, 'INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(
+    chatId,
+    userId,
+    role,
+    at,
+  );
+}
+
+export function createGroupChat(
+  db: Db,
+  input: { name: string; description: string | null; ownerId: string; memberIds: string[] },
+): ChatRow {
+  const id = randomUUID();
+  const at = nowIso();
+  db.transaction(() => {
+    sql(
+      db,
+      `INSERT INTO chats (id, type, group_id, name, description, owner_id, created_at, updated_at)
+       VALUES (?, 'GROUP', ?, ?, ?, ?, ?, ?)`,
+    ).run(id, randomUUID(), input.name, input.description, input.ownerId, at, at);
+    insertMember(db, id, input.ownerId, 'OWNER', at);
+    for (const userId of input.memberIds) {
+      if (userId !== input.ownerId) insertMember(db, id, userId, 'MEMBER', at);
+    }
+  })();
+  return getChat(db, id)!;
+}
+
+export function touchChat(db: Db, chatId: string, at = nowIso()): void {
+  sql(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chatId);
+}
+
+export function updateGroupFields(
+  db: Db,
+  chatId: string,
+  fields: Partial<
+    Pick<
+      ChatRow,
+      'name' | 'description' | 'avatar_url' | 'messages_mode' | 'info_edit_mode' | 'member_add_mode'
+    >
+  >,
+): void {
+  const allowed = [
+    'name',
+    'description',
+    'avatar_url',
+    'messages_mode',
+    'info_edit_mode',
+    'member_add_mode',
+  ] as const;
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  for (const key of allowed) {
+    if (key in fields) {
+      sets.push(`${key} = ?`);
+      values.push(fields[key] ?? null);
+    }
+  }
+  if (sets.length === 0) return;
+  sets.push('updated_at = ?');
+  values.push(nowIso(), chatId);
+  db.prepare(`UPDATE chats SET ${sets.join(', ')} WHERE id = ?`).run(...values);
+}
+
+export function setOwner(db: Db, chatId: string, ownerId: string): void {
+  sql(db, 'UPDATE chats SET owner_id = ?, updated_at = ? WHERE id = ?').run(
+    ownerId,
+    nowIso(),
+    chatId,
+  );
+}
+
+export function setRole(db: Db, chatId: string, userId: string, role: Role): void {
+  sql(db, 'UPDATE chat_members SET role = ? WHERE chat_id = ? AND user_id = ?').run(
+    role,
+    chatId,
+    userId,
+  );
+}
+
+export function removeMember(db: Db, chatId: string, userId: string): void {
+  sql(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
+}
+
+export function deleteChat(db: Db, chatId: string): void {
+  sql(db, 'DELETE FROM chats WHERE id = ?').run(chatId);
+}
+
+/** Takes a direct chat off one member's list and hides what was said so far from them. */
+export function hideDirectChat(db: Db, chatId: string, userId: string): void {
+  sql(
+    db,
+    `UPDATE chat_members SET hidden_at = ?,
+       cleared_seq = COALESCE((SELECT MAX(seq) FROM messages WHERE chat_id = ?), 0)
+     WHERE chat_id = ? AND user_id = ?`,
+  ).run(nowIso(), chatId, chatId, userId);
+}
+
+export function unhideChat(db: Db, chatId: string): void {
+  sql(
+    db,
+    'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND hidden_at IS NOT NULL',
+  ).run(chatId);
+}
+
+export function setMutedUntil(db: Db, chatId: string, userId: string, until: string | null): void {
+  sql(db, 'UPDATE chat_members SET muted_until = ? WHERE chat_id = ? AND user_id = ?').run(
+    until,
+    chatId,
+    userId,
+  );
+}
+
+export function isBanned(db: Db, chatId: string, userId: string): boolean {
+  return (
+    sql(db, 'SELECT 1 FROM group_bans WHERE chat_id = ? AND user_id = ?').get(chatId, userId) !==
+    undefined
+  );
+}
+
+export function banUser(db: Db, chatId: string, userId: string, bannedBy: string): void {
+  sql(
+    db,
+    'INSERT OR REPLACE INTO group_bans (chat_id, user_id, banned_by, created_at) VALUES (?, ?, ?, ?)',
+  ).run(chatId, userId, bannedBy, nowIso());
+}
+
+export function unbanUser(db: Db, chatId: string, userId: string): void {
+  sql(db, 'DELETE FROM group_bans WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
+}
+
+export function activeInvite(db: Db, chatId: string): InviteRow | undefined {
+  return sql(
+    db,
+    'SELECT * FROM group_invites WHERE chat_id = ? AND revoked_at IS NULL ORDER BY created_at DESC LIMIT 1',
+  ).get(chatId) as InviteRow | undefined;
+}
+
+export function findInviteByCode(db: Db, code: string): InviteRow | undefined {
+  return sql(db, 'SELECT * FROM group_invites WHERE code = ?').get(code) as InviteRow | undefined;
+}
+
+/** Codes are 32 URL-safe characters from 24 random bytes. */
+export function createInvite(db: Db, chatId: string, createdBy: string): InviteRow {
+  const id = randomUUID();
+  const code = randomBytes(24).toString('base64url');
+  sql(
+    db,
+    'INSERT INTO group_invites (id, chat_id, code, created_by, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, chatId, code, createdBy, nowIso());
+  return sql(db, 'SELECT * FROM group_invites WHERE id = ?').get(id) as InviteRow;
+}
+
+export function revokeInvites(db: Db, chatId: string): void {
+  sql(db, 'UPDATE group_invites SET revoked_at = ? WHERE chat_id = ? AND revoked_at IS NULL').run(
+    nowIso(),
+    chatId,
+  );
+}
+
+export function countInviteUse(db: Db, inviteId: string): void {
+  sql(db, 'UPDATE group_invites SET use_count = use_count + 1 WHERE id = ?').run(inviteId);
+}

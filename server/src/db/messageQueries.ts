@@ -1,0 +1,306 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './Database.ts';
+import { nowIso, sql } from './chatQueries.ts';
+
+export interface MessageRow {
+  seq: number;
+  id: string;
+  chat_id: string;
+  sender_id: string | null;
+  type: string;
+  content: string;
+  media_id: string | null;
+  media_json: string | null;
+  reply_to_message_id: string | null;
+  metadata_json: string | null;
+  mention_all: number;
+  created_at: string;
+  updated_at: string | null;
+  deleted_at: string | null;
+}
+
+export interface ReceiptRow {
+  message_id: string;
+  chat_id: string;
+  user_id: string;
+  delivered_at: string | null;
+  read_at: string | null;
+  failed_at: string | null;
+}
+
+export interface ReactionRow {
+  message_id: string;
+  user_id: string;
+  emoji: string;
+  created_at: string;
+}
+
+export interface NewMessage {
+  chatId: string;
+  senderId: string | null;
+  type: string;
+  content: string;
+  mediaId?: string | null;
+  media?: unknown[] | null;
+  replyToMessageId?: string | null;
+  metadata?: Record<string, unknown> | null;
+  mentionAll?: boolean;
+  mentionUserIds?: string[];
+  /** Members other than the sender at the moment of storing: they get a receipt each. */
+  recipientIds: string[];
+}
+
+/** Stores a message with its mentions and one receipt per recipient, in one transaction. */
+export function insertMessage(db: Db, input: NewMessage): MessageRow {
+  const id = randomUUID();
+  const at = nowIso();
+  db.transaction(() => {
+    sql(
+      db,
+      `INSERT INTO messages (id, chat_id, sender_id, type, content, media_id, media_json,
+         reply_to_message_id, metadata_json, mention_all, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      input.chatId,
+      input.senderId,
+      input.type,
+      input.content,
+      input.mediaId ?? null,
+      input.media ? JSON.stringify(input.media) : null,
+      input.replyToMessageId ?? null,
+      input.metadata ? JSON.stringify(input.metadata) : null,
+      input.mentionAll ? 1 : 0,
+      at,
+    );
+    const mention = sql(
+      db,
+      'INSERT OR IGNORE INTO message_mentions (message_id, user_id) VALUES (?, ?)',
+    );
+    for (const userId of input.mentionUserIds ?? []) mention.run(id, userId);
+    const receipt = sql(
+      db,
+      'INSERT INTO message_receipts (message_id, chat_id, user_id) VALUES (?, ?, ?)',
+    );
+    for (const userId of input.recipientIds) receipt.run(id, input.chatId, userId);
+    sql(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, input.chatId);
+  })();
+  return getMessage(db, id)!;
+}
+
+export function getMessage(db: Db, id: string): MessageRow | undefined {
+  return sql(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+}
+
+/** The newest `limit` messages after the member's cleared mark, oldest first. */
+export function listMessages(
+  db: Db,
+  chatId: string,
+  afterSeq: number,
+  limit: number,
+): MessageRow[] {
+  const rows = sql(
+    db,
+    'SELECT * FROM messages WHERE chat_id = ? AND seq > ? ORDER BY seq DESC LIMIT ?',
+  ).all(chatId, afterSeq, limit) as MessageRow[];
+  return rows.reverse();
+}
+
+export function lastMessage(db: Db, chatId: string, afterSeq: number): MessageRow | undefined {
+  return sql(
+    db,
+    'SELECT * FROM messages WHERE chat_id = ? AND seq > ? ORDER BY seq DESC LIMIT 1',
+  ).get(chatId, afterSeq) as MessageRow | undefined;
+}
+
+export function editMessage(db: Db, id: string, content: string): void {
+  sql(db, 'UPDATE messages SET content = ?, updated_at = ? WHERE id = ?').run(
+    content,
+    nowIso(),
+    id,
+  );
+}
+
+/** A deleted message keeps its place in the timeline; what it said is gone. */
+export function deleteMessage(db: Db, id: string): void {
+  const at = nowIso();
+  db.transaction(() => {
+    sql(
+      db,
+      `UPDATE messages SET content = '', media_id = NULL, media_json = NULL, metadata_json = NULL,
+         mention_all = 0, deleted_at = ?, updated_at = ? WHERE id = ?`,
+    ).run(at, at, id);
+    sql(db, 'DELETE FROM message_reactions WHERE message_id = ?').run(id);
+    sql(db, 'DELETE FROM message_mentions WHERE message_id = ?').run(id);
+  })();
+}
+
+/** One reaction per user and message; the same emoji again takes it back. Returns the new one. */
+export function toggleReaction(
+  db: Db,
+  messageId: string,
+  userId: string,
+  emoji: string,
+): string | null {
+  const current = sql(
+    db,
+    'SELECT emoji FROM message_reactions WHERE message_id = ? AND user_id = ?',
+  )
+    .pluck()
+    .get(messageId, userId) as string | undefined;
+  if (current === emoji) {
+    sql(db, 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?').run(
+      messageId,
+      userId,
+    );
+    return null;
+  }
+  sql(
+    db,
+    'INSERT OR REPLACE INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
+  ).run(messageId, userId, emoji, nowIso());
+  return emoji;
+}
+
+function placeholders(n: number): string {
+  return new Array(n).fill('?').join(', ');
+}
+
+function byMessage<T extends { message_id: string }>(rows: T[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const row of rows) {
+    const list = map.get(row.message_id);
+    if (list) list.push(row);
+    else map.set(row.message_id, [row]);
+  }
+  return map;
+}
+
+export function receiptsFor(db: Db, messageIds: string[]): Map<string, ReceiptRow[]> {
+  if (messageIds.length === 0) return new Map();
+  const rows = db
+    .prepare(
+      `SELECT * FROM message_receipts WHERE message_id IN (${placeholders(messageIds.length)})`,
+    )
+    .all(...messageIds) as ReceiptRow[];
+  return byMessage(rows);
+}
+
+export function reactionsFor(db: Db, messageIds: string[]): Map<string, ReactionRow[]> {
+  if (messageIds.length === 0) return new Map();
+  const rows = db
+    .prepare(
+      `SELECT * FROM message_reactions WHERE message_id IN (${placeholders(messageIds.length)})
+       ORDER BY created_at`,
+    )
+    .all(...messageIds) as ReactionRow[];
+  return byMessage(rows);
+}
+
+export function mentionsFor(
+  db: Db,
+  messageIds: string[],
+): Map<string, { message_id: string; user_id: string }[]> {
+  if (messageIds.length === 0) return new Map();
+  const rows = db
+    .prepare(
+      `SELECT * FROM message_mentions WHERE message_id IN (${placeholders(messageIds.length)})`,
+    )
+    .all(...messageIds) as { message_id: string; user_id: string }[];
+  return byMessage(rows);
+}
+
+export function messagesByIds(db: Db, ids: string[]): Map<string, MessageRow> {
+  if (ids.length === 0) return new Map();
+  const rows = db
+    .prepare(`SELECT * FROM messages WHERE id IN (${placeholders(ids.length)})`)
+    .all(...ids) as MessageRow[];
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+export function unreadCount(db: Db, chatId: string, userId: string, afterSeq: number): number {
+  return sql(
+    db,
+    `SELECT COUNT(*) FROM message_receipts r JOIN messages m ON m.id = r.message_id
+     WHERE r.user_id = ? AND r.chat_id = ? AND r.read_at IS NULL AND m.deleted_at IS NULL AND m.seq > ?`,
+  )
+    .pluck()
+    .get(userId, chatId, afterSeq) as number;
+}
+
+/**
+ * Marks everything of a chat that this user has not read as read (and so also delivered).
+ * Returns the ids of the messages whose receipts changed.
+ */
+export function markChatRead(db: Db, chatId: string, userId: string): string[] {
+  const ids = sql(
+    db,
+    'SELECT message_id FROM message_receipts WHERE user_id = ? AND chat_id = ? AND read_at IS NULL',
+  )
+    .pluck()
+    .all(userId, chatId) as string[];
+  if (ids.length === 0) return [];
+  const at = nowIso();
+  sql(
+    db,
+    `UPDATE message_receipts SET read_at = ?, delivered_at = COALESCE(delivered_at, ?), failed_at = NULL
+     WHERE user_id = ? AND chat_id = ? AND read_at IS NULL`,
+  ).run(at, at, userId, chatId);
+  return ids;
+}
+
+/** Marks one message as received by these users; returns those whose receipt changed. */
+export function markDelivered(db: Db, messageId: string, userIds: string[]): string[] {
+  if (userIds.length === 0) return [];
+  const pending = db
+    .prepare(
+      `SELECT user_id FROM message_receipts WHERE message_id = ? AND delivered_at IS NULL
+       AND user_id IN (${placeholders(userIds.length)})`,
+    )
+    .pluck()
+    .all(messageId, ...userIds) as string[];
+  if (pending.length === 0) return [];
+  db.prepare(
+    `UPDATE message_receipts SET delivered_at = ?, failed_at = NULL WHERE message_id = ?
+     AND delivered_at IS NULL AND user_id IN (${placeholders(pending.length)})`,
+  ).run(nowIso(), messageId, ...pending);
+  return pending;
+}
+
+/** Everything waiting for this user counts as received; returns the affected messages. */
+export function markAllDelivered(
+  db: Db,
+  userId: string,
+): { message_id: string; chat_id: string }[] {
+  const rows = sql(
+    db,
+    'SELECT message_id, chat_id FROM message_receipts WHERE user_id = ? AND delivered_at IS NULL',
+  ).all(userId) as { message_id: string; chat_id: string }[];
+  if (rows.length === 0) return [];
+  sql(
+    db,
+    'UPDATE message_receipts SET delivered_at = ?, failed_at = NULL WHERE user_id = ? AND delivered_at IS NULL',
+  ).run(nowIso(), userId);
+  return rows;
+}
+
+/** A member who leaves before receiving a message will never receive it. */
+export function failPendingReceipts(db: Db, chatId: string, userId: string): void {
+  sql(
+    db,
+    `UPDATE message_receipts SET failed_at = ? WHERE chat_id = ? AND user_id = ?
+     AND delivered_at IS NULL AND failed_at IS NULL`,
+  ).run(nowIso(), chatId, userId);
+}
+
+/**
+ * "READ" once every recipient still waiting has read it, "DELIVERED" once every one has
+ * received it, "SENT" before; failed recipients no longer hold the status back.
+ */
+export function statusOf(receipts: ReceiptRow[] | undefined): 'SENT' | 'DELIVERED' | 'READ' {
+  const live = (receipts ?? []).filter((r) => !r.failed_at || r.delivered_at);
+  if (live.length === 0) return 'SENT';
+  if (live.every((r) => r.read_at)) return 'READ';
+  if (live.every((r) => r.delivered_at)) return 'DELIVERED';
+  return 'SENT';
+}

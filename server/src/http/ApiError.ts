@@ -1,0 +1,65 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An expected refusal: answered with its status and code in the error envelope. */
+export class ApiError extends Error {
+  constructor(
+    public statusCode: number,
+    public code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export function errorBody(code: string, message: string) {
+  return { error: { code, message } };
+}
+
+// Fastify's own client errors (parser, limits) and what the client should read from them.
+const FASTIFY_CODES: Record<string, [number, string, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'INVALID_JSON', 'Der Inhalt ist kein gültiges JSON.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'INVALID_JSON', 'Der Inhalt ist leer.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'PAYLOAD_TOO_LARGE', 'Der Inhalt ist zu groß.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [
+    415,
+    'UNSUPPORTED_MEDIA_TYPE',
+    'Dieser Inhaltstyp wird nicht unterstützt.',
+  ],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'BAD_REQUEST', 'Ungültige Inhaltslänge.'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'FILE_TOO_LARGE', 'Die Datei ist zu groß.'],
+  FST_PARTS_LIMIT: [413, 'PAYLOAD_TOO_LARGE', 'Zu viele Teile.'],
+  FST_FILES_LIMIT: [413, 'PAYLOAD_TOO_LARGE', 'Zu viele Dateien.'],
+  FST_FIELDS_LIMIT: [413, 'PAYLOAD_TOO_LARGE', 'Zu viele Felder.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [
+    415,
+    'UNSUPPORTED_MEDIA_TYPE',
+    'Erwartet wird multipart/form-data.',
+  ],
+};
+
+/** Turns every failure into the error envelope; internals never leave the process. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send(errorBody(err.code, err.message));
+    }
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      return reply.code(400).send(errorBody('VALIDATION_ERROR', fe.message));
+    }
+    const known = fe.code ? FASTIFY_CODES[fe.code] : undefined;
+    if (known) {
+      return reply.code(known[0]).send(errorBody(known[1], known[2]));
+    }
+    const status = fe.statusCode ?? 500;
+    if (status === 429) {
+      return reply.code(429).send(errorBody('RATE_LIMIT_EXCEEDED', 'Zu viele Anfragen.'));
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody('BAD_REQUEST', 'Die Anfrage ist ungültig.'));
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send(errorBody('INTERNAL_ERROR', 'Interner Serverfehler.'));
+  });
+}

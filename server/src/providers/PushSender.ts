@@ -1,0 +1,141 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/Database.ts';
+
+export interface PushMessage {
+  chatId: string;
+  messageId: string;
+  title: string;
+  body: string;
+}
+
+export interface PushPreferences {
+  showPreview: boolean;
+  showSender: boolean;
+  showGroupName: boolean;
+  sound: boolean;
+  vibration: boolean;
+  directChats: boolean;
+  groupChats: boolean;
+  respectMutedChats: boolean;
+}
+
+export const DEFAULT_PUSH_PREFERENCES: PushPreferences = {
+  showPreview: true,
+  showSender: true,
+  showGroupName: true,
+  sound: true,
+  vibration: true,
+  directChats: true,
+  groupChats: true,
+  respectMutedChats: true,
+};
+
+export const PREFERENCE_COLUMNS: Record<keyof PushPreferences, string> = {
+  showPreview: 'show_preview',
+  showSender: 'show_sender',
+  showGroupName: 'show_group_name',
+  sound: 'sound',
+  vibration: 'vibration',
+  directChats: 'direct_chats',
+  groupChats: 'group_chats',
+  respectMutedChats: 'respect_muted_chats',
+};
+
+export function readPushPreferences(db: Db, userId: string): PushPreferences {
+  const row = db.prepare('SELECT * FROM push_preferences WHERE user_id = ?').get(userId) as
+    Record<string, number> | undefined;
+  const prefs = { ...DEFAULT_PUSH_PREFERENCES };
+  if (!row) return prefs;
+  for (const [key, column] of Object.entries(PREFERENCE_COLUMNS)) {
+    prefs[key as keyof PushPreferences] = row[column] !== 0;
+  }
+  return prefs;
+}
+
+/** One outgoing push to one device token. */
+export interface PushTransport {
+  readonly name: string;
+  send(
+    token: string,
+    payload: { notification?: { title: string; body: string }; data: Record<string, string> },
+  ): Promise<void>;
+}
+
+/** Used when no FCM credentials are configured: says what would have been sent, no secrets. */
+export class LoggingPushTransport implements PushTransport {
+  readonly name = 'log';
+  constructor(private readonly log: FastifyBaseLogger) {}
+  async send(
+    token: string,
+    payload: { notification?: { title: string; body: string }; data: Record<string, string> },
+  ): Promise<void> {
+    this.log.info(
+      {
+        push: {
+          device: `…${token.slice(-6)}`,
+          data: payload.data,
+          hasNotification: !!payload.notification,
+        },
+      },
+      'push not sent (FCM is not configured)',
+    );
+  }
+}
+
+export interface NotifyMessageInput {
+  /** Who should be told (the sender is left out by the caller). */
+  recipientIds: string[];
+  chatId: string;
+  messageId: string;
+  isGroup: boolean;
+  groupName?: string | null;
+  senderName: string;
+  /** One-line preview of the message, e.g. its text or "📷 Foto". */
+  preview: string;
+  /** Recipients who muted this chat. */
+  mutedUserIds?: string[];
+}
+
+/** Turns a stored message into pushes for the recipients' registered devices. */
+export class PushSender {
+  constructor(
+    private readonly db: Db,
+    private readonly transport: PushTransport,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async notifyMessage(input: NotifyMessageInput): Promise<void> {
+    const muted = new Set(input.mutedUserIds ?? []);
+    for (const userId of new Set(input.recipientIds)) {
+      const prefs = readPushPreferences(this.db, userId);
+      if (input.isGroup ? !prefs.groupChats : !prefs.directChats) continue;
+      if (prefs.respectMutedChats && muted.has(userId)) continue;
+      const tokens = this.db
+        .prepare('SELECT token FROM push_devices WHERE user_id = ?')
+        .pluck()
+        .all(userId) as string[];
+      if (tokens.length === 0) continue;
+      const titleParts: string[] = [];
+      if (prefs.showSender) titleParts.push(input.senderName);
+      if (input.isGroup && prefs.showGroupName && input.groupName) titleParts.push(input.groupName);
+      const title = titleParts.length ? titleParts.join(' @ ') : 'Quarn Messenger';
+      const body = prefs.showPreview ? input.preview : 'Neue Nachricht';
+      const data = {
+        chatId: input.chatId,
+        messageId: input.messageId,
+        soundEnabled: String(prefs.sound),
+        vibrationEnabled: String(prefs.vibration),
+      };
+      for (const token of tokens) {
+        try {
+          await this.transport.send(token, { notification: { title, body }, data });
+        } catch (err) {
+          this.log.warn(
+            { err: (err as Error).message, transport: this.transport.name },
+            'push failed',
+          );
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,290 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { AppContext } from '../app.ts';
+import { verifyAccessToken } from '../security/authenticate.ts';
+
+export interface HubOptions {
+  /** Largest frame a client may send. */
+  maxFrameBytes: number;
+  /** A connection that has not signed in by then is closed. */
+  authTimeoutMs: number;
+  /** Transport pings; a connection that missed the previous pong is dropped. */
+  heartbeatMs: number;
+  /** A client that lets this much pile up unread is dropped instead of slowing the rest. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_HUB_OPTIONS: HubOptions = {
+  maxFrameBytes: 16 * 1024,
+  authTimeoutMs: 5_000,
+  heartbeatMs: 30_000,
+  maxBufferedBytes: 1024 * 1024,
+};
+
+/** Close codes sent to clients. */
+export const CLOSE = {
+  authFailed: 4001,
+  authTimeout: 4002,
+  sessionRevoked: 4003,
+  slowConsumer: 4008,
+  shuttingDown: 1001,
+} as const;
+
+export interface Connection {
+  socket: WebSocket;
+  userId: string | null;
+  sessionId: string | null;
+  activeChatId: string | null;
+  alive: boolean;
+  authTimer: NodeJS.Timeout | null;
+}
+
+export interface HubHandlers {
+  /** The user may see this chat (membership check for "chat:active"). */
+  isMember(userId: string, chatId: string): boolean;
+  /** The chat is now on screen on one of the user's devices. */
+  onChatActive(userId: string, chatId: string): void;
+}
+
+function sameOrigin(origin: string, allowed: string): boolean {
+  return origin.replace(/\/+$/, '').toLowerCase() === allowed.replace(/\/+$/, '').toLowerCase();
+}
+
+/**
+ * The live channel at /ws/: connections per user, presence, and fan-out of one serialised
+ * frame to every connection of the users concerned.
+ */
+export class RealtimeHub {
+  private readonly wss: WebSocketServer;
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly all = new Set<Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly options: HubOptions;
+  handlers: HubHandlers = { isMember: () => false, onChatActive: () => {} };
+
+  constructor(
+    private readonly ctx: AppContext,
+    options: Partial<HubOptions> = {},
+  ) {
+    this.options = { ...DEFAULT_HUB_OPTIONS, ...options };
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.options.maxFrameBytes,
+      perMessageDeflate: false,
+    });
+    this.heartbeat = setInterval(() => this.sweep(), this.options.heartbeatMs);
+    this.heartbeat.unref();
+    // Nobody can be online before the first connection of this process.
+    ctx.db.prepare("UPDATE users SET status = 'OFFLINE' WHERE status = 'ONLINE'").run();
+    ctx.bus.on('session:revoked', this.onSessionRevoked);
+    ctx.bus.on('user:deleted', this.onUserDeleted);
+  }
+
+  private readonly onSessionRevoked = (sessionId: string) => {
+    for (const conn of this.all) {
+      if (conn.sessionId === sessionId) conn.socket.close(CLOSE.sessionRevoked, 'session revoked');
+    }
+  };
+
+  private readonly onUserDeleted = (userId: string) => {
+    for (const conn of this.byUser.get(userId) ?? []) {
+      conn.socket.close(CLOSE.sessionRevoked, 'account deleted');
+    }
+  };
+
+  originAllowed(origin: string | undefined): boolean {
+    // Browsers always send an Origin; only they can be talked into a cross-site connection.
+    if (origin === undefined) return true;
+    const { publicOrigin, extraOrigins } = this.ctx.config;
+    return [publicOrigin, ...extraOrigins].some((allowed) => sameOrigin(origin, allowed));
+  }
+
+  /** Takes over HTTP upgrades for /ws/; anything else is refused. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? '').split('?')[0];
+    const refuse = (status: string) => {
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (path !== '/ws/' && path !== '/ws') return refuse('404 Not Found');
+    if (!this.originAllowed(request.headers.origin)) return refuse('403 Forbidden');
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(socket: WebSocket): void {
+    const conn: Connection = {
+      socket,
+      userId: null,
+      sessionId: null,
+      activeChatId: null,
+      alive: true,
+      authTimer: null,
+    };
+    this.all.add(conn);
+    conn.authTimer = setTimeout(() => {
+      if (!conn.userId) socket.close(CLOSE.authTimeout, 'authentication timeout');
+    }, this.options.authTimeoutMs);
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      conn.alive = true;
+      if (isBinary) return;
+      this.onFrame(conn, data);
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => this.drop(conn));
+  }
+
+  private onFrame(conn: Connection, data: RawData): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+    const { event } = frame as { event?: unknown };
+    if (typeof event !== 'string') return;
+    try {
+      if (event === 'auth') return this.onAuth(conn, (frame as { token?: unknown }).token);
+      if (!conn.userId) return;
+      if (event === 'ping') return this.sendRaw(conn, '{"event":"pong"}');
+      if (event === 'chat:active') {
+        const { chatId } = frame as { chatId?: unknown };
+        if (chatId === null || chatId === undefined || chatId === '') {
+          conn.activeChatId = null;
+        } else if (typeof chatId === 'string' && this.handlers.isMember(conn.userId, chatId)) {
+          conn.activeChatId = chatId;
+          this.handlers.onChatActive(conn.userId, chatId);
+        } else {
+          conn.activeChatId = null;
+        }
+      }
+    } catch (err) {
+      this.ctx.log.warn({ err: (err as Error).message, event }, 'live channel frame failed');
+    }
+  }
+
+  private onAuth(conn: Connection, token: unknown): void {
+    if (conn.userId) return;
+    const auth = typeof token === 'string' && token ? verifyAccessToken(this.ctx, token) : null;
+    if (!auth) {
+      conn.socket.close(CLOSE.authFailed, 'authentication failed');
+      return;
+    }
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+    conn.userId = auth.userId;
+    conn.sessionId = auth.sessionId;
+    let set = this.byUser.get(auth.userId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(auth.userId, set);
+      this.ctx.db.prepare("UPDATE users SET status = 'ONLINE' WHERE id = ?").run(auth.userId);
+    }
+    set.add(conn);
+    this.sendRaw(
+      conn,
+      JSON.stringify({
+        event: 'auth:ready',
+        data: { userId: auth.userId, sessionId: auth.sessionId },
+      }),
+    );
+  }
+
+  private drop(conn: Connection): void {
+    if (!this.all.delete(conn)) return;
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    if (!conn.userId) return;
+    const set = this.byUser.get(conn.userId);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) {
+      this.byUser.delete(conn.userId);
+      this.ctx.db
+        .prepare("UPDATE users SET status = 'OFFLINE', last_seen_at = ? WHERE id = ?")
+        .run(new Date().toISOString(), conn.userId);
+    }
+  }
+
+  private sweep(): void {
+    for (const conn of this.all) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        this.drop(conn);
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.socket.ping();
+      } catch {
+        conn.socket.terminate();
+      }
+    }
+  }
+
+  private sendRaw(conn: Connection, text: string): boolean {
+    const { socket } = conn;
+    if (socket.readyState !== socket.OPEN) return false;
+    if (socket.bufferedAmount > this.options.maxBufferedBytes) {
+      socket.close(CLOSE.slowConsumer, 'too slow');
+      socket.terminate();
+      return false;
+    }
+    socket.send(text);
+    return true;
+  }
+
+  isOnline(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
+  /** Users with at least one signed-in connection that shows this chat. */
+  viewersOf(chatId: string, userIds: Iterable<string>): string[] {
+    const out: string[] = [];
+    for (const userId of userIds) {
+      for (const conn of this.byUser.get(userId) ?? []) {
+        if (conn.activeChatId === chatId) {
+          out.push(userId);
+          break;
+        }
+      }
+    }
+    return out;
+  }
+
+  /** Sends one event to every connection of these users; returns the users it reached. */
+  send(userIds: Iterable<string>, event: string, data: object): string[] {
+    const text = JSON.stringify({ event, data });
+    const reached: string[] = [];
+    for (const userId of new Set(userIds)) {
+      let any = false;
+      for (const conn of this.byUser.get(userId) ?? []) {
+        if (this.sendRaw(conn, text)) any = true;
+      }
+      if (any) reached.push(userId);
+    }
+    return reached;
+  }
+
+  /** A chat was left: its screen on the leaver's devices is no longer theirs to mark read. */
+  forgetChat(userId: string, chatId: string): void {
+    for (const conn of this.byUser.get(userId) ?? []) {
+      if (conn.activeChatId === chatId) conn.activeChatId = null;
+    }
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.ctx.bus.off('session:revoked', this.onSessionRevoked);
+    this.ctx.bus.off('user:deleted', this.onUserDeleted);
+    for (const conn of [...this.all]) {
+      conn.socket.close(CLOSE.shuttingDown, 'server shutting down');
+      conn.socket.terminate();
+      this.drop(conn);
+    }
+    this.wss.close();
+  }
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { accountRoutes } from './account.ts';
+import { authRoutes } from './auth.ts';
+import { pushRoutes } from './push.ts';
+import { uploadRoutes } from './uploads.ts';
+import { userRoutes } from './users.ts';
+
+/** Every API module, each under /api/v1. */
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  const prefix = '/api/v1';
+  await app.register(authRoutes, { prefix });
+  await app.register(accountRoutes, { prefix });
+  await app.register(userRoutes, { prefix });
+  await app.register(uploadRoutes, { prefix });
+  await app.register(pushRoutes, { prefix });
+}

@@ -1,0 +1,139 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/app.ts';
+import { loadConfig } from '../../src/config.ts';
+
+export interface TestServer {
+  origin: string;
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The real server in-process on a free port, with its own temporary data directory. */
+export async function startTestServer(
+  envOverrides: Record<string, string> = {},
+  options: { dataDir?: string; keepData?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quarn-test-'));
+  const app = await buildApp(
+    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', ...envOverrides }),
+  );
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    origin,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+export interface RegisteredUser {
+  user: { id: string; username: string; email: string; displayName: string } & Record<
+    string,
+    unknown
+  >;
+  accessToken: string;
+  refreshToken: string;
+  sessionId: string;
+  password: string;
+}
+
+/** Registers a fresh account over HTTP and returns its first session. */
+export async function registerUser(
+  origin: string,
+  overrides: Partial<{
+    username: string;
+    email: string;
+    password: string;
+    displayName: string;
+    device: Record<string, string>;
+  }> = {},
+): Promise<RegisteredUser> {
+  counter += 1;
+  const tag = `${process.pid}${counter}${Math.floor(Math.random() * 1e6)}`;
+  const body = {
+    username: `user${tag}`,
+    email: `user${tag}@example.test`,
+    password: 'correct horse battery',
+    displayName: `Test User ${counter}`,
+    device: { platform: 'android', deviceName: 'Test phone' },
+    ...overrides,
+  };
+  const response = await fetch(`${origin}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as { data?: Omit<RegisteredUser, 'password'> };
+  if (response.status !== 200 || !json.data) {
+    throw new Error(`registration failed: ${response.status} ${JSON.stringify(json)}`);
+  }
+  return { ...json.data, password: body.password };
+}
+
+export interface OutboxLine {
+  kind: string;
+  recipient: string;
+  code: string;
+  text: string;
+  time: string;
+}
+
+export function readOutbox(dataDir: string): OutboxLine[] {
+  let text = '';
+  try {
+    text = readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as OutboxLine);
+}
+
+/** The newest code sent to a recipient (optionally of one kind). */
+export function lastCode(dataDir: string, recipient: string, kind?: string): string {
+  const line = readOutbox(dataDir)
+    .filter((l) => l.recipient === recipient && (!kind || l.kind === kind))
+    .at(-1);
+  if (!line) throw new Error(`no code for ${recipient}`);
+  return line.code;
+}
+
+// Answers are read loosely in tests; the assertions say what they must hold.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+/** JSON request helper: returns status and decoded body. */
+export async function api(
+  origin: string,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: Json }> {
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let payload: string | undefined;
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    payload = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  }
+  const response = await fetch(`${origin}/api/v1${path}`, { method, headers, body: payload });
+  const text = await response.text();
+  let body: Json = null;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = text;
+  }
+  return { status: response.status, body };
+}
