@@ -1,0 +1,12 @@
+/**
+ * The screens that start-up, sign-in and invitation hand-offs lead to, as plain values:
+ * controllers decide on one, the view turns it into a page.
+ */
+export type AppTarget<TChat = unknown> =
+  | { page: 'login' }
+  | { page: 'register' }
+  | { page: 'invite'; code: string }
+  | { page: 'home'; startupNotice?: string }
+  | { page: 'chat'; chat: TChat };
+
+export const CHAT_UNAVAILABLE = 'Dieser Chat ist nicht mehr verfügbar oder du hast keinen Zugriff.';
