@@ -107,7 +107,12 @@ describe('ChatListController loading', () => {
     // A compared field that changes (the last message's status) replaces the list.
     getChats.mockImplementation(async () => [
       chat('a', '2026-03-10T10:00:00Z', {
-        lastMessage: { id: 'm-a', content: 'hi', createdAt: '2026-03-10T10:00:00Z', status: 'READ' },
+        lastMessage: {
+          id: 'm-a',
+          content: 'hi',
+          createdAt: '2026-03-10T10:00:00Z',
+          status: 'READ',
+        },
       }),
     ]);
     await controller.load({ silent: true });

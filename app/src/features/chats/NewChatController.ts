@@ -1,0 +1,60 @@
+import { PageController } from '../../components/controller/PageController';
+import type { ShowSnack } from '../../components/controller/PagePorts';
+
+export interface NewChatState<U> {
+  results: readonly U[];
+  searching: boolean;
+  searched: boolean;
+}
+
+export interface NewChatDeps<U, TChat> {
+  search(query: string): Promise<U[]>;
+  createDirect(user: U): Promise<TChat>;
+  safeMessage(error: unknown): string | null;
+  snack: ShowSnack;
+  /** Pushed form: closes the page with the chat. Embedded form: opens the chat. */
+  created(chat: TChat): void;
+}
+
+export class NewChatController<U = unknown, TChat = unknown> extends PageController<
+  NewChatState<U>
+> {
+  constructor(private readonly deps: NewChatDeps<U, TChat>) {
+    super({ results: [], searching: false, searched: false });
+  }
+
+  private _error(message: string): void {
+    void this.deps.snack({ message, tone: 'error', floating: true });
+  }
+
+  async find(raw: string): Promise<void> {
+    const query = raw.trim();
+    if (query === '') {
+      this.setState({ results: [], searched: false });
+      return;
+    }
+    this.setState({ searching: true, searched: false });
+    try {
+      const results = await this.deps.search(query);
+      if (this.disposed) return;
+      this.setState({ results, searched: true });
+    } catch (error) {
+      if (this.disposed) return;
+      this.setState({ results: [], searched: true });
+      this._error(this.deps.safeMessage(error) ?? 'Suche fehlgeschlagen.');
+    } finally {
+      if (!this.disposed) this.setState({ searching: false });
+    }
+  }
+
+  async create(user: U): Promise<void> {
+    try {
+      const chat = await this.deps.createDirect(user);
+      if (this.disposed) return;
+      this.deps.created(chat);
+    } catch (error) {
+      if (this.disposed) return;
+      this._error(this.deps.safeMessage(error) ?? 'Chat konnte nicht erstellt werden.');
+    }
+  }
+}
