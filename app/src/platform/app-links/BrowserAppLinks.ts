@@ -1,0 +1,49 @@
+import type { AppLinks, Unsubscribe } from './AppLinks';
+
+/**
+ * In the browser an invitation arrives as the page address itself; later links are clicks on
+ * links to the app's own pages, which stay in the app instead of reloading it.
+ */
+export class BrowserAppLinks implements AppLinks {
+  private readonly startAddress: string | null;
+
+  constructor(
+    private readonly win: Window | undefined = typeof window === 'undefined' ? undefined : window,
+  ) {
+    this.startAddress = win ? win.location.href : null;
+  }
+
+  launchAddress(): string | null {
+    return this.startAddress;
+  }
+
+  getInitialLink(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  onLink(listener: (url: string) => void): Unsubscribe {
+    const win = this.win;
+    if (!win) return () => {};
+    const onClick = (event: MouseEvent) => {
+      if (event.defaultPrevented || event.button !== 0) return;
+      if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+      const anchor = (event.target as Element | null)?.closest?.('a[href]');
+      if (!(anchor instanceof HTMLAnchorElement)) return;
+      let url: URL;
+      try {
+        url = new URL(anchor.href, win.location.href);
+      } catch {
+        return;
+      }
+      if (url.origin !== win.location.origin || !isAppPath(url.pathname)) return;
+      event.preventDefault();
+      listener(url.href);
+    };
+    win.document.addEventListener('click', onClick);
+    return () => win.document.removeEventListener('click', onClick);
+  }
+}
+
+function isAppPath(path: string): boolean {
+  return /^\/chat\/[^/]+$/.test(path) || path === '/login' || path === '/register';
+}
