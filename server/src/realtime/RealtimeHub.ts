@@ -150,7 +150,10 @@ export class RealtimeHub {
     try {
       if (event === 'auth') return this.onAuth(conn, (frame as { token?: unknown }).token);
       if (!conn.userId) return;
-      if (event === 'ping') return this.sendRaw(conn, '{"event":"pong"}');
+      if (event === 'ping') {
+        this.sendRaw(conn, '{"event":"pong"}');
+        return;
+      }
       if (event === 'chat:active') {
         const { chatId } = frame as { chatId?: unknown };
         if (chatId === null || chatId === undefined || chatId === '') {

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './account.ts';
 import { authRoutes } from './auth.ts';
+import { chatRoutes } from './chats.ts';
+import { groupRoutes } from './groups.ts';
+import { inviteRoutes } from './invites.ts';
+import { messageRoutes } from './messages.ts';
 import { pushRoutes } from './push.ts';
 import { uploadRoutes } from './uploads.ts';
 import { userRoutes } from './users.ts';
+import { registerRealtime } from '../realtime/ChatEvents.ts';
 
 /** Every API module, each under /api/v1. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -13,4 +18,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(userRoutes, { prefix });
   await app.register(uploadRoutes, { prefix });
   await app.register(pushRoutes, { prefix });
+  await app.register(chatRoutes, { prefix });
+  await app.register(messageRoutes, { prefix });
+  await app.register(groupRoutes, { prefix });
+  await app.register(inviteRoutes, { prefix });
+  registerRealtime(app);
 }

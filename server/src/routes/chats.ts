@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../http/ApiError.ts';
+import { requireAuth } from '../security/authenticate.ts';
+import { findLiveUser } from '../users/userQueries.ts';
+import {
+  createDirectChat,
+  findDirectChat,
+  getMember,
+  hideDirectChat,
+  listUserChats,
+  sql,
+} from '../db/chatQueries.ts';
+import { chatToJson } from '../db/chatJson.ts';
+import { hubOf, markReceivedByFetch } from '../realtime/ChatEvents.ts';
+import { chatOfMember, forbidden, paramsSchema } from './chatsAccess.ts';
+import { deleteGroup } from './groups.ts';
+
+/** The chat list, one chat, starting a direct chat, and deleting a chat. */
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  app.addHook('preHandler', requireAuth);
+
+  app.get('/chats', async (request) => {
+    const { userId } = request.auth;
+    markReceivedByFetch(ctx, userId);
+    const chats = listUserChats(ctx.db, userId).map(({ chat, member }) =>
+      chatToJson(ctx.db, chat, member),
+    );
+    // Newest activity first; a chat without messages counts from its creation.
+    chats.sort((a, b) => {
+      const ta = a.lastMessage?.createdAt ?? a.updatedAt;
+      const tb = b.lastMessage?.createdAt ?? b.updatedAt;
+      return ta < tb ? 1 : ta > tb ? -1 : 0;
+    });
+    return { data: chats };
+  });
+
+  app.get('/chats/:chatId', { schema: { params: paramsSchema('chatId') } }, async (request) => {
+    const { chatId } = request.params as { chatId: string };
+    const { chat, member } = chatOfMember(ctx, chatId, request.auth.userId);
+    return { data: chatToJson(ctx.db, chat, member) };
+  });
+
+  app.post(
+    '/chats',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userIds'],
+          properties: {
+            type: { type: 'string', enum: ['direct', 'DIRECT'] },
+            userIds: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 1,
+              items: { type: 'string', minLength: 1, maxLength: 64 },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = request.auth;
+      const otherId = (request.body as { userIds: string[] }).userIds[0]!;
+      if (otherId === userId) {
+        throw new ApiError(400, 'INVALID_CHAT', 'Ein Chat mit dir selbst ist nicht möglich.');
+      }
+      if (!findLiveUser(ctx.db, otherId)) {
+        throw new ApiError(404, 'USER_NOT_FOUND', 'Benutzer nicht gefunden.');
+      }
+      let chat = findDirectChat(ctx.db, userId, otherId);
+      if (!chat) {
+        chat = createDirectChat(ctx.db, userId, otherId);
+        hubOf(ctx).send([userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
+      } else {
+        // Starting the chat again puts it back on the caller's list.
+        sql(
+          ctx.db,
+          'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND user_id = ?',
+        ).run(chat.id, userId);
+      }
+      const member = getMember(ctx.db, chat.id, userId)!;
+      return { data: chatToJson(ctx.db, chat, member) };
+    },
+  );
+
+  app.delete(
+    '/chats/:chatId',
+    { schema: { params: paramsSchema('chatId') } },
+    async (request, reply) => {
+      const { chatId } = request.params as { chatId: string };
+      const { userId } = request.auth;
+      const membership = chatOfMember(ctx, chatId, userId);
+      if (membership.chat.type === 'DIRECT') {
+        hideDirectChat(ctx.db, chatId, userId);
+      } else if (membership.member.role === 'OWNER') {
+        deleteGroup(ctx, membership.chat, userId);
+      } else {
+        throw forbidden('Nur der Owner kann die Gruppe löschen.');
+      }
+      return reply.code(204).send();
+    },
+  );
+}

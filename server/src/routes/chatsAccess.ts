@@ -1,0 +1,62 @@
+import type { AppContext } from '../app.ts';
+import { ApiError } from '../http/ApiError.ts';
+import {
+  getChat,
+  getGroupChat,
+  getMember,
+  type ChatRow,
+  type MemberRow,
+  type Role,
+} from '../db/chatQueries.ts';
+
+export interface Membership {
+  chat: ChatRow;
+  member: MemberRow;
+}
+
+export const idParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+export function paramsSchema(...names: string[]) {
+  return {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((n) => [n, idParam])),
+  } as const;
+}
+
+/** A chat the caller belongs to; anyone else learns nothing about it. */
+export function chatOfMember(ctx: AppContext, chatId: string, userId: string): Membership {
+  const chat = getChat(ctx.db, chatId);
+  const member = chat ? getMember(ctx.db, chat.id, userId) : undefined;
+  if (!chat || !member) throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
+  return { chat, member };
+}
+
+function groupNotFound(): ApiError {
+  return new ApiError(404, 'GROUP_NOT_FOUND', 'Gruppe nicht gefunden.');
+}
+
+export function groupOfMember(ctx: AppContext, groupId: string, userId: string): Membership {
+  const chat = getGroupChat(ctx.db, groupId);
+  const member = chat ? getMember(ctx.db, chat.id, userId) : undefined;
+  if (!chat || !member) throw groupNotFound();
+  return { chat, member };
+}
+
+export function groupOfMemberByChat(ctx: AppContext, chatId: string, userId: string): Membership {
+  const chat = getChat(ctx.db, chatId);
+  const member = chat && chat.type === 'GROUP' ? getMember(ctx.db, chat.id, userId) : undefined;
+  if (!chat || !member) throw groupNotFound();
+  return { chat, member };
+}
+
+export const isAdminRole = (role: Role): boolean => role === 'OWNER' || role === 'ADMIN';
+
+/** Whether this member may post in the chat at all. */
+export function mayWrite({ chat, member }: Membership): boolean {
+  return chat.type !== 'GROUP' || chat.messages_mode === 'ALL' || isAdminRole(member.role);
+}
+
+export function forbidden(message = 'Dafür fehlt dir die Berechtigung.'): ApiError {
+  return new ApiError(403, 'FORBIDDEN', message);
+}

@@ -1,0 +1,571 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { ApiError } from '../http/ApiError.ts';
+import { requireAuth } from '../security/authenticate.ts';
+import { findLiveUser } from '../users/userQueries.ts';
+import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
+import {
+  activeInvite,
+  banUser,
+  createGroupChat,
+  createInvite,
+  deleteChat,
+  getChat,
+  getMember,
+  insertMember,
+  listMembers,
+  memberIds,
+  removeMember,
+  revokeInvites,
+  setMutedUntil,
+  setOwner,
+  setRole,
+  unbanUser,
+  updateGroupFields,
+  type ChatRow,
+  type Mode,
+} from '../db/chatQueries.ts';
+import { groupToJson, inviteJson, MUTED_FOREVER, settingsJson } from '../db/chatJson.ts';
+import { failPendingReceipts } from '../db/messageQueries.ts';
+import { hubOf, toMembers } from '../realtime/ChatEvents.ts';
+import {
+  forbidden,
+  groupOfMember,
+  groupOfMemberByChat,
+  isAdminRole,
+  paramsSchema,
+  type Membership,
+} from './chatsAccess.ts';
+import { postNotice } from './groupsNotices.ts';
+
+const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
+const MAX_MEMBERS_PER_REQUEST = 256;
+
+const modeSchema = { type: 'string', enum: ['ALL', 'ADMINS'] } as const;
+const userIdSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+const MUTE_DURATIONS_MS: Record<string, number | null> = {
+  HOUR: 60 * 60 * 1000,
+  EIGHT_HOURS: 8 * 60 * 60 * 1000,
+  WEEK: 7 * 24 * 60 * 60 * 1000,
+  FOREVER: null,
+};
+
+function groupAnswer(ctx: AppContext, chatId: string, userId: string) {
+  const chat = getChat(ctx.db, chatId)!;
+  const member = getMember(ctx.db, chatId, userId)!;
+  return { data: groupToJson(ctx.db, chat, member, ctx.config.linkHost) };
+}
+
+function groupUpdated(ctx: AppContext, chatId: string): void {
+  const chat = getChat(ctx.db, chatId)!;
+  toMembers(ctx, chatId, 'group:updated', {
+    groupId: chat.group_id,
+    name: chat.name,
+    description: chat.description,
+    avatarUrl: chat.avatar_url,
+    settings: settingsJson(chat),
+  });
+}
+
+const canEditInfo = ({ chat, member }: Membership) =>
+  isAdminRole(member.role) || chat.info_edit_mode === 'ALL';
+const canAddMembers = ({ chat, member }: Membership) =>
+  isAdminRole(member.role) || chat.member_add_mode === 'ALL';
+
+/** The owner may remove anyone else; an administrator only plain members. */
+function mayRemove(actor: Membership['member'], targetRole: string): boolean {
+  if (actor.role === 'OWNER') return true;
+  return actor.role === 'ADMIN' && targetRole === 'MEMBER';
+}
+
+/** Tells every member first, then removes the group with everything in it. */
+export function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): void {
+  const ids = memberIds(ctx.db, chat.id);
+  deleteChat(ctx.db, chat.id);
+  hubOf(ctx).send(ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
+  for (const id of ids) hubOf(ctx).forgetChat(id, chat.id);
+}
+
+function requireLiveUser(ctx: AppContext, userId: string) {
+  const user = findLiveUser(ctx.db, userId);
+  if (!user) throw new ApiError(404, 'USER_NOT_FOUND', 'Benutzer nicht gefunden.');
+  return user;
+}
+
+function targetMember(ctx: AppContext, chatId: string, userId: string) {
+  const member = getMember(ctx.db, chatId, userId);
+  if (!member)
+    throw new ApiError(404, 'USER_NOT_FOUND', 'Dieses Mitglied ist nicht in der Gruppe.');
+  return member;
+}
+
+function transferOwnership(ctx: AppContext, chat: ChatRow, fromId: string, toId: string): void {
+  ctx.db.transaction(() => {
+    setRole(ctx.db, chat.id, toId, 'OWNER');
+    setRole(ctx.db, chat.id, fromId, 'ADMIN');
+    setOwner(ctx.db, chat.id, toId);
+  })();
+  postNotice(ctx, chat, 'GROUP_OWNER_TRANSFERRED', fromId, toId);
+  toMembers(ctx, chat.id, 'group:role_updated', {
+    groupId: chat.group_id,
+    userId: toId,
+    role: 'OWNER',
+    ownerId: toId,
+    previousOwnerId: fromId,
+  });
+}
+
+async function readAvatarPart(request: FastifyRequest) {
+  if (!request.isMultipart()) {
+    throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Erwartet wird multipart/form-data.');
+  }
+  const part = await request.file();
+  if (!part || part.fieldname !== 'avatar') {
+    throw new ApiError(400, 'FILE_REQUIRED', 'Das Feld „avatar“ mit dem Bild fehlt.');
+  }
+  return part;
+}
+
+export async function groupRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  app.addHook('preHandler', requireAuth);
+
+  app.post(
+    '/groups',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: {
+            name: { type: 'string', maxLength: 100 },
+            description: { type: ['string', 'null'], maxLength: 1024 },
+            userIds: { type: 'array', maxItems: MAX_MEMBERS_PER_REQUEST, items: userIdSchema },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as {
+        name: string;
+        description?: string | null;
+        userIds?: string[];
+      };
+      const { userId } = request.auth;
+      const name = body.name.trim();
+      if (!name) throw new ApiError(400, 'INVALID_NAME', 'Der Gruppenname fehlt.');
+      const others = [...new Set(body.userIds ?? [])].filter((id) => id !== userId);
+      for (const id of others) requireLiveUser(ctx, id);
+      const description = body.description?.trim() ? body.description : null;
+      const chat = createGroupChat(ctx.db, {
+        name,
+        description,
+        ownerId: userId,
+        memberIds: others,
+      });
+      hubOf(ctx).send([userId, ...others], 'chat:created', {
+        chatId: chat.id,
+        groupId: chat.group_id,
+        type: 'GROUP',
+      });
+      postNotice(ctx, chat, 'GROUP_CREATED', userId);
+      return groupAnswer(ctx, chat.id, userId);
+    },
+  );
+
+  app.get(
+    '/groups/by-chat/:chatId',
+    { schema: { params: paramsSchema('chatId') } },
+    async (request) => {
+      const { chatId } = request.params as { chatId: string };
+      const { chat } = groupOfMemberByChat(ctx, chatId, request.auth.userId);
+      return groupAnswer(ctx, chat.id, request.auth.userId);
+    },
+  );
+
+  app.get('/groups/:groupId', { schema: { params: paramsSchema('groupId') } }, async (request) => {
+    const { groupId } = request.params as { groupId: string };
+    const { chat } = groupOfMember(ctx, groupId, request.auth.userId);
+    return groupAnswer(ctx, chat.id, request.auth.userId);
+  });
+
+  app.patch(
+    '/groups/:groupId',
+    {
+      schema: {
+        params: paramsSchema('groupId'),
+        body: {
+          type: 'object',
+          properties: {
+            name: { type: 'string', maxLength: 100 },
+            description: { type: ['string', 'null'], maxLength: 1024 },
+            messagesMode: modeSchema,
+            infoEditMode: modeSchema,
+            memberAddMode: modeSchema,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { groupId } = request.params as { groupId: string };
+      const body = request.body as {
+        name?: string;
+        description?: string | null;
+        messagesMode?: Mode;
+        infoEditMode?: Mode;
+        memberAddMode?: Mode;
+      };
+      const { userId } = request.auth;
+      const membership = groupOfMember(ctx, groupId, userId);
+      const { chat } = membership;
+      const touchesInfo = body.name !== undefined || body.description !== undefined;
+      const touchesSettings =
+        body.messagesMode !== undefined ||
+        body.infoEditMode !== undefined ||
+        body.memberAddMode !== undefined;
+      if (touchesInfo && !canEditInfo(membership)) throw forbidden();
+      if (touchesSettings && !isAdminRole(membership.member.role)) throw forbidden();
+      const name = body.name?.trim();
+      if (body.name !== undefined && !name)
+        throw new ApiError(400, 'INVALID_NAME', 'Der Gruppenname fehlt.');
+      const fields: Parameters<typeof updateGroupFields>[2] = {};
+      const nameChanged = name !== undefined && name !== chat.name;
+      const description = body.description === undefined ? undefined : body.description || null;
+      const descriptionChanged = description !== undefined && description !== chat.description;
+      if (nameChanged) fields.name = name;
+      if (descriptionChanged) fields.description = description;
+      if (body.messagesMode) fields.messages_mode = body.messagesMode;
+      if (body.infoEditMode) fields.info_edit_mode = body.infoEditMode;
+      if (body.memberAddMode) fields.member_add_mode = body.memberAddMode;
+      const settingsChanged =
+        (body.messagesMode !== undefined && body.messagesMode !== chat.messages_mode) ||
+        (body.infoEditMode !== undefined && body.infoEditMode !== chat.info_edit_mode) ||
+        (body.memberAddMode !== undefined && body.memberAddMode !== chat.member_add_mode);
+      if (nameChanged || descriptionChanged || settingsChanged) {
+        updateGroupFields(ctx.db, chat.id, fields);
+        const fresh = getChat(ctx.db, chat.id)!;
+        if (nameChanged) postNotice(ctx, fresh, 'GROUP_NAME_CHANGED', userId, null, name!);
+        if (descriptionChanged) postNotice(ctx, fresh, 'GROUP_DESCRIPTION_CHANGED', userId);
+        groupUpdated(ctx, chat.id);
+      }
+      return groupAnswer(ctx, chat.id, userId);
+    },
+  );
+
+  app.post(
+    '/groups/:groupId/avatar',
+    { schema: { params: paramsSchema('groupId') } },
+    async (request) => {
+      const { groupId } = request.params as { groupId: string };
+      const { userId } = request.auth;
+      const membership = groupOfMember(ctx, groupId, userId);
+      if (!canEditInfo(membership)) throw forbidden();
+      const part = await readAvatarPart(request);
+      const media = await storeUpload(ctx, userId, part, {
+        maxBytes: AVATAR_MAX_BYTES,
+        kinds: ['IMAGE'],
+      });
+      updateGroupFields(ctx.db, membership.chat.id, { avatar_url: mediaUrl(media) });
+      postNotice(ctx, getChat(ctx.db, membership.chat.id)!, 'GROUP_AVATAR_CHANGED', userId);
+      groupUpdated(ctx, membership.chat.id);
+      return groupAnswer(ctx, membership.chat.id, userId);
+    },
+  );
+
+  app.delete(
+    '/groups/:groupId/avatar',
+    { schema: { params: paramsSchema('groupId') } },
+    async (request) => {
+      const { groupId } = request.params as { groupId: string };
+      const { userId } = request.auth;
+      const membership = groupOfMember(ctx, groupId, userId);
+      if (!canEditInfo(membership)) throw forbidden();
+      if (membership.chat.avatar_url) {
+        updateGroupFields(ctx.db, membership.chat.id, { avatar_url: null });
+        postNotice(ctx, getChat(ctx.db, membership.chat.id)!, 'GROUP_AVATAR_REMOVED', userId);
+        groupUpdated(ctx, membership.chat.id);
+      }
+      return groupAnswer(ctx, membership.chat.id, userId);
+    },
+  );
+
+  app.delete(
+    '/groups/:groupId',
+    { schema: { params: paramsSchema('groupId') } },
+    async (request, reply) => {
+      const { groupId } = request.params as { groupId: string };
+      const { userId } = request.auth;
+      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      if (member.role !== 'OWNER') throw forbidden('Nur der Owner kann die Gruppe löschen.');
+      deleteGroup(ctx, chat, userId);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    '/groups/:groupId/leave',
+    {
+      schema: {
+        params: paramsSchema('groupId'),
+        body: {
+          type: ['object', 'null'],
+          properties: { transferOwnerId: { type: ['string', 'null'], maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { groupId } = request.params as { groupId: string };
+      const transferOwnerId = (request.body as { transferOwnerId?: string | null } | null)
+        ?.transferOwnerId;
+      const { userId } = request.auth;
+      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      if (member.role === 'OWNER') {
+        const others = memberIds(ctx.db, chat.id).filter((id) => id !== userId);
+        if (others.length === 0) {
+          // The last one out takes the group along.
+          deleteGroup(ctx, chat, userId);
+          return reply.code(204).send();
+        }
+        if (!transferOwnerId || transferOwnerId === userId) {
+          throw new ApiError(409, 'OWNER_TRANSFER_REQUIRED', 'Bestimme zuerst einen neuen Owner.');
+        }
+        targetMember(ctx, chat.id, transferOwnerId);
+        transferOwnership(ctx, chat, userId, transferOwnerId);
+      }
+      removeMember(ctx.db, chat.id, userId);
+      failPendingReceipts(ctx.db, chat.id, userId);
+      hubOf(ctx).forgetChat(userId, chat.id);
+      postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
+      toMembers(ctx, chat.id, 'group:member_left', { groupId: chat.group_id, userId }, [userId]);
+      return reply.code(204).send();
+    },
+  );
+
+  app.patch(
+    '/groups/:groupId/notifications',
+    {
+      schema: {
+        params: paramsSchema('groupId'),
+        body: {
+          type: 'object',
+          required: ['muted'],
+          properties: {
+            muted: { type: 'boolean' },
+            duration: { type: 'string', enum: Object.keys(MUTE_DURATIONS_MS) },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { groupId } = request.params as { groupId: string };
+      const { muted, duration } = request.body as { muted: boolean; duration?: string };
+      const { userId } = request.auth;
+      const { chat } = groupOfMember(ctx, groupId, userId);
+      let until: string | null = null;
+      if (muted) {
+        const ms = MUTE_DURATIONS_MS[duration ?? 'FOREVER'];
+        until = ms == null ? MUTED_FOREVER : new Date(Date.now() + ms).toISOString();
+      }
+      setMutedUntil(ctx.db, chat.id, userId, until);
+      hubOf(ctx).send([userId], 'group:notifications_updated', {
+        chatId: chat.id,
+        groupId: chat.group_id,
+        muted,
+        mutedUntil: until,
+      });
+      return groupAnswer(ctx, chat.id, userId);
+    },
+  );
+
+  app.post(
+    '/groups/:groupId/members',
+    {
+      schema: {
+        params: paramsSchema('groupId'),
+        body: { type: 'object', required: ['userId'], properties: { userId: userIdSchema } },
+      },
+    },
+    async (request) => {
+      const { groupId } = request.params as { groupId: string };
+      const { userId: newId } = request.body as { userId: string };
+      const { userId } = request.auth;
+      const membership = groupOfMember(ctx, groupId, userId);
+      const { chat } = membership;
+      if (!canAddMembers(membership)) throw forbidden();
+      requireLiveUser(ctx, newId);
+      if (getMember(ctx.db, chat.id, newId)) {
+        throw new ApiError(409, 'ALREADY_MEMBER', 'Diese Person ist bereits Mitglied.');
+      }
+      // Adding someone on purpose lifts an earlier ban.
+      unbanUser(ctx.db, chat.id, newId);
+      insertMember(ctx.db, chat.id, newId, 'MEMBER');
+      hubOf(ctx).send([newId], 'chat:created', {
+        chatId: chat.id,
+        groupId: chat.group_id,
+        type: 'GROUP',
+      });
+      postNotice(ctx, chat, 'GROUP_MEMBER_ADDED', userId, newId);
+      toMembers(ctx, chat.id, 'group:member_added', {
+        groupId: chat.group_id,
+        userId: newId,
+        actorId: userId,
+      });
+      return groupAnswer(ctx, chat.id, userId);
+    },
+  );
+
+  app.delete(
+    '/groups/:groupId/members/:userId',
+    {
+      schema: {
+        params: paramsSchema('groupId', 'userId'),
+        body: { type: ['object', 'null'], properties: { ban: { type: 'boolean' } } },
+      },
+    },
+    async (request, reply) => {
+      const { groupId, userId: targetId } = request.params as { groupId: string; userId: string };
+      const ban = (request.body as { ban?: boolean } | null)?.ban === true;
+      const { userId } = request.auth;
+      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      if (targetId === userId)
+        throw new ApiError(400, 'USE_LEAVE', 'Zum Verlassen gibt es „Gruppe verlassen“.');
+      const target = targetMember(ctx, chat.id, targetId);
+      if (!mayRemove(member, target.role)) throw forbidden();
+      removeMember(ctx.db, chat.id, targetId);
+      if (ban) banUser(ctx.db, chat.id, targetId, userId);
+      failPendingReceipts(ctx.db, chat.id, targetId);
+      hubOf(ctx).forgetChat(targetId, chat.id);
+      postNotice(ctx, chat, ban ? 'GROUP_MEMBER_BANNED' : 'GROUP_MEMBER_REMOVED', userId, targetId);
+      toMembers(
+        ctx,
+        chat.id,
+        'group:member_removed',
+        { groupId: chat.group_id, userId: targetId, banned: ban },
+        [targetId],
+      );
+      return reply.code(204).send();
+    },
+  );
+
+  app.patch(
+    '/groups/:groupId/members/:userId/role',
+    {
+      schema: {
+        params: paramsSchema('groupId', 'userId'),
+        body: {
+          type: 'object',
+          required: ['role'],
+          properties: { role: { type: 'string', enum: ['ADMIN', 'MEMBER'] } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { groupId, userId: targetId } = request.params as { groupId: string; userId: string };
+      const { role } = request.body as { role: 'ADMIN' | 'MEMBER' };
+      const { userId } = request.auth;
+      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      if (member.role !== 'OWNER') throw forbidden('Nur der Owner vergibt Adminrechte.');
+      const target = targetMember(ctx, chat.id, targetId);
+      if (target.role === 'OWNER') {
+        throw new ApiError(
+          409,
+          'OWNER_ROLE',
+          'Die Rolle des Owners ändert sich nur durch Übertragung.',
+        );
+      }
+      if (target.role !== role) {
+        setRole(ctx.db, chat.id, targetId, role);
+        postNotice(
+          ctx,
+          chat,
+          role === 'ADMIN' ? 'GROUP_ADMIN_GRANTED' : 'GROUP_ADMIN_REVOKED',
+          userId,
+          targetId,
+        );
+        toMembers(ctx, chat.id, 'group:role_updated', {
+          groupId: chat.group_id,
+          userId: targetId,
+          role,
+          ownerId: chat.owner_id,
+          previousOwnerId: null,
+        });
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    '/groups/:groupId/transfer-owner',
+    {
+      schema: {
+        params: paramsSchema('groupId'),
+        body: { type: 'object', required: ['userId'], properties: { userId: userIdSchema } },
+      },
+    },
+    async (request, reply) => {
+      const { groupId } = request.params as { groupId: string };
+      const { userId: newOwnerId } = request.body as { userId: string };
+      const { userId } = request.auth;
+      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      if (member.role !== 'OWNER') throw forbidden('Nur der Owner kann die Gruppe übertragen.');
+      if (newOwnerId === userId) throw new ApiError(409, 'ALREADY_OWNER', 'Du bist bereits Owner.');
+      targetMember(ctx, chat.id, newOwnerId);
+      transferOwnership(ctx, chat, userId, newOwnerId);
+      return reply.code(204).send();
+    },
+  );
+
+  const inviteChanged = (chat: ChatRow) => {
+    const admins = listMembers(ctx.db, chat.id)
+      .filter((m) => isAdminRole(m.role))
+      .map((m) => m.user_id);
+    hubOf(ctx).send(admins, 'group:invite_updated', { chatId: chat.id, groupId: chat.group_id });
+  };
+
+  const adminGroup = (request: FastifyRequest) => {
+    const { groupId } = request.params as { groupId: string };
+    const membership = groupOfMember(ctx, groupId, request.auth.userId);
+    if (!isAdminRole(membership.member.role)) throw forbidden();
+    return membership;
+  };
+
+  app.post(
+    '/groups/:groupId/invite',
+    { schema: { params: paramsSchema('groupId') } },
+    async (request) => {
+      const { chat } = adminGroup(request);
+      let invite = activeInvite(ctx.db, chat.id);
+      if (!invite) {
+        invite = createInvite(ctx.db, chat.id, request.auth.userId);
+        inviteChanged(chat);
+      }
+      return { data: inviteJson(invite, ctx.config.linkHost) };
+    },
+  );
+
+  app.post(
+    '/groups/:groupId/invite/reset',
+    { schema: { params: paramsSchema('groupId') } },
+    async (request) => {
+      const { chat } = adminGroup(request);
+      const invite = ctx.db.transaction(() => {
+        revokeInvites(ctx.db, chat.id);
+        return createInvite(ctx.db, chat.id, request.auth.userId);
+      })();
+      inviteChanged(chat);
+      return { data: inviteJson(invite, ctx.config.linkHost) };
+    },
+  );
+
+  app.delete(
+    '/groups/:groupId/invite',
+    { schema: { params: paramsSchema('groupId') } },
+    async (request, reply) => {
+      const { chat } = adminGroup(request);
+      revokeInvites(ctx.db, chat.id);
+      inviteChanged(chat);
+      return reply.code(204).send();
+    },
+  );
+}

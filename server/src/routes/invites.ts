@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { ApiError } from '../http/ApiError.ts';
+import { requireAuth } from '../security/authenticate.ts';
+import {
+  countInviteUse,
+  findInviteByCode,
+  getChat,
+  getMember,
+  insertMember,
+  isBanned,
+  memberCount,
+} from '../db/chatQueries.ts';
+import { hubOf, toMembers } from '../realtime/ChatEvents.ts';
+import { postNotice } from './groupsNotices.ts';
+
+const CODE_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
+
+const codeParams = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', minLength: 1, maxLength: 128 } },
+} as const;
+
+function revoked(): ApiError {
+  return new ApiError(404, 'INVITE_REVOKED', 'Die Einladung ist nicht mehr gültig.');
+}
+
+/** An invitation that still opens its group; unknown, malformed and revoked codes look alike. */
+function liveInvite(ctx: AppContext, code: string) {
+  if (!CODE_PATTERN.test(code)) throw revoked();
+  const invite = findInviteByCode(ctx.db, code);
+  if (!invite || invite.revoked_at) throw revoked();
+  const chat = getChat(ctx.db, invite.chat_id);
+  if (!chat || chat.type !== 'GROUP') throw revoked();
+  return { invite, chat };
+}
+
+/** What an invitation shows before joining (public), its status for the caller, and joining. */
+export async function inviteRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+
+  app.get('/group-invites/:code', { schema: { params: codeParams } }, async (request) => {
+    const { code } = request.params as { code: string };
+    const { chat } = liveInvite(ctx, code);
+    const group = {
+      id: chat.group_id,
+      name: chat.name ?? '',
+      description: chat.description,
+      avatarUrl: chat.avatar_url,
+      memberCount: memberCount(ctx.db, chat.id),
+    };
+    return { data: { valid: true, inviteCode: code, group } };
+  });
+
+  app.get(
+    '/group-invites/:code/status',
+    { schema: { params: codeParams }, preHandler: requireAuth },
+    async (request) => {
+      const { code } = request.params as { code: string };
+      const { chat } = liveInvite(ctx, code);
+      const { userId } = request.auth;
+      const alreadyMember = getMember(ctx.db, chat.id, userId) !== undefined;
+      const banned = !alreadyMember && isBanned(ctx.db, chat.id, userId);
+      return {
+        data: {
+          valid: !banned,
+          alreadyMember,
+          banned,
+          // The chat is only named to those who are in it.
+          chatId: alreadyMember ? chat.id : null,
+        },
+      };
+    },
+  );
+
+  app.post(
+    '/group-invites/:code/join',
+    { schema: { params: codeParams }, preHandler: requireAuth },
+    async (request) => {
+      const { code } = request.params as { code: string };
+      const { invite, chat } = liveInvite(ctx, code);
+      const { userId } = request.auth;
+      if (getMember(ctx.db, chat.id, userId)) {
+        throw new ApiError(409, 'ALREADY_MEMBER', 'Du bist bereits Mitglied dieser Gruppe.');
+      }
+      if (isBanned(ctx.db, chat.id, userId)) {
+        throw new ApiError(403, 'INVITE_REVOKED', 'Die Einladung ist für dich nicht mehr gültig.');
+      }
+      ctx.db.transaction(() => {
+        insertMember(ctx.db, chat.id, userId, 'MEMBER');
+        countInviteUse(ctx.db, invite.id);
+      })();
+      hubOf(ctx).send([userId], 'chat:created', {
+        chatId: chat.id,
+        groupId: chat.group_id,
+        type: 'GROUP',
+      });
+      postNotice(ctx, chat, 'GROUP_MEMBER_JOINED', userId);
+      toMembers(ctx, chat.id, 'group:member_joined', { groupId: chat.group_id, userId });
+      return { data: { chatId: chat.id, groupId: chat.group_id, joined: true } };
+    },
+  );
+}

@@ -1,0 +1,299 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { ApiError } from '../http/ApiError.ts';
+import { requireAuth } from '../security/authenticate.ts';
+import { findMedia, mediaToJson } from '../media/storeUpload.ts';
+import { getMember, memberIds } from '../db/chatQueries.ts';
+import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
+import {
+  deleteMessage,
+  editMessage,
+  getMessage,
+  listMessages,
+  receiptsFor,
+  toggleReaction,
+  type MessageRow,
+} from '../db/messageQueries.ts';
+import { markRead, postMessage, toMembers } from '../realtime/ChatEvents.ts';
+import {
+  chatOfMember,
+  forbidden,
+  isAdminRole,
+  mayWrite,
+  paramsSchema,
+  type Membership,
+} from './chatsAccess.ts';
+
+const MAX_TEXT = 10_000;
+const MEDIA_TYPES = ['IMAGE', 'VIDEO', 'VOICE', 'AUDIO', 'FILE'] as const;
+const SENDABLE_TYPES = ['TEXT', ...MEDIA_TYPES];
+
+/** The message and the membership of its chat; strangers learn nothing about either. */
+function messageOfMember(
+  ctx: AppContext,
+  messageId: string,
+  userId: string,
+): { message: MessageRow } & Membership {
+  const message = getMessage(ctx.db, messageId);
+  const member = message ? getMember(ctx.db, message.chat_id, userId) : undefined;
+  if (!message || !member || message.seq <= member.cleared_seq) {
+    throw new ApiError(404, 'MESSAGE_NOT_FOUND', 'Nachricht nicht gefunden.');
+  }
+  const { chat } = chatOfMember(ctx, message.chat_id, userId);
+  return { message, chat, member };
+}
+
+/**
+ * The stored file decides what a media message is; the client's word only picks between
+ * voice and other audio, or sends any file as a plain file.
+ */
+function mediaMessageType(requested: string, mediaKind: string): string {
+  if (requested === 'FILE') return 'FILE';
+  if (mediaKind === 'AUDIO' && (requested === 'VOICE' || requested === 'AUDIO')) return requested;
+  return mediaKind === 'IMAGE' || mediaKind === 'VIDEO' || mediaKind === 'AUDIO'
+    ? mediaKind
+    : 'FILE';
+}
+
+export async function messageRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  app.addHook('preHandler', requireAuth);
+
+  app.get(
+    '/chats/:chatId/messages',
+    {
+      schema: {
+        params: paramsSchema('chatId'),
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'integer', minimum: 1, maximum: 100, default: 100 } },
+        },
+      },
+    },
+    async (request) => {
+      const { chatId } = request.params as { chatId: string };
+      const { limit } = request.query as { limit: number };
+      const { userId } = request.auth;
+      const { member } = chatOfMember(ctx, chatId, userId);
+      // Fetching the messages is reading them.
+      markRead(ctx, chatId, userId);
+      const rows = listMessages(ctx.db, chatId, member.cleared_seq, limit);
+      return { data: { items: messagesToJson(ctx.db, rows), limit } };
+    },
+  );
+
+  app.post(
+    '/chats/:chatId/messages',
+    {
+      schema: {
+        params: paramsSchema('chatId'),
+        body: {
+          type: 'object',
+          properties: {
+            type: { type: 'string', minLength: 1, maxLength: 20 },
+            content: { type: 'string', maxLength: MAX_TEXT },
+            mediaId: { type: 'string', minLength: 1, maxLength: 64 },
+            replyToMessageId: { type: 'string', minLength: 1, maxLength: 64 },
+            mentionUserIds: {
+              type: 'array',
+              maxItems: 256,
+              items: { type: 'string', minLength: 1, maxLength: 64 },
+            },
+            mentionAll: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { chatId } = request.params as { chatId: string };
+      const body = request.body as {
+        type?: string;
+        content?: string;
+        mediaId?: string;
+        replyToMessageId?: string;
+        mentionUserIds?: string[];
+        mentionAll?: boolean;
+      };
+      const { userId } = request.auth;
+      const membership = chatOfMember(ctx, chatId, userId);
+      if (!mayWrite(membership)) throw forbidden('Nur Admins können Nachrichten senden.');
+      const requested = (body.type ?? 'text').toUpperCase();
+      if (!SENDABLE_TYPES.includes(requested)) {
+        throw new ApiError(400, 'INVALID_MESSAGE_TYPE', 'Unbekannter Nachrichtentyp.');
+      }
+      const isGroup = membership.chat.type === 'GROUP';
+      if (body.mentionAll && (!isGroup || !isAdminRole(membership.member.role))) {
+        throw forbidden('Nur Admins können alle erwähnen.');
+      }
+      let type = requested;
+      let content = body.content ?? '';
+      let media: unknown[] | null = null;
+      if (body.mediaId) {
+        const row = findMedia(ctx, body.mediaId);
+        if (!row || row.owner_id !== userId) {
+          throw new ApiError(404, 'MEDIA_NOT_FOUND', 'Die Datei wurde nicht gefunden.');
+        }
+        const json = mediaToJson(row);
+        media = [json];
+        type = mediaMessageType(requested, row.type);
+        content = json.url;
+      } else if (requested !== 'TEXT') {
+        throw new ApiError(400, 'MEDIA_REQUIRED', 'Für diese Nachricht fehlt die Datei.');
+      } else if (!content.trim()) {
+        throw new ApiError(400, 'EMPTY_MESSAGE', 'Die Nachricht ist leer.');
+      }
+      let replyTo: string | null = null;
+      if (body.replyToMessageId) {
+        const target = getMessage(ctx.db, body.replyToMessageId);
+        if (!target || target.chat_id !== chatId || target.seq <= membership.member.cleared_seq) {
+          throw new ApiError(404, 'MESSAGE_NOT_FOUND', 'Die beantwortete Nachricht fehlt.');
+        }
+        replyTo = target.id;
+      }
+      // Only members can be mentioned; anything else in the list is dropped.
+      const members = new Set(memberIds(ctx.db, chatId));
+      const mentions = [...new Set(body.mentionUserIds ?? [])].filter(
+        (id) => members.has(id) && id !== userId,
+      );
+      const message = postMessage(ctx, membership.chat, {
+        senderId: userId,
+        type,
+        content,
+        mediaId: body.mediaId ?? null,
+        media,
+        replyToMessageId: replyTo,
+        mentionAll: body.mentionAll === true,
+        mentionUserIds: isGroup ? mentions : [],
+      });
+      return { data: message };
+    },
+  );
+
+  app.patch(
+    '/messages/:messageId',
+    {
+      schema: {
+        params: paramsSchema('messageId'),
+        body: {
+          type: 'object',
+          required: ['content'],
+          properties: { content: { type: 'string', maxLength: MAX_TEXT } },
+        },
+      },
+    },
+    async (request) => {
+      const { messageId } = request.params as { messageId: string };
+      const { content } = request.body as { content: string };
+      const { userId } = request.auth;
+      const found = messageOfMember(ctx, messageId, userId);
+      const { message } = found;
+      if (message.sender_id !== userId)
+        throw forbidden('Nur eigene Nachrichten können bearbeitet werden.');
+      if (message.deleted_at)
+        throw new ApiError(409, 'MESSAGE_DELETED', 'Die Nachricht wurde gelöscht.');
+      if (message.type !== 'TEXT')
+        throw new ApiError(409, 'NOT_EDITABLE', 'Nur Textnachrichten können bearbeitet werden.');
+      if (!mayWrite(found)) throw forbidden('Nur Admins können Nachrichten senden.');
+      if (!content.trim()) throw new ApiError(400, 'EMPTY_MESSAGE', 'Die Nachricht ist leer.');
+      editMessage(ctx.db, messageId, content);
+      toMembers(ctx, message.chat_id, 'message:updated', { messageId });
+      return { data: messageToJson(ctx.db, getMessage(ctx.db, messageId)!) };
+    },
+  );
+
+  app.delete(
+    '/messages/:messageId',
+    { schema: { params: paramsSchema('messageId') } },
+    async (request, reply) => {
+      const { messageId } = request.params as { messageId: string };
+      const { userId } = request.auth;
+      const { message } = messageOfMember(ctx, messageId, userId);
+      if (message.sender_id !== userId)
+        throw forbidden('Nur eigene Nachrichten können gelöscht werden.');
+      if (!message.deleted_at) {
+        deleteMessage(ctx.db, messageId);
+        toMembers(ctx, message.chat_id, 'message:deleted', { messageId });
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    '/messages/:messageId/reactions',
+    {
+      schema: {
+        params: paramsSchema('messageId'),
+        body: {
+          type: 'object',
+          required: ['emoji'],
+          properties: { emoji: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const { messageId } = request.params as { messageId: string };
+      const emoji = (request.body as { emoji: string }).emoji.trim();
+      const { userId } = request.auth;
+      const { message } = messageOfMember(ctx, messageId, userId);
+      if (!emoji || /[\u0000-\u001f\s]/.test(emoji)) {
+        throw new ApiError(400, 'INVALID_REACTION', 'Ungültige Reaktion.');
+      }
+      if (message.deleted_at || message.type === 'SYSTEM') {
+        throw new ApiError(409, 'NOT_REACTABLE', 'Auf diese Nachricht kann nicht reagiert werden.');
+      }
+      const now = toggleReaction(ctx.db, messageId, userId, emoji);
+      toMembers(ctx, message.chat_id, 'message:reaction', { messageId, userId, emoji: now });
+      return { data: messageToJson(ctx.db, getMessage(ctx.db, messageId)!) };
+    },
+  );
+
+  app.get(
+    '/messages/:messageId/info',
+    { schema: { params: paramsSchema('messageId') } },
+    async (request) => {
+      const { messageId } = request.params as { messageId: string };
+      const { userId } = request.auth;
+      const { message } = messageOfMember(ctx, messageId, userId);
+      if (message.sender_id !== userId) throw forbidden('Nur für eigene Nachrichten verfügbar.');
+      return { data: messageInfo(ctx, message) };
+    },
+  );
+}
+
+function messageInfo(ctx: AppContext, message: MessageRow) {
+  const receipts = receiptsFor(ctx.db, [message.id]).get(message.id) ?? [];
+  const users = loadUsers(
+    ctx.db,
+    receipts.map((r) => r.user_id),
+  );
+  const entry = (userId: string, times: Record<string, string | null>) => {
+    const user = users.get(userId);
+    return {
+      userId,
+      displayName: user?.displayName ?? null,
+      username: user?.username ?? null,
+      avatarUrl: user?.avatarUrl ?? null,
+      ...times,
+    };
+  };
+  const read = [];
+  const delivered = [];
+  const pending = [];
+  const failed = [];
+  for (const r of receipts) {
+    if (r.read_at) read.push(entry(r.user_id, { readAt: r.read_at, deliveredAt: r.delivered_at }));
+    else if (r.delivered_at) delivered.push(entry(r.user_id, { deliveredAt: r.delivered_at }));
+    else if (r.failed_at) failed.push(entry(r.user_id, { failedAt: r.failed_at }));
+    else pending.push(entry(r.user_id, { deliveredAt: null }));
+  }
+  return {
+    messageId: message.id,
+    chatId: message.chat_id,
+    sentAt: message.created_at,
+    status: messageToJson(ctx.db, message).status,
+    read,
+    delivered,
+    pending,
+    failed,
+  };
+}

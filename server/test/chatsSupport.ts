@@ -1,0 +1,141 @@
+import WebSocket from 'ws';
+import { api, registerUser, type RegisteredUser, type TestServer } from './support/testServer.ts';
+
+export interface LiveEvent {
+  event: string;
+  data: Record<string, any>;
+}
+
+/** A signed-in live channel connection that records every frame it receives. */
+export class LiveClient {
+  readonly events: LiveEvent[] = [];
+  closed: { code: number; reason: string } | null = null;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      try {
+        this.events.push(JSON.parse(data.toString()) as LiveEvent);
+      } catch {
+        // not ours to judge here
+      }
+      this.wake();
+    });
+    socket.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+  }
+
+  private wake() {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Opens a connection; with a token it also signs in and waits for "auth:ready". */
+  static async open(
+    server: TestServer,
+    token?: string,
+    headers: Record<string, string> = { origin: server.app.ctx.config.publicOrigin },
+  ): Promise<LiveClient> {
+    const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/ws/`, { headers });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_req, res) =>
+        reject(new Error(`HTTP ${res.statusCode}`)),
+      );
+    });
+    const client = new LiveClient(socket);
+    if (token) {
+      client.send({ event: 'auth', token });
+      await client.waitFor('auth:ready');
+    }
+    return client;
+  }
+
+  send(frame: unknown) {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  async waitFor(
+    event: string,
+    match: (e: LiveEvent) => boolean = () => true,
+    timeoutMs = 3000,
+  ): Promise<LiveEvent> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.events.find((e) => e.event === event && match(e));
+      if (found) return found;
+      if (this.closed) throw new Error(`closed (${this.closed.code}) while waiting for ${event}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${event} within ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async waitClosed(timeoutMs = 8000): Promise<{ code: number; reason: string }> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error('connection stayed open');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return this.closed;
+  }
+
+  /**
+   * Everything the server queued for this connection before now has arrived once the answer
+   * to a ping is here: frames of one connection keep their order.
+   */
+  async settle(): Promise<void> {
+    const pongs = this.events.filter((e) => e.event === 'pong').length;
+    this.send({ event: 'ping' });
+    await this.waitFor('pong', () => this.events.filter((e) => e.event === 'pong').length > pongs);
+  }
+
+  names(): string[] {
+    return this.events.map((e) => e.event).filter((n) => n !== 'pong' && n !== 'auth:ready');
+  }
+
+  clear() {
+    this.events.length = 0;
+  }
+
+  close() {
+    this.socket.close();
+  }
+}
+
+export async function settleAll(...clients: LiveClient[]): Promise<void> {
+  await Promise.all(clients.map((c) => c.settle()));
+}
+
+export type Caller = RegisteredUser & {
+  call: (method: string, path: string, body?: unknown) => Promise<{ status: number; body: any }>;
+};
+
+export async function newCaller(origin: string, displayName?: string): Promise<Caller> {
+  const user = await registerUser(origin, displayName ? { displayName } : {});
+  return {
+    ...user,
+    call: (method, path, body) => api(origin, method, path, { token: user.accessToken, body }),
+  };
+}
+
+/** A group owned by `owner` with the others as plain members. */
+export async function makeGroup(owner: Caller, others: Caller[], name = 'Wanderfreunde') {
+  const res = await owner.call('POST', '/groups', {
+    name,
+    description: '',
+    userIds: others.map((o) => o.user.id),
+  });
+  if (res.status !== 200) throw new Error(`group creation failed: ${JSON.stringify(res.body)}`);
+  return res.body.data as { id: string; chatId: string; [key: string]: any };
+}
