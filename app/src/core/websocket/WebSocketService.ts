@@ -73,14 +73,21 @@ export class WebSocketService {
     try {
       const token = await this.accessToken();
       if (!token) return;
-      socket = this.createSocket(this.url());
-      await WebSocketService.opened(socket);
+      const opening = this.createSocket(this.url());
+      socket = opening;
+      // Listening from the start: frames can arrive in the same turn as the open signal.
+      opening.onmessage = (message: MessageEvent) => {
+        if (this.channel === opening) this.onFrame(message.data);
+      };
+      this.channel = opening;
+      await WebSocketService.opened(opening);
       if (this.stopped) {
-        socket.close();
+        this.onDisconnect(opening);
         return;
       }
-      this.attach(socket);
-      socket.send(JSON.stringify({ event: 'auth', token }));
+      opening.onerror = () => this.onDisconnect(opening);
+      opening.onclose = () => this.onDisconnect(opening);
+      opening.send(JSON.stringify({ event: 'auth', token }));
     } catch {
       this.onDisconnect(socket);
     } finally {
@@ -100,14 +107,6 @@ export class WebSocketService {
       socket.onerror = () => fail(new Error('live channel failed to open'));
       socket.onclose = () => fail(new Error('live channel closed while opening'));
     });
-  }
-
-  private attach(socket: WebSocket): void {
-    this.channel = socket;
-    socket.onopen = null;
-    socket.onmessage = (message: MessageEvent) => this.onFrame(message.data);
-    socket.onerror = () => this.onDisconnect(socket);
-    socket.onclose = () => this.onDisconnect(socket);
   }
 
   private onFrame(raw: unknown): void {
