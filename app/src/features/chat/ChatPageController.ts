@@ -1,0 +1,802 @@
+import { PageController } from '../../components/controller/PageController';
+import type { Chat } from '../../models/Chat';
+import type { Message } from '../../models/Message';
+import type { User } from '../../models/User';
+import type { ClipboardAdapter } from '../../platform/clipboard/ClipboardAdapter';
+import {
+  dateLabel,
+  formatTime,
+  memberName,
+  participantDisplayName,
+  participantId,
+  participantUsername,
+  systemMessageText,
+  type JsonMap,
+} from './ChatTimeline';
+import { safeMessageOf } from './safeMessageOf';
+
+/** The pseudo-participant of the mention picker that stands for everyone. */
+export const MENTION_ALL_ROW: Readonly<JsonMap> = Object.freeze({
+  id: '__all__',
+  username: 'alle',
+  displayName: 'Alle',
+});
+
+export const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', '😡'] as const;
+
+const REFRESH_INTERVAL_MS = 10_000;
+const HIGHLIGHT_MS = 1300;
+const NEAR_BOTTOM_PX = 220;
+
+// --- collaborators -------------------------------------------------------------------------
+
+export interface SendOptions {
+  mentionUserIds?: string[];
+  mentionAll?: boolean;
+}
+
+export interface ChatMessageApi {
+  getMessages(chatId: string): Promise<Message[]>;
+  send(
+    chatId: string,
+    content: string,
+    replyToMessageId?: string | null,
+    options?: SendOptions,
+  ): Promise<unknown>;
+  edit(messageId: string, content: string): Promise<unknown>;
+  delete(messageId: string): Promise<unknown>;
+  react(messageId: string, emoji: string): Promise<unknown>;
+}
+
+export interface ChatUserApi {
+  me(): Promise<User>;
+  getById(userId: string): Promise<User>;
+}
+
+/** The live event channel as this page uses it. */
+export interface ChatRealtime {
+  setActiveChat(chatId: string | null): void;
+  connect(): Promise<void>;
+  /** Starts listening to received events; returns the cancellation. */
+  listen(listener: (event: JsonMap) => void): () => void;
+}
+
+/** The push layer's notion of the chat on screen. */
+export interface ActiveChatRegistry {
+  setActiveChatId(chatId: string | null): void;
+}
+
+export interface ChatPageCollaborators {
+  messages: ChatMessageApi;
+  users: ChatUserApi;
+  realtime: ChatRealtime;
+  push: ActiveChatRegistry;
+  clipboard: ClipboardAdapter;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** Runs the callback after the next painted frame. */
+  afterFrame: (callback: () => void) => void;
+}
+
+/** Scroll metrics of the message list; null while the list has no scroll position yet. */
+export interface ScrollMetrics {
+  maxScrollExtent: number;
+  offset: number;
+}
+
+/** What the page's view provides to the controller once it is mounted. */
+export interface ChatPageView {
+  scrollMetrics(): ScrollMetrics | null;
+  scrollToEnd(animated: boolean): void;
+  /** Scrolls the row of the message into view; false when that row is not built. */
+  revealMessage(messageId: string): boolean;
+  focusComposer(): void;
+  setComposerCaret(offset: number): void;
+}
+
+export interface ContactProfileRequest {
+  userId: string;
+  user: User | null;
+  directChat?: Chat;
+}
+
+/** Feedback, dialogs and navigation, supplied by the page around the controller. */
+export interface ChatPageUi {
+  showError(text: string): void;
+  showSuccess(text: string): void;
+  confirmDelete(): Promise<boolean>;
+  /** The edit dialog: the trimmed text, or null when cancelled. */
+  promptEdit(initial: string): Promise<string | null>;
+  openMessageInfo(message: Message): void;
+  openContactProfile(request: ContactProfileRequest): void;
+  readUser(map: JsonMap): User;
+  /** Opens the group's info page; resolves true when the user left or deleted the group. */
+  openGroupInfo?: (chat: Chat) => Promise<boolean>;
+  canClose(): boolean;
+  close(): void;
+}
+
+// --- state ---------------------------------------------------------------------------------
+
+export interface ChatPageState {
+  messages: readonly Message[];
+  loading: boolean;
+  sending: boolean;
+  uploading: boolean;
+  recording: boolean;
+  groupMessagesMode: string;
+  groupRole: string;
+  mentionedUserIds: ReadonlySet<string>;
+  mentionAll: boolean;
+  mentionCandidates: readonly JsonMap[];
+  currentUserId: string | null;
+  fallbackContactName: string | null;
+  fallbackContactAvatar: string | null;
+  highlightedMessageId: string | null;
+  replyTo: Message | null;
+  composerText: string;
+  /** The message whose action sheet is open. */
+  actionsFor: Message | null;
+}
+
+export type MessageActionId = 'reply' | 'copy' | 'edit' | 'info' | 'delete';
+
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+function lengthOf(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}
+
+/** Back-off after `failuresBefore` consecutive failures: 2, 4, 8, 16, then 30 seconds. */
+export function loadBackoffMs(failuresBefore: number): number {
+  const n = Math.min(Math.max(failuresBefore, 0), 4);
+  return Math.min(Math.max(2 * 2 ** n, 2), 30) * 1000;
+}
+
+/** Whether the list is within 220 px of its end (or has no position yet). */
+export function isNearBottomOf(metrics: ScrollMetrics | null): boolean {
+  if (!metrics) return true;
+  return metrics.maxScrollExtent - metrics.offset < NEAR_BOTTOM_PX;
+}
+
+/**
+ * The state and behaviour of one open conversation. The service is the only source of
+ * messages: every change of the timeline arrives through a reload, and live events only
+ * trigger reloads.
+ */
+export class ChatPageController extends PageController<ChatPageState> {
+  readonly chat: Chat;
+  private readonly deps: ChatPageCollaborators;
+  private ui: ChatPageUi | null;
+  private view: ChatPageView | null = null;
+
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  private realtimeSubscription: (() => void) | null = null;
+  private initialScrollPending = true;
+  private pendingLoad: Promise<void> | null = null;
+  private loadFailures = 0;
+  private nextSilentLoadAt = 0;
+  private composerCaret = 0;
+  private started = false;
+
+  constructor(chat: Chat, deps: ChatPageCollaborators, ui: ChatPageUi | null = null) {
+    super({
+      messages: [],
+      loading: true,
+      sending: false,
+      uploading: false,
+      recording: false,
+      groupMessagesMode: chat.messagesMode,
+      groupRole: chat.myRole ? chat.myRole.toUpperCase() : 'MEMBER',
+      mentionedUserIds: new Set<string>(),
+      mentionAll: false,
+      mentionCandidates: [],
+      currentUserId: null,
+      fallbackContactName: null,
+      fallbackContactAvatar: null,
+      highlightedMessageId: null,
+      replyTo: null,
+      composerText: '',
+      actionsFor: null,
+    });
+    this.chat = chat;
+    this.deps = deps;
+    this.ui = ui;
+  }
+
+  get loadFailureCount(): number {
+    return this.loadFailures;
+  }
+
+  get isGroup(): boolean {
+    return this.chat.type.toUpperCase() === 'GROUP';
+  }
+
+  attachUi(ui: ChatPageUi): void {
+    this.ui = ui;
+  }
+
+  attachView(view: ChatPageView | null): void {
+    this.view = view;
+  }
+
+  /** The page's start: active chat, first loads, live channel and the periodic refresh. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.deps.push.setActiveChatId(this.chat.id);
+    void this._initialize();
+    void this._startRealtime();
+    this.refreshTimer = this.setRepeating(() => {
+      const { recording, uploading } = this.getSnapshot();
+      if (!recording && !uploading) void this.loadMessages({ silent: true });
+    }, REFRESH_INTERVAL_MS);
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.clearRepeating(this.refreshTimer);
+    this.refreshTimer = null;
+    this.realtimeSubscription?.();
+    this.realtimeSubscription = null;
+    this.deps.realtime.setActiveChat(null);
+    this.deps.push.setActiveChatId(null);
+    this.view = null;
+    this.clearTimer(this.highlightTimer);
+    this.highlightTimer = null;
+    super.dispose();
+  }
+
+  async _initialize(): Promise<void> {
+    await Promise.all([this._loadCurrentUser(), this.loadMessages()]);
+  }
+
+  async _loadCurrentUser(): Promise<void> {
+    try {
+      const user = await this.deps.users.me();
+      if (this.disposed) return;
+      this.setState({ currentUserId: user.id });
+      this._updateFallbackContact();
+    } catch {
+      // Without the own id every message simply counts as someone else's.
+    }
+  }
+
+  // --- loading -----------------------------------------------------------------------------
+
+  loadMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this.pendingLoad) return this.pendingLoad;
+    if (silent && this.deps.now() < this.nextSilentLoadAt) return Promise.resolve();
+    const load = this._performLoadMessages(silent);
+    this.pendingLoad = load;
+    const clear = () => {
+      if (this.pendingLoad === load) this.pendingLoad = null;
+    };
+    load.then(clear, clear);
+    return load;
+  }
+
+  async _performLoadMessages(silent: boolean): Promise<void> {
+    const wasNearBottom = this.initialScrollPending || this.isNearBottom();
+    try {
+      const fetched = await this.deps.messages.getMessages(this.chat.id);
+      if (this.disposed) return;
+      const shown = [...this.getSnapshot().messages];
+      const hadMessages = shown.length > 0;
+      const changed = ChatPageController._messagesChanged(shown, fetched);
+      this.loadFailures = 0;
+      this.nextSilentLoadAt = 0;
+      if (changed || this.getSnapshot().loading) {
+        this.setState({ messages: fetched, loading: false });
+      }
+      this._updateFallbackContact();
+      if (this.initialScrollPending) {
+        this.initialScrollPending = false;
+        if (fetched.length > 0) this.scrollToBottom({ animated: false });
+        return;
+      }
+      if (changed && wasNearBottom) this.scrollToBottom({ animated: true });
+      else if (!hadMessages && fetched.length > 0) this.scrollToBottom({ animated: false });
+    } catch (error) {
+      const delay = loadBackoffMs(this.loadFailures);
+      this.loadFailures += 1;
+      this.nextSilentLoadAt = this.deps.now() + delay;
+      if (this.disposed || silent) return;
+      this.setState({ loading: false });
+      this._showError(safeMessageOf(error, 'Nachrichten konnten nicht geladen werden.'));
+    }
+  }
+
+  /** Positional comparison of the fields a bubble shows; reaction details are not compared. */
+  static _messagesChanged(shown: readonly Message[], fetched: readonly Message[]): boolean {
+    if (shown.length !== fetched.length) return true;
+    for (let i = 0; i < shown.length; i++) {
+      const a = shown[i]!;
+      const b = fetched[i]!;
+      if (
+        a.id !== b.id ||
+        a.content !== b.content ||
+        a.type !== b.type ||
+        a.createdAt !== b.createdAt ||
+        (a.updatedAt ?? null) !== (b.updatedAt ?? null) ||
+        (a.deletedAt ?? null) !== (b.deletedAt ?? null) ||
+        a.status !== b.status ||
+        lengthOf(a.reactions) !== lengthOf(b.reactions) ||
+        lengthOf(a.readReceipts) !== lengthOf(b.readReceipts) ||
+        lengthOf(a.media) !== lengthOf(b.media)
+      ) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  // --- scrolling ---------------------------------------------------------------------------
+
+  isNearBottom(): boolean {
+    return isNearBottomOf(this.view?.scrollMetrics() ?? null);
+  }
+
+  scrollToBottom({ animated = true }: { animated?: boolean } = {}): void {
+    this.deps.afterFrame(() => {
+      if (this.disposed || !this.view || !this.view.scrollMetrics()) return;
+      this.view.scrollToEnd(animated);
+    });
+  }
+
+  scrollToMessage(messageId: string): void {
+    if (!this.view?.revealMessage(messageId)) {
+      this._showError('Originalnachricht ist nicht geladen.');
+      return;
+    }
+    this.clearTimer(this.highlightTimer);
+    this.setState({ highlightedMessageId: messageId });
+    this.highlightTimer = this.setTimer(() => {
+      this.highlightTimer = null;
+      this.setState({ highlightedMessageId: null });
+    }, HIGHLIGHT_MS);
+  }
+
+  // --- live events -------------------------------------------------------------------------
+
+  async _startRealtime(): Promise<void> {
+    const realtime = this.deps.realtime;
+    realtime.setActiveChat(this.chat.id);
+    try {
+      await realtime.connect();
+    } catch {
+      // The channel retries on its own; the periodic refresh covers the gap.
+    }
+    if (this.disposed) return;
+    this.realtimeSubscription = realtime.listen((event) => this._handleRealtimeEvent(event));
+  }
+
+  _handleRealtimeEvent(event: JsonMap): void {
+    const name = text(event.event);
+    const data = isMap(event.data) ? event.data : {};
+    if (text(data.chatId) !== this.chat.id) return;
+    if (name.startsWith('message:')) {
+      void this.loadMessages({ silent: true });
+      return;
+    }
+    if (this.disposed) return;
+    const me = this.getSnapshot().currentUserId;
+    switch (name) {
+      case 'group:updated': {
+        const settings = data.settings;
+        if (!isMap(settings)) return;
+        const mode = settings.messagesMode;
+        if (mode !== null && mode !== undefined) this.setState({ groupMessagesMode: text(mode) });
+        return;
+      }
+      case 'group:role_updated': {
+        if (me === null) return;
+        if (text(data.userId) === me) {
+          if (data.role !== null && data.role !== undefined) {
+            this.setState({ groupRole: text(data.role) });
+          }
+        } else if (text(data.ownerId) === me) {
+          this.setState({ groupRole: 'OWNER' });
+        } else if (text(data.previousOwnerId) === me) {
+          this.setState({ groupRole: 'ADMIN' });
+        }
+        return;
+      }
+      case 'group:deleted':
+        this._leave();
+        return;
+      case 'group:member_removed':
+      case 'group:member_left':
+        if (me !== null && text(data.userId) === me) this._leave();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _leave(): void {
+    if (this.disposed || !this.ui?.canClose()) return;
+    this.ui.close();
+  }
+
+  // --- contact and app bar -----------------------------------------------------------------
+
+  _updateFallbackContact(): void {
+    if (this.isGroup) return;
+    const me = this.getSnapshot().currentUserId;
+    if (me === null) return;
+    for (const message of this.getSnapshot().messages) {
+      if (!message.senderId || message.senderId === me) continue;
+      const name = message.senderName.trim();
+      if (!name) continue;
+      this.setState({
+        fallbackContactName: name,
+        fallbackContactAvatar: message.senderAvatar ?? null,
+      });
+      return;
+    }
+  }
+
+  async _refreshDirectContactAfterSend(): Promise<void> {
+    if (this.isGroup) return;
+    try {
+      const other = this.chat.otherParticipant(this.getSnapshot().currentUserId ?? undefined);
+      const id = other ? text(other.id) : '';
+      if (!id) return;
+      const user = await this.deps.users.getById(id);
+      if (this.disposed) return;
+      if ((user.avatarUrl ?? null) !== this.getSnapshot().fallbackContactAvatar) {
+        this.setState({
+          fallbackContactName: user.displayName,
+          fallbackContactAvatar: user.avatarUrl ?? null,
+        });
+      }
+    } catch {
+      // A stale header avatar is not worth an error message.
+    }
+  }
+
+  /** The other person of a direct chat, as the app bar reads it. */
+  otherParticipant(): JsonMap | null {
+    if (this.isGroup) return null;
+    return this.chat.otherParticipant(this.getSnapshot().currentUserId ?? undefined) ?? null;
+  }
+
+  /** The app bar's title tap: group info, or the contact's profile of a direct chat. */
+  openChatDetails(): void {
+    if (this.isGroup) {
+      void this.showGroupInfo();
+      return;
+    }
+    const other = this.otherParticipant();
+    const id = other ? text(other.id) : '';
+    if (other && id) this._openContactProfile(other, id, { directChat: this.chat });
+  }
+
+  get canShowChatDetails(): boolean {
+    if (this.isGroup) return Boolean(this.ui?.openGroupInfo);
+    const other = this.otherParticipant();
+    return Boolean(other && text(other.id));
+  }
+
+  async showGroupInfo(): Promise<void> {
+    const open = this.ui?.openGroupInfo;
+    if (!open) return;
+    const left = await open(this.chat);
+    if (left === true) this._leave();
+  }
+
+  _openContactProfile(
+    user: JsonMap | null,
+    userId: string,
+    { directChat }: { directChat?: Chat } = {},
+  ): void {
+    if (!userId || userId === this.getSnapshot().currentUserId || !this.ui) return;
+    const read = user ? this.ui.readUser({ ...user, id: userId }) : null;
+    this.ui.openContactProfile({ userId, user: read, ...(directChat ? { directChat } : {}) });
+  }
+
+  // --- timeline texts ----------------------------------------------------------------------
+
+  _dateLabel(createdAt: string): string {
+    return dateLabel(createdAt, new Date(this.deps.now()));
+  }
+
+  _formatTime(createdAt: string): string {
+    return formatTime(createdAt);
+  }
+
+  _systemMessageText(message: Message): string {
+    return systemMessageText(message, this.chat);
+  }
+
+  _memberName(userId: string, message: Message): string {
+    return memberName(userId, message, this.chat);
+  }
+
+  _isOwnMessage(message: Message): boolean {
+    const me = this.getSnapshot().currentUserId;
+    return me !== null && me === message.senderId;
+  }
+
+  // --- feedback ----------------------------------------------------------------------------
+
+  _showError(message: string): void {
+    if (this.disposed) return;
+    this.ui?.showError(message);
+  }
+
+  _showSuccess(message: string): void {
+    if (this.disposed) return;
+    this.ui?.showSuccess(message);
+  }
+
+  _cleanException(message: string): string {
+    return message.replace('Exception: ', '');
+  }
+
+  // --- message actions ---------------------------------------------------------------------
+
+  showMessageActions(message: Message): void {
+    if (message.type.toUpperCase() === 'SYSTEM') return;
+    this.setState({ actionsFor: message });
+  }
+
+  closeMessageActions(): void {
+    this.setState({ actionsFor: null });
+  }
+
+  /** The sheet's entries for a message, in their order. */
+  messageActions(message: Message): MessageActionId[] {
+    const own = this._isOwnMessage(message);
+    const actions: MessageActionId[] = ['reply'];
+    if (message.content.trim()) actions.push('copy');
+    if (own && message.type.trim().toLowerCase() === 'text') actions.push('edit');
+    if (own) actions.push('info', 'delete');
+    return actions;
+  }
+
+  /** Runs a sheet entry; the sheet closes first. */
+  runMessageAction(message: Message, action: MessageActionId): void {
+    this.closeMessageActions();
+    switch (action) {
+      case 'reply':
+        this.replyToMessage(message);
+        return;
+      case 'copy':
+        void this.copyMessage(message);
+        return;
+      case 'edit':
+        void this.editMessage(message);
+        return;
+      case 'info':
+        this.ui?.openMessageInfo(message);
+        return;
+      case 'delete':
+        void this.deleteMessage(message);
+        return;
+    }
+  }
+
+  async reactToMessage(message: Message, emoji: string): Promise<void> {
+    this.closeMessageActions();
+    try {
+      await this.deps.messages.react(message.id, emoji);
+      await this.loadMessages({ silent: true });
+    } catch (error) {
+      this._showError(safeMessageOf(error, 'Reaktion konnte nicht gesendet werden.'));
+    }
+  }
+
+  async copyMessage(message: Message): Promise<void> {
+    try {
+      await this.deps.clipboard.writeText(message.content);
+    } catch {
+      this._showError('Nachricht konnte nicht kopiert werden.');
+      return;
+    }
+    this._showSuccess('Nachricht wurde kopiert.');
+  }
+
+  async editMessage(message: Message): Promise<void> {
+    if (!this.ui) return;
+    const result = await this.ui.promptEdit(message.content);
+    if (!result || result === message.content) return;
+    try {
+      await this.deps.messages.edit(message.id, result);
+      await this.loadMessages();
+    } catch (error) {
+      this._showError(safeMessageOf(error, 'Nachricht konnte nicht bearbeitet werden.'));
+    }
+  }
+
+  async _confirmDelete(): Promise<boolean> {
+    if (!this.ui) return false;
+    try {
+      return (await this.ui.confirmDelete()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async deleteMessage(message: Message): Promise<void> {
+    if (!this._isOwnMessage(message)) return;
+    if (!(await this._confirmDelete())) return;
+    try {
+      await this.deps.messages.delete(message.id);
+      if (this.disposed) return;
+      this.setState((s) => ({ messages: s.messages.filter((m) => m.id !== message.id) }));
+    } catch (error) {
+      this._showError(safeMessageOf(error, 'Nachricht konnte nicht gelöscht werden.'));
+    }
+  }
+
+  // --- composer ----------------------------------------------------------------------------
+
+  _canSendToGroup(): boolean {
+    if (!this.isGroup) return true;
+    const { groupMessagesMode, groupRole } = this.getSnapshot();
+    if (groupMessagesMode === 'ALL') return true;
+    return groupRole === 'OWNER' || groupRole === 'ADMIN';
+  }
+
+  _canMentionAll(): boolean {
+    if (!this.isGroup) return false;
+    const { groupRole } = this.getSnapshot();
+    return groupRole === 'OWNER' || groupRole === 'ADMIN';
+  }
+
+  private _participantById(id: string): JsonMap | undefined {
+    return this.chat.participants.find((p) => participantId(p) === id);
+  }
+
+  _participantId(entry: JsonMap): string {
+    return participantId(entry);
+  }
+
+  _participantDisplayName(entry: JsonMap): string {
+    return participantDisplayName(entry);
+  }
+
+  _participantUsername(entry: JsonMap): string {
+    return participantUsername(entry);
+  }
+
+  private _caretIn(value: string, caret: number): number {
+    return caret < 0 || caret > value.length ? value.length : caret;
+  }
+
+  /** Every edit the user makes in the composer, with the caret after it. */
+  _handleComposerChanged(value: string, caret: number = value.length): void {
+    if (this.disposed) return;
+    this.composerCaret = this._caretIn(value, caret);
+    const state = this.getSnapshot();
+    const kept = new Set<string>();
+    for (const id of state.mentionedUserIds) {
+      const entry = this._participantById(id);
+      const username = entry ? participantUsername(entry) : '';
+      if (!username) continue;
+      const token = new RegExp(`(?:^|\\s)@${escapeRegExp(username)}(?=\\s|$)`);
+      if (token.test(value)) kept.add(id);
+    }
+    const sameIds =
+      kept.size === state.mentionedUserIds.size &&
+      [...kept].every((id) => state.mentionedUserIds.has(id));
+    const patch: Partial<ChatPageState> = { composerText: value };
+    if (!sameIds) patch.mentionedUserIds = kept;
+    if (!/(?:^|\s)@alle(?=\s|$)/i.test(value)) patch.mentionAll = false;
+    patch.mentionCandidates = this._mentionCandidatesFor(value, this.composerCaret);
+    if (patch.mentionCandidates.length === 0 && state.mentionCandidates.length === 0) {
+      patch.mentionCandidates = state.mentionCandidates;
+    }
+    this.setState(patch);
+  }
+
+  private _mentionCandidatesFor(value: string, caret: number): JsonMap[] {
+    if (!this.isGroup) return [];
+    const match = /@([A-Za-z0-9._-]*)$/.exec(value.slice(0, caret));
+    if (!match) return [];
+    const query = (match[1] ?? '').toLowerCase();
+    const me = this.getSnapshot().currentUserId;
+    const rows: JsonMap[] = this.chat.participants
+      .filter((p) => {
+        const id = participantId(p);
+        if (!id || id === me) return false;
+        return (
+          participantUsername(p).toLowerCase().includes(query) ||
+          participantDisplayName(p).toLowerCase().includes(query)
+        );
+      })
+      .slice(0, 5)
+      .map((p) => ({ ...p }));
+    if (this._canMentionAll() && 'alle'.includes(query)) rows.unshift({ ...MENTION_ALL_ROW });
+    return rows.slice(0, 5);
+  }
+
+  _insertMention(row: JsonMap): void {
+    const value = this.getSnapshot().composerText;
+    const caret = this._caretIn(value, this.composerCaret);
+    const match = /@([A-Za-z0-9._-]*)$/.exec(value.slice(0, caret));
+    if (!match) return;
+    const everyone = text(row.id) === MENTION_ALL_ROW.id;
+    const replacement = everyone ? '@alle ' : `@${participantUsername(row)} `;
+    const next = value.slice(0, match.index) + replacement + value.slice(caret);
+    this.composerCaret = match.index + replacement.length;
+    const state = this.getSnapshot();
+    if (everyone) {
+      this.setState({ composerText: next, mentionAll: true, mentionCandidates: [] });
+    } else {
+      const ids = new Set(state.mentionedUserIds);
+      ids.add(participantId(row));
+      this.setState({ composerText: next, mentionedUserIds: ids, mentionCandidates: [] });
+    }
+    this.view?.setComposerCaret(this.composerCaret);
+    this.view?.focusComposer();
+  }
+
+  replyToMessage(message: Message): void {
+    this.setState({ replyTo: message });
+    this.deps.afterFrame(() => {
+      if (!this.disposed) this.view?.focusComposer();
+    });
+  }
+
+  clearReply(): void {
+    this.setState({ replyTo: null });
+  }
+
+  async sendMessage(): Promise<void> {
+    const state = this.getSnapshot();
+    const content = state.composerText.trim();
+    if (!content || state.sending || state.uploading || state.recording) return;
+    const replyTo = state.replyTo;
+    const mentionIds = [...state.mentionedUserIds];
+    const mentionAll = state.mentionAll;
+    this.composerCaret = 0;
+    this.setState({
+      composerText: '',
+      sending: true,
+      mentionedUserIds: new Set<string>(),
+      mentionAll: false,
+      mentionCandidates: [],
+    });
+    try {
+      await this.deps.messages.send(this.chat.id, content, replyTo?.id ?? null, {
+        mentionUserIds: mentionIds,
+        mentionAll,
+      });
+      void this._refreshDirectContactAfterSend();
+      await this.loadMessages();
+      if (!this.disposed) this.setState({ replyTo: null });
+      this.scrollToBottom({ animated: true });
+    } catch (error) {
+      if (this.disposed) return;
+      const ids = new Set(this.getSnapshot().mentionedUserIds);
+      for (const id of mentionIds) ids.add(id);
+      this.composerCaret = content.length;
+      this.setState({
+        composerText: content,
+        replyTo,
+        mentionedUserIds: ids,
+        mentionAll,
+      });
+      this._showError(safeMessageOf(error, 'Nachricht konnte nicht gesendet werden.'));
+    } finally {
+      if (!this.disposed) this.setState({ sending: false });
+    }
+  }
+}
