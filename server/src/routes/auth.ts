@@ -1,3 +1,282 @@
 import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { ApiError } from '../http/ApiError.ts';
+import {
+  body,
+  codeSchema,
+  deviceSchema,
+  emailSchema,
+  newPasswordSchema,
+  ok,
+  optionalBody,
+  passwordSchema,
+  uuidSchema,
+} from '../http/schemas.ts';
+import { consumeCode, findCode, issueCode, maskPhone } from '../security/codes.ts';
+import { bearerToken } from '../security/authenticate.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT, LOGIN_LIMIT } from '../security/rateLimits.ts';
+import {
+  refreshSession,
+  revokeSession,
+  revokeUserSessions,
+  startSession,
+  verifyAccessToken,
+  type DeviceInfo,
+} from '../security/sessions.ts';
+import { sha256 } from '../security/tokens.ts';
+import { createUser } from '../users/createUser.ts';
+import { userToJson, type UserRow } from '../users/userJson.ts';
+import { findLiveUser, findUserByEmail, findUserByLogin } from '../users/userQueries.ts';
+import { pairingPublicRoutes } from './pairing.ts';
+import { consumeRecoveryCode } from './twoFactor.ts';
 
-export async function authRoutes(_app: FastifyInstance): Promise<void> {}
+function signedIn(ctx: AppContext, user: UserRow, device?: DeviceInfo) {
+  const tokens = startSession(ctx, user.id, device);
+  return { user: userToJson(user, user.id), ...tokens };
+}
+
+/** The answer to a login that still needs the WhatsApp code (or a recovery code). */
+async function twoFactorChallenge(ctx: AppContext, user: UserRow, device: unknown) {
+  const providerAvailable = ctx.whatsapp.available;
+  const challenge = await issueCode(ctx, {
+    userId: user.id,
+    purpose: 'login_2fa',
+    channel: 'whatsapp',
+    recipient: user.phone_number ?? '',
+    device: device ?? {},
+    send: providerAvailable,
+  });
+  return {
+    requiresTwoFactor: true,
+    challengeId: challenge.id,
+    maskedPhone: maskPhone(user.phone_number),
+    expiresAt: challenge.expiresAt,
+    providerAvailable,
+  };
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  app.post(
+    '/auth/register',
+    {
+      schema: {
+        body: body(
+          {
+            username: { type: 'string', pattern: '^\\s*[A-Za-z0-9][A-Za-z0-9_.-]{2,31}\\s*$' },
+            email: emailSchema,
+            password: newPasswordSchema,
+            displayName: { type: 'string', maxLength: 64 },
+            device: deviceSchema,
+          },
+          ['username', 'email', 'password'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body as {
+        username: string;
+        email: string;
+        password: string;
+        displayName?: string;
+        device?: DeviceInfo;
+      };
+      const user = await createUser(ctx, b);
+      return { data: signedIn(ctx, user, b.device) };
+    },
+  );
+
+  app.post(
+    '/auth/login',
+    {
+      config: LOGIN_LIMIT,
+      schema: {
+        body: body(
+          {
+            username: { type: 'string', minLength: 1, maxLength: 254 },
+            password: passwordSchema,
+            device: deviceSchema,
+          },
+          ['username', 'password'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body as { username: string; password: string; device?: DeviceInfo };
+      const user = findUserByLogin(ctx.db, b.username.trim());
+      const valid = await verifyPassword(b.password, user?.password_hash ?? null);
+      if (!user || !valid) {
+        throw new ApiError(401, 'INVALID_CREDENTIALS', 'Benutzername oder Passwort ist falsch.');
+      }
+      if (user.two_factor_enabled_at) {
+        return { data: await twoFactorChallenge(ctx, user, b.device) };
+      }
+      return { data: { requiresTwoFactor: false, ...signedIn(ctx, user, b.device) } };
+    },
+  );
+
+  app.post(
+    '/auth/2fa/verify',
+    {
+      config: CODE_CHECK_LIMIT(['challengeId']),
+      schema: {
+        body: body({ challengeId: uuidSchema, code: codeSchema, recoveryCode: codeSchema }, [
+          'challengeId',
+        ]),
+      },
+    },
+    async (request) => {
+      const b = request.body as { challengeId: string; code?: string; recoveryCode?: string };
+      const challenge = findCode(ctx, b.challengeId);
+      if (!challenge || challenge.purpose !== 'login_2fa' || !challenge.user_id) {
+        throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
+      }
+      const user = findLiveUser(ctx.db, challenge.user_id);
+      if (!user || !user.two_factor_enabled_at) {
+        throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
+      }
+      if (b.code) {
+        consumeCode(ctx, challenge, b.code, 'whatsapp');
+      } else if (b.recoveryCode) {
+        if (challenge.consumed_at || Date.parse(challenge.expires_at) <= Date.now()) {
+          throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
+        }
+        consumeRecoveryCode(ctx, user.id, b.recoveryCode);
+        ctx.db
+          .prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ?')
+          .run(new Date().toISOString(), challenge.id);
+      } else {
+        throw new ApiError(400, 'VALIDATION_ERROR', 'Code oder Wiederherstellungscode fehlt.');
+      }
+      const device = challenge.device_json ? (JSON.parse(challenge.device_json) as DeviceInfo) : {};
+      return { data: signedIn(ctx, user, device) };
+    },
+  );
+
+  app.post(
+    '/auth/2fa/resend',
+    {
+      config: CODE_REQUEST_LIMIT(['challengeId']),
+      schema: { body: body({ challengeId: uuidSchema }, ['challengeId']) },
+    },
+    async (request) => {
+      const { challengeId } = request.body as { challengeId: string };
+      const challenge = findCode(ctx, challengeId);
+      const user = challenge?.user_id ? findLiveUser(ctx.db, challenge.user_id) : undefined;
+      if (!challenge || challenge.purpose !== 'login_2fa' || challenge.consumed_at || !user) {
+        throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
+      }
+      // A resend starts a new challenge; the old one ends with it.
+      const next = await twoFactorChallenge(
+        ctx,
+        user,
+        challenge.device_json ? JSON.parse(challenge.device_json) : {},
+      );
+      return { data: next };
+    },
+  );
+
+  app.post(
+    '/auth/refresh',
+    {
+      schema: {
+        body: body({ refreshToken: { type: 'string', minLength: 1, maxLength: 512 } }, [
+          'refreshToken',
+        ]),
+      },
+    },
+    async (request) => {
+      const { refreshToken } = request.body as { refreshToken: string };
+      return { data: refreshSession(ctx, refreshToken) };
+    },
+  );
+
+  // Ends the session that the bearer token or the refresh token proves; never fails.
+  app.post(
+    '/auth/logout',
+    {
+      preValidation: optionalBody,
+      schema: {
+        body: body({
+          sessionId: { type: 'string', maxLength: 64 },
+          refreshToken: { type: 'string', maxLength: 512 },
+        }),
+      },
+    },
+    async (request) => {
+      const b = (request.body ?? {}) as { sessionId?: string; refreshToken?: string };
+      const token = bearerToken(request);
+      const auth = token ? verifyAccessToken(ctx, token) : null;
+      let sessionId = auth?.sessionId ?? null;
+      if (!sessionId && b.refreshToken) {
+        sessionId =
+          (ctx.db
+            .prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?')
+            .pluck()
+            .get(sha256(b.refreshToken)) as string | undefined) ?? null;
+      }
+      if (sessionId) revokeSession(ctx, sessionId, 'LOGOUT');
+      return ok;
+    },
+  );
+
+  app.post(
+    '/auth/forgot-password',
+    {
+      config: CODE_REQUEST_LIMIT(['email']),
+      schema: { body: body({ email: emailSchema }, ['email']) },
+    },
+    async (request) => {
+      const email = (request.body as { email: string }).email.trim();
+      const user = findUserByEmail(ctx.db, email);
+      // The same answer for unknown addresses, so accounts cannot be discovered here.
+      if (user?.email) {
+        await issueCode(ctx, {
+          userId: user.id,
+          purpose: 'password_reset',
+          channel: 'email',
+          recipient: user.email,
+        });
+      }
+      return ok;
+    },
+  );
+
+  app.post(
+    '/auth/reset-password',
+    {
+      config: CODE_CHECK_LIMIT(['email']),
+      schema: {
+        body: body({ email: emailSchema, code: codeSchema, password: newPasswordSchema }, [
+          'email',
+          'code',
+          'password',
+        ]),
+      },
+    },
+    async (request) => {
+      const b = request.body as { email: string; code: string; password: string };
+      const user = findUserByEmail(ctx.db, b.email.trim());
+      const row = user
+        ? (ctx.db
+            .prepare(
+              `SELECT * FROM verification_codes WHERE user_id = ? AND purpose = 'password_reset'
+                ORDER BY created_at DESC LIMIT 1`,
+            )
+            .get(user.id) as Parameters<typeof consumeCode>[1])
+        : undefined;
+      consumeCode(ctx, row, b.code, 'email');
+      const hash = await hashPassword(b.password);
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+        .run(hash, new Date().toISOString(), user!.id);
+      // Whoever knew the old password is signed out everywhere.
+      revokeUserSessions(ctx, user!.id, 'PASSWORD_RESET');
+      return ok;
+    },
+  );
+
+  await pairingPublicRoutes(app);
+}

@@ -1,0 +1,37 @@
+/** JSON schema pieces shared by the route modules. */
+export const deviceSchema = {
+  type: 'object',
+  properties: {
+    platform: { type: 'string', maxLength: 256 },
+    deviceName: { type: 'string', maxLength: 256 },
+    deviceModel: { type: 'string', maxLength: 256 },
+    osVersion: { type: 'string', maxLength: 256 },
+    appVersion: { type: 'string', maxLength: 256 },
+    browserName: { type: 'string', maxLength: 256 },
+  },
+} as const;
+
+export const uuidSchema = {
+  type: 'string',
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+} as const;
+
+export const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+export const newPasswordSchema = { type: 'string', minLength: 8, maxLength: 1024 } as const;
+export const codeSchema = { type: 'string', minLength: 1, maxLength: 32 } as const;
+export const emailSchema = {
+  type: 'string',
+  maxLength: 254,
+  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
+} as const;
+
+export function body(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', properties, required, additionalProperties: true } as const;
+}
+
+export const ok = { data: { success: true } };
+
+/** preValidation for routes whose body may be left out entirely: validate it as `{}`. */
+export async function optionalBody(request: { body: unknown }): Promise<void> {
+  if (request.body === undefined || request.body === null) request.body = {};
+}

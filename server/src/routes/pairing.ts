@@ -1,0 +1,245 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { ApiError } from '../http/ApiError.ts';
+import { body, deviceSchema, optionalBody, uuidSchema } from '../http/schemas.ts';
+import { requireAuth } from '../security/authenticate.ts';
+import { CODE_CHECK_LIMIT, rateLimit } from '../security/rateLimits.ts';
+import { createSession, issueTokens, type DeviceInfo } from '../security/sessions.ts';
+import { newToken, safeEqualHex, sha256 } from '../security/tokens.ts';
+import { userToJson } from '../users/userJson.ts';
+import { findLiveUser } from '../users/userQueries.ts';
+
+export const PAIRING_TTL_MS = 5 * 60 * 1000;
+// No 0/O, 1/I/L: the code is read off one screen and typed on another.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+interface PairingRow {
+  id: string;
+  secret_hash: string;
+  pairing_code: string;
+  platform: string | null;
+  device_name: string | null;
+  device_model: string | null;
+  os_version: string | null;
+  app_version: string | null;
+  browser_name: string | null;
+  created_at: string;
+  expires_at: string;
+  approved_by: string | null;
+  approved_at: string | null;
+  session_id: string | null;
+  delivered_at: string | null;
+}
+
+function pairingCode(): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+const notFound = () =>
+  new ApiError(404, 'PAIRING_NOT_FOUND', 'Diese Kopplung wurde nicht gefunden.');
+const expired = () => new ApiError(410, 'PAIRING_EXPIRED', 'Diese Kopplung ist abgelaufen.');
+
+function clip(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() ? v.trim().slice(0, 128) : null;
+}
+
+/** Finds a pairing by its id and secret (from the QR code) or by its typed code. */
+function findPairing(
+  ctx: AppContext,
+  ref: { pairingId?: string; secret?: string; code?: string },
+): PairingRow {
+  let row: PairingRow | undefined;
+  if (ref.pairingId && ref.secret) {
+    row = ctx.db.prepare('SELECT * FROM pairings WHERE id = ?').get(ref.pairingId) as
+      PairingRow | undefined;
+    if (row && !safeEqualHex(row.secret_hash, sha256(ref.secret))) row = undefined;
+  } else if (ref.code) {
+    const code = ref.code.trim().toUpperCase().replace(/[\s-]/g, '');
+    row = ctx.db.prepare('SELECT * FROM pairings WHERE pairing_code = ?').get(code) as
+      PairingRow | undefined;
+  } else {
+    throw new ApiError(400, 'VALIDATION_ERROR', 'Pairing-Code oder QR-Daten fehlen.');
+  }
+  if (!row) throw notFound();
+  return row;
+}
+
+const isExpired = (row: PairingRow) => Date.parse(row.expires_at) <= Date.now();
+
+/** Start and status: asked by the new device, which has no session yet. */
+export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  app.post(
+    '/auth/pairing/start',
+    {
+      config: rateLimit(30, 60_000),
+      preValidation: optionalBody,
+      schema: { body: body({ device: deviceSchema }) },
+    },
+    async (request) => {
+      const device = ((request.body as { device?: DeviceInfo } | undefined)?.device ??
+        {}) as DeviceInfo;
+      const id = randomUUID();
+      const secret = newToken();
+      const now = Date.now();
+      const expiresAt = new Date(now + PAIRING_TTL_MS).toISOString();
+      // Drop what has long expired, so the table and the code space stay small.
+      ctx.db
+        .prepare('DELETE FROM pairings WHERE expires_at < ? AND session_id IS NULL')
+        .run(new Date(now - PAIRING_TTL_MS).toISOString());
+      let code = pairingCode();
+      for (let i = 0; i < 5; i++) {
+        if (!ctx.db.prepare('SELECT 1 FROM pairings WHERE pairing_code = ?').get(code)) break;
+        code = pairingCode();
+      }
+      ctx.db
+        .prepare(
+          `INSERT INTO pairings (id, secret_hash, pairing_code, platform, device_name, device_model,
+             os_version, app_version, browser_name, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          sha256(secret),
+          code,
+          clip(device.platform),
+          clip(device.deviceName),
+          clip(device.deviceModel),
+          clip(device.osVersion),
+          clip(device.appVersion),
+          clip(device.browserName),
+          new Date(now).toISOString(),
+          expiresAt,
+        );
+      const query = new URLSearchParams({ pairingId: id, secret });
+      return {
+        data: {
+          pairingId: id,
+          secret,
+          qrPayload: `quarn://pair?${query.toString()}`,
+          pairingCode: code,
+          status: 'pending',
+          expiresAt,
+        },
+      };
+    },
+  );
+
+  app.post(
+    '/auth/pairing/status',
+    {
+      schema: {
+        body: body(
+          { pairingId: uuidSchema, secret: { type: 'string', minLength: 1, maxLength: 256 } },
+          ['pairingId', 'secret'],
+        ),
+      },
+    },
+    async (request) => {
+      const ref = request.body as { pairingId: string; secret: string };
+      const row = findPairing(ctx, ref);
+      if (row.session_id && !row.delivered_at) {
+        // The session's tokens exist only in this one answer.
+        const result = ctx.db.transaction(() => {
+          const claimed = ctx.db
+            .prepare('UPDATE pairings SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL')
+            .run(new Date().toISOString(), row.id).changes;
+          return claimed ? issueTokens(ctx, row.session_id!) : null;
+        })();
+        const user = row.approved_by ? findLiveUser(ctx.db, row.approved_by) : undefined;
+        if (result && user) {
+          return { data: { status: 'approved', user: userToJson(user, user.id), ...result } };
+        }
+      }
+      if (row.session_id) return { data: { status: 'completed', expiresAt: row.expires_at } };
+      if (isExpired(row)) throw expired();
+      return { data: { status: 'pending', expiresAt: row.expires_at } };
+    },
+  );
+}
+
+const referenceBody = body({
+  code: { type: 'string', minLength: 1, maxLength: 32 },
+  pairingId: uuidSchema,
+  secret: { type: 'string', minLength: 1, maxLength: 256 },
+});
+
+/** Preview and approval: asked by a signed-in device that scanned or typed the pairing. */
+export async function pairingAccountRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  const openPairing = (ref: { pairingId?: string; secret?: string; code?: string }) => {
+    const row = findPairing(ctx, ref);
+    if (row.session_id) {
+      throw new ApiError(
+        409,
+        'PAIRING_ALREADY_APPROVED',
+        'Diese Kopplung wurde bereits bestätigt.',
+      );
+    }
+    if (isExpired(row)) throw expired();
+    return row;
+  };
+
+  app.post(
+    '/account/pairing/preview',
+    { preHandler: requireAuth, config: CODE_CHECK_LIMIT(), schema: { body: referenceBody } },
+    async (request) => {
+      const row = openPairing(
+        request.body as { pairingId?: string; secret?: string; code?: string },
+      );
+      return {
+        data: {
+          pairingId: row.id,
+          platform: row.platform,
+          deviceName: row.device_name,
+          deviceModel: row.device_model,
+          osVersion: row.os_version,
+          appVersion: row.app_version,
+          browserName: row.browser_name,
+          requestedAt: row.created_at,
+          expiresAt: row.expires_at,
+        },
+      };
+    },
+  );
+
+  app.post(
+    '/account/pairing/approve',
+    { preHandler: requireAuth, config: CODE_CHECK_LIMIT(), schema: { body: referenceBody } },
+    async (request) => {
+      const row = openPairing(
+        request.body as { pairingId?: string; secret?: string; code?: string },
+      );
+      const userId = request.auth.userId;
+      const sessionId = ctx.db.transaction(() => {
+        const id = createSession(ctx, userId, {
+          platform: row.platform ?? undefined,
+          deviceName: row.device_name ?? undefined,
+          deviceModel: row.device_model ?? undefined,
+          osVersion: row.os_version ?? undefined,
+          appVersion: row.app_version ?? undefined,
+          browserName: row.browser_name ?? undefined,
+        });
+        const claimed = ctx.db
+          .prepare(
+            'UPDATE pairings SET approved_by = ?, approved_at = ?, session_id = ? WHERE id = ? AND session_id IS NULL',
+          )
+          .run(userId, new Date().toISOString(), id, row.id).changes;
+        if (!claimed) {
+          throw new ApiError(
+            409,
+            'PAIRING_ALREADY_APPROVED',
+            'Diese Kopplung wurde bereits bestätigt.',
+          );
+        }
+        return id;
+      })();
+      return { data: { approved: true, sessionId } };
+    },
+  );
+}
