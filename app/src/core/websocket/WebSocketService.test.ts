@@ -17,7 +17,7 @@ async function startLocalServer(onConnect?: (socket: ServerSocket) => void): Pro
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((ok) => wss.once('listening', () => ok()));
   const address = wss.address();
-  const port = typeof address === 'object' ? address.port : 0;
+  const port = typeof address === 'object' && address ? address.port : 0;
   const server: LocalServer = {
     url: `ws://127.0.0.1:${port}/ws/`,
     connections: [],

@@ -1,0 +1,61 @@
+import { ApiClient } from '../core/api/ApiClient';
+import { Message } from '../models/Message';
+import { dataOf, isJsonObject, requireObjectData, type JsonMap } from './serviceData';
+
+export interface SendOptions {
+  /** Message type; "text" unless a media message is sent. */
+  type?: string;
+  /** Id of an uploaded media item. */
+  mediaId?: string | null;
+  mentionUserIds?: readonly string[];
+  mentionAll?: boolean;
+}
+
+/** A chat's messages: reading, sending, editing, deleting, reacting, delivery details. */
+export class MessageService {
+  private constructor() {}
+
+  /** The newest 100 messages of a chat, in the server's order. */
+  static async getMessages(chatId: string): Promise<Message[]> {
+    const data = dataOf(await ApiClient.get(`/chats/${chatId}/messages?limit=100`));
+    if (!isJsonObject(data) || !Array.isArray(data.items)) return [];
+    return data.items.filter(isJsonObject).map((json) => Message.fromJson(json));
+  }
+
+  static async send(
+    chatId: string,
+    content: string,
+    replyToMessageId?: string | null,
+    options: SendOptions = {},
+  ): Promise<Message> {
+    // Keys in this order: type, content, then the optional ones.
+    const body: JsonMap = { type: options.type ?? 'text', content };
+    if (options.mediaId !== undefined && options.mediaId !== null) body.mediaId = options.mediaId;
+    if (replyToMessageId !== undefined && replyToMessageId !== null) {
+      body.replyToMessageId = replyToMessageId;
+    }
+    const mentions = options.mentionUserIds ?? [];
+    if (mentions.length > 0) body.mentionUserIds = [...mentions];
+    if (options.mentionAll === true) body.mentionAll = true;
+    const answer = await ApiClient.post(`/chats/${chatId}/messages`, { body });
+    return Message.fromJson(requireObjectData(answer, 'send'));
+  }
+
+  static async edit(messageId: string, content: string): Promise<Message> {
+    const answer = await ApiClient.patch(`/messages/${messageId}`, { content });
+    return Message.fromJson(requireObjectData(answer, 'edit'));
+  }
+
+  static async delete(messageId: string): Promise<void> {
+    await ApiClient.delete(`/messages/${messageId}`);
+  }
+
+  static async react(messageId: string, emoji: string): Promise<void> {
+    await ApiClient.post(`/messages/${messageId}/reactions`, { body: { emoji } });
+  }
+
+  /** Delivery and read details of one message. */
+  static async info(messageId: string): Promise<JsonMap> {
+    return requireObjectData(await ApiClient.get(`/messages/${messageId}/info`), 'info');
+  }
+}
