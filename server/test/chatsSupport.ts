@@ -1,9 +1,13 @@
 import WebSocket from 'ws';
 import { api, registerUser, type RegisteredUser, type TestServer } from './support/testServer.ts';
 
+// Answers and frames are read loosely in tests; the assertions say what must be there.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 export interface LiveEvent {
   event: string;
-  data: Record<string, any>;
+  data: Record<string, Json>;
 }
 
 /** A signed-in live channel connection that records every frame it receives. */
@@ -118,7 +122,7 @@ export async function settleAll(...clients: LiveClient[]): Promise<void> {
 }
 
 export type Caller = RegisteredUser & {
-  call: (method: string, path: string, body?: unknown) => Promise<{ status: number; body: any }>;
+  call: (method: string, path: string, body?: unknown) => Promise<{ status: number; body: Json }>;
 };
 
 export async function newCaller(origin: string, displayName?: string): Promise<Caller> {
@@ -137,5 +141,5 @@ export async function makeGroup(owner: Caller, others: Caller[], name = 'Wanderf
     userIds: others.map((o) => o.user.id),
   });
   if (res.status !== 200) throw new Error(`group creation failed: ${JSON.stringify(res.body)}`);
-  return res.body.data as { id: string; chatId: string; [key: string]: any };
+  return res.body.data as { id: string; chatId: string; [key: string]: Json };
 }
