@@ -82,7 +82,7 @@ export function listMembers(db: Db, chatId: string): MemberRow[] {
   return sql(
     db,
     `SELECT * FROM chat_members WHERE chat_id = ?
-     ORDER BY CASE role WHEN 'OWNER' THEN 0 WHEN 'ADMIN' THEN 1 ELSE 2 END, joined_at, user_id`,
+     ORDER BY CASE role WHEN 'OWNER' THEN 0 WHEN 'ADMIN' THEN 1 ELSE 2 END, rowid`,
   ).all(chatId) as MemberRow[];
 }
 
@@ -146,6 +146,7 @@ export function createDirectChat(db: Db, a: string, b: string): ChatRow {
   return getChat(db, id)!;
 }
 
+/** A member who joins later sees the conversation from their joining on. */
 export function insertMember(
   db: Db,
   chatId: string,
@@ -153,12 +154,11 @@ export function insertMember(
   role: Role,
   at = nowIso(),
 ): void {
-  sql(db, 'INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(
-    chatId,
-    userId,
-    role,
-    at,
-  );
+  sql(
+    db,
+    `INSERT INTO chat_members (chat_id, user_id, role, joined_at, cleared_seq)
+     VALUES (?, ?, ?, ?, COALESCE((SELECT MAX(seq) FROM messages WHERE chat_id = ?), 0))`,
+  ).run(chatId, userId, role, at, chatId);
 }
 
 export function createGroupChat(
