@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { setPreferenceStore, MemoryPreferenceStore } from '../../platform/preferences';
 import { TokenStorage } from '../storage/TokenStorage';
 import { WebSocketService, type LiveEvent } from './WebSocketService';
@@ -274,7 +274,12 @@ describe('against the development server', () => {
     expect(answer.status).toBeLessThan(300);
     const data = ((await answer.json()) as { data: Record<string, string> }).data;
     await TokenStorage.save(data.accessToken!, data.refreshToken!, data.sessionId!);
-    const service = serviceFor(`${origin.replace(/^http/, 'ws')}/ws/`);
+    // The server admits browsers only from its own origin; jsdom's page is not served by it,
+    // so this connection goes out as a non-browser client (same protocol, no Origin header).
+    const service = WebSocketService.resetForTests({
+      url: () => `${origin.replace(/^http/, 'ws')}/ws/`,
+      createSocket: (url) => new NodeWebSocket(url) as unknown as WebSocket,
+    });
     const received = collect(service);
     await service.connect();
     await until(() => expect(received.some((e) => e.event === 'auth:ready')).toBe(true));
