@@ -1,0 +1,46 @@
+import { useEffect } from 'react';
+import { listenForBackButton } from '../../platform/back-button';
+import { isNativePlatform } from '../../platform/isNativePlatform';
+import { DialogOutlet } from './DialogOutlet';
+import { rootDialogHost, type DialogHost } from './DialogHost';
+import { Navigator } from './Navigator';
+import { rootNavigator, type Page, type PageStack } from './PageStack';
+import { SnackBarOutlet } from './SnackBarOutlet';
+import { rootSnackBarHost, type SnackBarHost } from './SnackBarHost';
+import { attachBrowserHistory, handleSystemBack } from './systemBack';
+
+/**
+ * The app's navigation surface: the root page stack, its dialogs and snack bars, with the
+ * system back action (browser history, Android's back button) wired to them. `initialPage`
+ * is pushed once when the stack is empty.
+ */
+export function NavigationRoot({
+  initialPage,
+  stack = rootNavigator,
+  dialogs = rootDialogHost,
+  snackBars = rootSnackBarHost,
+}: {
+  initialPage?: Page;
+  stack?: PageStack;
+  dialogs?: DialogHost;
+  snackBars?: SnackBarHost;
+}) {
+  useEffect(() => {
+    if (initialPage && stack.pages.length === 0) void stack.push(initialPage, { duration: 0 });
+    // The first page is placed once; later pages come through the stack itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stack]);
+
+  useEffect(() => {
+    if (isNativePlatform()) return listenForBackButton(() => handleSystemBack(stack, dialogs));
+    return attachBrowserHistory(stack, dialogs);
+  }, [stack, dialogs]);
+
+  return (
+    <>
+      <Navigator stack={stack} />
+      <DialogOutlet host={dialogs} />
+      <SnackBarOutlet host={snackBars} />
+    </>
+  );
+}

@@ -1,0 +1,122 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { DialogHost } from './DialogHost';
+import { NavigationRoot } from './NavigationRoot';
+import { PageStack } from './PageStack';
+import { SnackBarHost } from './SnackBarHost';
+import { attachBrowserHistory } from './systemBack';
+import { confirm } from './confirm';
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {label} {n}
+    </button>
+  );
+}
+
+function setup() {
+  const stack = new PageStack();
+  const dialogs = new DialogHost();
+  const snackBars = new SnackBarHost();
+  render(
+    <NavigationRoot
+      stack={stack}
+      dialogs={dialogs}
+      snackBars={snackBars}
+      initialPage={{ name: 'home', render: () => <Counter label="home" /> }}
+    />,
+  );
+  return { stack, dialogs, snackBars };
+}
+
+describe('Navigator', () => {
+  it('keeps covered pages mounted but hidden, with their state', async () => {
+    const user = userEvent.setup();
+    const { stack } = setup();
+    await user.click(screen.getByRole('button', { name: 'home 0' }));
+    act(
+      () =>
+        void stack.push(
+          { name: 'detail', render: () => <Counter label="detail" /> },
+          { duration: 0 },
+        ),
+    );
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(screen.queryByRole('button', { name: /home/ })).toBeNull(); // hidden from the a11y tree
+    expect(screen.getByText('home 1')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'detail 0' })).toBeVisible();
+    act(() => void stack.pop());
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(screen.getByRole('button', { name: 'home 1' })).toBeVisible();
+    expect(screen.queryByText('detail 0')).toBeNull();
+  });
+
+  it('awaits a dialog answer and closes it with the system back first', async () => {
+    const user = userEvent.setup();
+    const { dialogs } = setup();
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirm(
+        {
+          title: 'Chat löschen?',
+          message: 'Weg ist weg.',
+          confirmLabel: 'Löschen',
+          destructive: true,
+        },
+        dialogs,
+      );
+    });
+    expect(
+      await screen.findByRole('dialog', { name: 'Chat löschen?' }),
+    ).toHaveAccessibleDescription('Weg ist weg.');
+    await user.click(screen.getByRole('button', { name: 'Löschen' }));
+    await expect(answer).resolves.toBe(true);
+
+    act(() => {
+      answer = confirm({ title: 'Noch einmal?', confirmLabel: 'Ja' }, dialogs);
+    });
+    await screen.findByRole('dialog', { name: 'Noch einmal?' });
+    await user.keyboard('{Escape}');
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('shows snack bars one after the other', async () => {
+    const { snackBars } = setup();
+    act(() => {
+      snackBars.show({ message: 'Erste', duration: 50 });
+      snackBars.show({ message: 'Zweite', severity: 'error', duration: 5000 });
+    });
+    expect(await screen.findByText('Erste')).toBeInTheDocument();
+    expect(screen.queryByText('Zweite')).toBeNull();
+    expect(await screen.findByRole('alert', {}, { timeout: 3000 })).toHaveTextContent('Zweite');
+    await vi.waitFor(() => expect(screen.queryByText('Erste')).toBeNull());
+  });
+});
+
+describe('browser history', () => {
+  it('pops the top page on back, and leaves history alone when nothing can be popped', async () => {
+    const stack = new PageStack();
+    const dialogs = new DialogHost();
+    history.replaceState(null, '');
+    void stack.push({ name: 'home', render: () => null }, { duration: 0 });
+    const detach = attachBrowserHistory(stack, dialogs);
+    expect(history.state).toBeNull();
+    const result = stack.push<string>({ name: 'chat', render: () => null }, { duration: 0 });
+    expect(history.state).toEqual({ quarnBackGuard: true });
+    history.back();
+    await expect(result).resolves.toBeUndefined();
+    expect(stack.pages.map((p) => p.name)).toEqual(['home']);
+    expect(history.state).toBeNull();
+
+    // A page popped by the app itself takes its history entry with it.
+    void stack.push({ name: 'chat', render: () => null }, { duration: 0 });
+    expect(history.state).toEqual({ quarnBackGuard: true });
+    stack.pop();
+    await vi.waitFor(() => expect(history.state).toBeNull());
+    expect(stack.pages.map((p) => p.name)).toEqual(['home']);
+    detach();
+  });
+});
