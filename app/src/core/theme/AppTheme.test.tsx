@@ -1,0 +1,78 @@
+import { render, screen } from '@testing-library/react';
+import Button from '@mui/material/Button';
+import { ThemeProvider } from '@mui/material/styles';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { AppTheme } from './AppTheme';
+import { AppThemeController } from './AppThemeController';
+import { QuarnPalette } from './QuarnPalette';
+import { useQuarn } from './useQuarn';
+
+function controller(entries: Record<string, string> = {}) {
+  const store = new MemoryPreferenceStore(entries);
+  return new AppThemeController(() => store);
+}
+
+describe('AppTheme', () => {
+  it('uses the mode default accent in all three accent entries when none is chosen', () => {
+    const c = controller();
+    const light = AppTheme.lightFor(c).quarn!;
+    const dark = AppTheme.darkFor(c).quarn!;
+    expect([light.accent, light.accentStrong, light.accentText]).toEqual([
+      '#146EF5',
+      '#146EF5',
+      '#146EF5',
+    ]);
+    expect([dark.accent, dark.accentStrong, dark.accentText]).toEqual([
+      '#6EA8FE',
+      '#6EA8FE',
+      '#6EA8FE',
+    ]);
+    expect(light.background).toBe('#F5F7FA');
+    expect(AppTheme.lightFor(c).palette.primary.main).toBe('#146EF5');
+  });
+
+  it('carries a stored bubble colour in both brightnesses and leaves other entries alone', async () => {
+    const c = controller({ design_bubble_outgoing: String(0xff224466) });
+    await c.load();
+    expect(AppTheme.lightFor(c).quarn!.outgoingBubble).toBe('#224466');
+    expect(AppTheme.darkFor(c).quarn!.outgoingBubble).toBe('#224466');
+    expect(AppTheme.darkFor(c).quarn!.incomingBubble).toBe(QuarnPalette.dark.incomingBubble);
+  });
+
+  it('scales text with the font scale and builds the component settings into MUI', async () => {
+    const c = controller({ design_font_scale: '1.25' });
+    await c.load();
+    const theme = AppTheme.lightFor(c);
+    expect(theme.typography.fontSize).toBeCloseTo(17.5);
+    expect(theme.palette.error.main).toBe('#C93439');
+    expect(theme.palette.secondary.main).toBe('#00A884');
+    render(
+      <ThemeProvider theme={theme}>
+        <Button variant="contained">Senden</Button>
+      </ThemeProvider>,
+    );
+    const style = getComputedStyle(screen.getByRole('button', { name: 'Senden' }));
+    expect(style.minHeight).toBe('48px');
+    expect(style.borderRadius).toBe('8px');
+    expect(style.fontWeight).toBe('700');
+  });
+});
+
+describe('QuarnPalette', () => {
+  it('interpolates every entry and ignores what is not a palette', () => {
+    const half = QuarnPalette.light.lerp(QuarnPalette.dark, 0.5);
+    expect(half.background).toBe('#838588'); // halfway between F5F7FA and 111315, rounded
+    expect(QuarnPalette.light.lerp(QuarnPalette.dark, 1)).toEqual(QuarnPalette.dark);
+    expect(QuarnPalette.light.lerp(null, 0.5)).toBe(QuarnPalette.light);
+    expect(QuarnPalette.light.copyWith({ accent: 0xff000000 }).accent).toBe('#000000');
+    expect(QuarnPalette.light.copyWith({ accent: 0xff000000 }).accentText).toBe('#245FAF');
+  });
+
+  it('falls back to the dark defaults under a theme without the palette', () => {
+    function Probe() {
+      return <span>{useQuarn().background}</span>;
+    }
+    render(<Probe />);
+    expect(screen.getByText('#111315')).toBeInTheDocument();
+  });
+});
