@@ -146,7 +146,12 @@ export class UploadService {
   }
 
   static _safeFileName(name: string): string {
-    const cleaned = name.replace(/[\\/"\r\n]/g, '_').trim();
+    // Trimmed before the replacement too, so that a name of nothing but line breaks does not
+    // turn into a row of underscores.
+    const cleaned = name
+      .trim()
+      .replace(/[\\/"\r\n]/g, '_')
+      .trim();
     return cleaned === '' ? FALLBACK_NAME : cleaned;
   }
 
