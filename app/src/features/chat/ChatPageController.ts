@@ -680,6 +680,11 @@ export class ChatPageController extends PageController<ChatPageState> {
     return caret < 0 || caret > value.length ? value.length : caret;
   }
 
+  /** The caret moved without an edit (a tap or the arrow keys). */
+  _composerCaretMoved(offset: number): void {
+    this.composerCaret = this._caretIn(this.getSnapshot().composerText, offset);
+  }
+
   /** Every edit the user makes in the composer, with the caret after it. */
   _handleComposerChanged(value: string, caret: number = value.length): void {
     if (this.disposed) return;
