@@ -137,3 +137,22 @@ export async function api(
   }
   return { status: response.status, body };
 }
+
+/** Multipart upload of one file part, as the app sends it. */
+export async function uploadFile(
+  origin: string,
+  path: string,
+  content: Uint8Array,
+  options: { field?: string; name?: string; type?: string; token?: string | null } = {},
+): Promise<{ status: number; body: Json }> {
+  const form = new FormData();
+  form.append(
+    options.field ?? 'file',
+    new Blob([content], { type: options.type ?? 'application/octet-stream' }),
+    options.name ?? 'upload.bin',
+  );
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const res = await fetch(`${origin}/api/v1${path}`, { method: 'POST', body: form, headers });
+  return { status: res.status, body: await res.json() };
+}
