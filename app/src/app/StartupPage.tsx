@@ -1,20 +1,56 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import BoltIcon from '@mui/icons-material/Bolt';
+import type { AppTarget } from '../components/controller/AppTarget';
+import { statusOf } from '../components/controller/apiErrors';
+import { useController } from '../components/controller/useController';
+import { QuarnLogo } from '../components/AuthScaffold';
+import { parseGroupInviteLink } from '../core/deep-links/parseGroupInviteLink';
+import { rootNavigator } from '../core/navigation/PageStack';
+import { PendingChatStorage } from '../core/storage/PendingChatStorage';
+import { PendingInviteStorage } from '../core/storage/PendingInviteStorage';
+import { TokenStorage } from '../core/storage/TokenStorage';
+import { useQuarn } from '../core/theme/useQuarn';
+import type { Chat } from '../models/Chat';
+import { appLinks } from '../platform/app-links';
+import { ChatService } from '../services/ChatService';
+import { PushNotificationService } from '../services/PushNotificationService';
+import { pageForTarget } from '../features/auth/pageForTarget';
+import { StartupController, type StartupDeps } from './StartupController';
 
-// Placeholder colours until the palette lands; the start-up decision replaces this screen.
-const background = '#F5F7FA';
-const accentStrong = '#1E5EFF';
-const accent = '#2F80ED';
+export const STARTUP_FADE_MS = 420;
 
-export function StartupPage() {
+export function startupDeps(initialLinkReady: Promise<void>): StartupDeps<Chat> {
+  return {
+    initialLinkReady,
+    isLoggedIn: () => TokenStorage.isLoggedIn(),
+    pendingInvite: () => PendingInviteStorage.get(),
+    pendingChat: () => PendingChatStorage.get(),
+    clearPendingChat: () => PendingChatStorage.clear(),
+    launchLink: () => parseGroupInviteLink(appLinks().launchAddress()),
+    activateAfterLogin: async () => {
+      await PushNotificationService.instance.activateAfterLogin();
+    },
+    getChat: (id) => ChatService.getChat(id),
+    statusOf,
+    replace: (target: AppTarget<Chat>) =>
+      void rootNavigator.replace(pageForTarget(target), { duration: STARTUP_FADE_MS }),
+  };
+}
+
+/** The first screen: logo, name and a spinner while the first real screen is chosen. */
+export function StartupPage({ initialLinkReady }: { initialLinkReady: Promise<void> }) {
+  const q = useQuarn();
+  useController(() => new StartupController(startupDeps(initialLinkReady)));
   return (
     <Box
       data-testid="startup-page"
+      component="main"
       sx={{
         minHeight: '100%',
-        bgcolor: background,
+        height: '100%',
+        bgcolor: q.background,
+        color: q.textPrimary,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -22,24 +58,11 @@ export function StartupPage() {
         gap: 2,
       }}
     >
-      <Box
-        role="img"
-        aria-label="Quarn Messenger Logo"
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: 4,
-          bgcolor: accentStrong,
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        <BoltIcon sx={{ color: '#fff', fontSize: 44 }} />
-      </Box>
+      <QuarnLogo label="Quarn Messenger Logo" />
       <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22 }}>
         Quarn Messenger
       </Typography>
-      <CircularProgress size={24} sx={{ color: accent }} aria-label="Wird geladen" />
+      <CircularProgress size={24} sx={{ color: q.accent }} aria-label="Wird geladen" />
     </Box>
   );
 }

@@ -1,12 +1,43 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StartupPage } from './StartupPage';
+import { appLinks } from '../platform/app-links';
+import { preferenceStore } from '../platform/preferences';
+import { PushNotificationService } from '../services/PushNotificationService';
+import { QuarnApp } from './QuarnApp';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <StartupPage />
-    </StrictMode>,
-  );
+/**
+ * Chooses each platform facility once, each in its own guarded step: one that cannot be set
+ * up leaves a diagnostic and the app goes on without it.
+ */
+function registerPlatformFacilities(): void {
+  const steps: Array<[string, () => unknown]> = [
+    ['preferences', () => preferenceStore()],
+    ['app links', () => appLinks()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      step();
+    } catch (error) {
+      reportFailure(name, error);
+    }
+  }
 }
+
+function reportFailure(name: string, error: unknown): void {
+  // Shown in the browser's or WebView's console only.
+  queueMicrotask(() => {
+    throw new Error(`Quarn start-up: ${name} unavailable: ${String(error)}`);
+  });
+}
+
+async function main(): Promise<void> {
+  registerPlatformFacilities();
+  try {
+    await PushNotificationService.instance.initialize();
+  } catch (error) {
+    reportFailure('push', error);
+  }
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<QuarnApp />);
+}
+
+void main();

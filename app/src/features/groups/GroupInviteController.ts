@@ -37,6 +37,8 @@ export class GroupInviteController<
 > extends PageController<GroupInviteState<P>> {
   private started = false;
   private cancelled = false;
+  /** Set once the page has chosen where to go; leaving otherwise is a back step. */
+  private navigated = false;
 
   constructor(
     readonly code: string,
@@ -65,7 +67,7 @@ export class GroupInviteController<
           if (status.alreadyMember && status.chatId) {
             const chat = await d.getChat(status.chatId);
             await d.markHandled(this.code);
-            if (!this.disposed) d.replace({ page: 'chat', chat });
+            if (!this.disposed) this._go({ page: 'chat', chat });
             return;
           }
         } catch (error) {
@@ -102,7 +104,7 @@ export class GroupInviteController<
     try {
       const chat = await this.deps.joinInvite(this.code);
       await this.deps.markHandled(this.code);
-      if (!this.disposed) this.deps.replace({ page: 'chat', chat });
+      if (!this.disposed) this._go({ page: 'chat', chat });
     } catch (error) {
       if (!this.disposed) {
         this.setState({
@@ -119,12 +121,24 @@ export class GroupInviteController<
 
   async _openLogin(): Promise<void> {
     await this.deps.markPending(this.code);
-    if (!this.disposed) this.deps.replace({ page: 'login' });
+    if (!this.disposed) this._go({ page: 'login' });
   }
 
   async _openRegister(): Promise<void> {
     await this.deps.markPending(this.code);
-    if (!this.disposed) this.deps.replace({ page: 'register' });
+    if (!this.disposed) this._go({ page: 'register' });
+  }
+
+  private _go(target: AppTarget<TChat>): void {
+    this.navigated = true;
+    this.deps.replace(target);
+  }
+
+  /** The page was closed by a back step (the stack popped it): that declines the invitation. */
+  leftByBack(): void {
+    if (this.navigated || this.cancelled) return;
+    this.cancelled = true;
+    void this.deps.markCancelled(this.code).catch(() => {});
   }
 
   async _cancel(): Promise<void> {
@@ -132,6 +146,6 @@ export class GroupInviteController<
     this.cancelled = true;
     await this.deps.markCancelled(this.code).catch(() => {});
     if (this.disposed) return;
-    this.deps.replace(this.getSnapshot().signedIn ? { page: 'home' } : { page: 'login' });
+    this._go(this.getSnapshot().signedIn ? { page: 'home' } : { page: 'login' });
   }
 }

@@ -1,0 +1,276 @@
+import BoltIcon from '@mui/icons-material/Bolt';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { keyframes } from '@emotion/react';
+import { useEffect, useId, useState } from 'react';
+import { AppAvatar } from '../../components/AppAvatar';
+import { showSnack } from '../../components/controller/hostPorts';
+import { useController, useViewModel } from '../../components/controller/useController';
+import { rootNavigator } from '../../core/navigation/PageStack';
+import { useQuarn } from '../../core/theme/useQuarn';
+import type { User } from '../../models/User';
+import { AuthService } from '../../services/AuthService';
+import { UserService } from '../../services/UserService';
+import { loginPage } from '../auth/pageForTarget';
+import { ChatListPage } from '../chats/ChatListPage';
+import { NewChatPage } from '../chats/NewChatPage';
+import { HomeController } from './HomeController';
+
+export const RAIL_MIN_WIDTH = 900;
+const TAB_FADE_MS = 180;
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
+export function createHomeController(startupNotice?: string): HomeController<User> {
+  return new HomeController<User>(
+    {
+      me: () => UserService.me(),
+      logout: () => AuthService.logout(),
+      snack: showSnack,
+      openLoginAlone: () => void rootNavigator.pushAndRemoveAll(loginPage()),
+      // The own profile and the settings open here once those pages exist.
+    },
+    startupNotice,
+  );
+}
+
+const TABS = [
+  { label: 'Chats', icon: <ChatBubbleOutlineIcon />, selectedIcon: <ChatBubbleIcon /> },
+  { label: 'Kontakte', icon: <PeopleOutlineIcon />, selectedIcon: <PeopleIcon /> },
+] as const;
+
+/** The signed-in user's main screen with the "Chats" and "Kontakte" tabs. */
+export function HomePage({ startupNotice }: { startupNotice?: string }) {
+  const q = useQuarn();
+  const c = useController(() => createHomeController(startupNotice));
+  const s = useViewModel(c);
+  const wide = useMediaQuery(`(min-width:${RAIL_MIN_WIDTH}px)`, { noSsr: true });
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const tabPanelId = useId();
+
+  useEffect(() => {
+    // After the first frame, once.
+    const frame = requestAnimationFrame(() => c.showStartupNotice());
+    return () => cancelAnimationFrame(frame);
+  }, [c]);
+
+  const tabName = s.tab === 1 ? 'Kontakte' : 'Chats';
+  const content = (
+    <Box
+      key={s.tab}
+      id={tabPanelId}
+      role="tabpanel"
+      aria-label={tabName}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        animation: `${fadeIn} ${TAB_FADE_MS}ms ease-out`,
+      }}
+    >
+      {s.tab === 1 ? <NewChatPage embedded /> : <ChatListPage />}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: q.background }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: q.surface, color: q.textPrimary, borderBottom: `1px solid ${q.divider}` }}
+      >
+        <Toolbar sx={{ gap: 1.5 }}>
+          <Box
+            aria-hidden
+            sx={{
+              width: 36,
+              height: 36,
+              borderRadius: '10px',
+              bgcolor: q.accentStrong,
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <BoltIcon sx={{ color: '#fff', fontSize: 22 }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" sx={{ fontWeight: 700, lineHeight: 1.15 }}>
+              Quarn
+            </Typography>
+            <Typography variant="body2" sx={{ color: q.textMuted, lineHeight: 1.15 }}>
+              {tabName}
+            </Typography>
+          </Box>
+          {(() => {
+            const face = s.user ? (
+              <AppAvatar name={s.user.displayName} avatarUrl={s.user.avatarUrl} radius={15} />
+            ) : (
+              <PersonIcon sx={{ width: 30, height: 30, color: q.textMuted }} />
+            );
+            const ring = {
+              p: 0.5,
+              border: `2px solid ${q.border}`,
+              borderRadius: '50%',
+              display: 'flex',
+            };
+            // Until the own profile page exists the avatar is shown, not offered as a button.
+            if (!c.canOpenProfile) {
+              return (
+                <Box sx={ring} data-testid="home-profile-avatar">
+                  {face}
+                </Box>
+              );
+            }
+            return (
+              <Tooltip title="Profil">
+                <IconButton aria-label="Profil" onClick={() => void c.openProfile()} sx={ring}>
+                  {face}
+                </IconButton>
+              </Tooltip>
+            );
+          })()}
+          <Tooltip title="Menü">
+            <IconButton
+              aria-label="Menü"
+              aria-haspopup="menu"
+              aria-controls={menuAnchor ? menuId : undefined}
+              aria-expanded={menuAnchor ? true : undefined}
+              onClick={(e) => setMenuAnchor(e.currentTarget)}
+            >
+              <MoreHorizIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu
+            id={menuId}
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          >
+            {c.canOpenProfile && (
+              <MenuItem
+                onClick={() => {
+                  setMenuAnchor(null);
+                  void c.openProfile();
+                }}
+              >
+                <ListItemIcon>
+                  <PersonOutlineIcon />
+                </ListItemIcon>
+                <ListItemText>Profil</ListItemText>
+              </MenuItem>
+            )}
+            {c.canOpenSettings && (
+              <MenuItem
+                onClick={() => {
+                  setMenuAnchor(null);
+                  void c.openSettings();
+                }}
+              >
+                <ListItemIcon>
+                  <SettingsIcon />
+                </ListItemIcon>
+                <ListItemText>Einstellungen</ListItemText>
+              </MenuItem>
+            )}
+            {(c.canOpenProfile || c.canOpenSettings) && <Divider />}
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                void c.logout();
+              }}
+              sx={{ color: q.danger }}
+            >
+              <ListItemIcon sx={{ color: q.danger }}>
+                <LogoutIcon />
+              </ListItemIcon>
+              <ListItemText>Abmelden</ListItemText>
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      {wide ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Tabs
+            orientation="vertical"
+            value={s.tab}
+            onChange={(_, v: number) => c.selectTab(v)}
+            aria-label="Bereiche"
+            sx={{
+              width: 96,
+              bgcolor: q.surface,
+              pt: 1,
+              '& .MuiTab-root': { minWidth: 0, color: q.textMuted },
+              '& .Mui-selected': { color: q.accent },
+            }}
+            data-testid="home-rail"
+          >
+            {TABS.map((t, i) => (
+              <Tab
+                key={t.label}
+                label={t.label}
+                icon={s.tab === i ? t.selectedIcon : t.icon}
+                aria-controls={tabPanelId}
+              />
+            ))}
+          </Tabs>
+          <Divider orientation="vertical" flexItem />
+          {content}
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>{content}</Box>
+          <BottomNavigation
+            component="nav"
+            aria-label="Bereiche"
+            showLabels
+            value={s.tab}
+            onChange={(_, v: number) => c.selectTab(v)}
+            sx={{
+              bgcolor: q.surface,
+              borderTop: `1px solid ${q.divider}`,
+              '& .MuiBottomNavigationAction-root': { color: q.textMuted },
+              '& .Mui-selected': { color: q.accent },
+            }}
+            data-testid="home-bottom-bar"
+          >
+            {TABS.map((t, i) => (
+              <BottomNavigationAction
+                key={t.label}
+                label={t.label}
+                icon={s.tab === i ? t.selectedIcon : t.icon}
+                aria-current={s.tab === i ? 'page' : undefined}
+              />
+            ))}
+          </BottomNavigation>
+        </>
+      )}
+    </Box>
+  );
+}
