@@ -158,6 +158,13 @@ describe('a hub under pressure', () => {
     return socket;
   }
 
+  async function freshToken(caller: Caller): Promise<string> {
+    const login = await api(server.origin, 'POST', '/auth/login', {
+      body: { username: caller.user.username, password: caller.password },
+    });
+    return login.body.data.accessToken as string;
+  }
+
   async function until(check: () => boolean, timeoutMs = 5000) {
     const deadline = Date.now() + timeoutMs;
     while (!check()) {
@@ -168,8 +175,8 @@ describe('a hub under pressure', () => {
 
   test('a connection that stops answering pings is dropped', async () => {
     const { hub, url } = await startHub({ heartbeatMs: 100 });
-    const alive = await signedIn(url, anna.accessToken);
-    const dead = await signedIn(url, ben.accessToken, { autoPong: false });
+    const alive = await signedIn(url, await freshToken(anna));
+    const dead = await signedIn(url, await freshToken(ben), { autoPong: false });
     const closed = new Promise((resolve) => dead.once('close', resolve));
     await closed;
     expect(hub.isOnline(ben.user.id)).toBe(false);
@@ -179,8 +186,8 @@ describe('a hub under pressure', () => {
 
   test('a client that does not read is dropped, and the others still get everything', async () => {
     const { hub, url } = await startHub({ maxBufferedBytes: 64 * 1024 });
-    const slow = await signedIn(url, ben.accessToken);
-    const healthy = await signedIn(url, anna.accessToken);
+    const slow = await signedIn(url, await freshToken(ben));
+    const healthy = await signedIn(url, await freshToken(anna));
     let healthyCount = 0;
     healthy.on('message', () => healthyCount++);
     // The slow one's socket stops reading: the server's send buffer fills up.
