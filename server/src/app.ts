@@ -66,10 +66,15 @@ const REDACT = [
 ];
 
 /** Builds the server (used by start-up and by the tests); call `listen` on the result. */
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildApp(
+  config: ServerConfig,
+  options: { logStream?: NodeJS.WritableStream; logLevel?: string } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
-      level: process.env.LOG_LEVEL ?? (process.env.QUARN_TEST ? 'warn' : 'info'),
+      level:
+        options.logLevel ?? process.env.LOG_LEVEL ?? (process.env.QUARN_TEST ? 'warn' : 'info'),
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: REDACT, censor: '[redacted]' },
       serializers: {
         // Only what is needed to follow a request; no headers, no query strings.

@@ -15,11 +15,17 @@ export interface TestServer {
 /** The real server in-process on a free port, with its own temporary data directory. */
 export async function startTestServer(
   envOverrides: Record<string, string> = {},
-  options: { dataDir?: string; keepData?: boolean } = {},
+  options: {
+    dataDir?: string;
+    keepData?: boolean;
+    logStream?: NodeJS.WritableStream;
+    logLevel?: string;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quarn-test-'));
   const app = await buildApp(
     loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', ...envOverrides }),
+    { logStream: options.logStream, logLevel: options.logLevel },
   );
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
