@@ -1,0 +1,109 @@
+import { useTheme } from '@mui/material/styles';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+} from 'react';
+import { findMessageLinks } from '../core/links/findMessageLinks';
+import type { MessageLinkMatch } from '../core/links/MessageLinkMatch';
+import {
+  MessageLinkLauncher,
+  type MessageLinkLauncherDeps,
+} from '../core/links/MessageLinkLauncher';
+import { MessageLinkLauncherDialog } from '../core/links/MessageLinkLauncherDialog';
+import { showDialog } from '../core/navigation/DialogHost';
+
+/** What the screen around a message text offers to its links. */
+export interface MessageLinkHandlers {
+  openGroupInvite(code: string): void;
+  showMessage(text: string, durationMs: number): void;
+  /** Replaces the launcher's collaborators (tests). */
+  deps?: MessageLinkLauncherDeps;
+}
+
+export const MessageLinkHandlersContext = createContext<MessageLinkHandlers | null>(null);
+
+export interface LinkifiedMessageTextProps {
+  text: string;
+  style?: CSSProperties;
+}
+
+/** Message text whose web addresses are links that open through `MessageLinkLauncher`. */
+export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps) {
+  const theme = useTheme();
+  const handlers = useContext(MessageLinkHandlersContext);
+  const matches = useMemo(() => findMessageLinks(text), [text]);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const open = useCallback(
+    (match: MessageLinkMatch) => {
+      void MessageLinkLauncher.open(
+        {
+          isShown: () => mounted.current,
+          confirmExternalLink: async (address) =>
+            (await showDialog<boolean>(({ open, close }) => (
+              <MessageLinkLauncherDialog address={address} open={open} onAnswer={close} />
+            ))) === true,
+          openGroupInvite: (code) => handlers?.openGroupInvite(code),
+          showMessage: (message, durationMs) => handlers?.showMessage(message, durationMs),
+        },
+        match,
+        handlers?.deps,
+      );
+    },
+    [handlers],
+  );
+
+  const textStyle: CSSProperties = { ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+  if (matches.length === 0) return <span style={textStyle}>{text}</span>;
+
+  const linkColor = theme.palette.primary.main;
+  const parts: React.ReactNode[] = [];
+  let index = 0;
+  matches.forEach((match, i) => {
+    if (match.start > index) parts.push(text.slice(index, match.start));
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        event.stopPropagation();
+        open(match);
+      }
+    };
+    parts.push(
+      <span
+        key={`${i}:${match.start}`}
+        role="link"
+        tabIndex={0}
+        onClick={(event) => {
+          event.stopPropagation();
+          open(match);
+        }}
+        onKeyDown={onKeyDown}
+        style={{
+          color: linkColor,
+          textDecoration: 'underline',
+          textDecorationColor: linkColor,
+          cursor: 'pointer',
+        }}
+      >
+        {match.text}
+      </span>,
+    );
+    index = match.end;
+  });
+  if (index < text.length) parts.push(text.slice(index));
+
+  return <span style={textStyle}>{parts}</span>;
+}

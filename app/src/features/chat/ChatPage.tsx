@@ -1,0 +1,447 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
+import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
+import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
+import { Fragment, useLayoutEffect, useMemo, useRef } from 'react';
+import { AppAvatar } from '../../components/AppAvatar';
+import { useController, useViewModel } from '../../components/controller/useController';
+import {
+  MessageLinkHandlersContext,
+  type MessageLinkHandlers,
+} from '../../components/LinkifiedMessageText';
+import { ChatDisplay } from '../../core/chat-display/ChatDisplay';
+import { showDialog } from '../../core/navigation/DialogHost';
+import { useNavigator, usePageKey } from '../../core/navigation/Navigator';
+import type { Page } from '../../core/navigation/PageStack';
+import { hideCurrentSnackBar, showSnackBar } from '../../core/navigation/SnackBarHost';
+import type { Chat } from '../../models/Chat';
+import { User } from '../../models/User';
+import { contactProfilePageRoute } from '../profile/ContactProfilePage';
+import { GroupInvitePage } from '../groups/GroupInvitePage';
+import { ChatComposer } from './ChatComposer';
+import {
+  ChatPageController,
+  type ChatPageCollaborators,
+  type ChatPageUi,
+  type ChatPageView,
+} from './ChatPageController';
+import { defaultChatPageCollaborators } from './defaultChatPageCollaborators';
+import { ConfirmDeleteDialog, EditMessageDialog } from './EditMessageDialog';
+import { MessageActionSheet } from './MessageActionSheet';
+import { MessageBubble, type BubbleHandlers } from './MessageBubble';
+import { messageInfoPageRoute } from './MessageInfoPage';
+import { animateScrollTop } from './animateScrollTop';
+import type { ChatLook } from './useChatLook';
+import { useChatLook } from './useChatLook';
+
+/** The navigation page of a conversation. */
+export function chatPageRoute(chat: Chat): Page {
+  return { name: 'Chat', render: () => <ChatPage chat={chat} /> };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+function DateSeparator({ label, look }: { label: string; look: ChatLook }) {
+  return (
+    <Box
+      role="separator"
+      aria-label={label}
+      sx={{ display: 'flex', justifyContent: 'center', my: 1.25 }}
+    >
+      <Box
+        sx={{
+          px: 1.25,
+          py: 0.375,
+          borderRadius: 2,
+          bgcolor: look.card,
+          color: look.textMuted,
+          fontSize: 11.5,
+          fontWeight: 700,
+          letterSpacing: 0.4,
+          minHeight: 8,
+        }}
+      >
+        {label}
+      </Box>
+    </Box>
+  );
+}
+
+function SystemNotice({
+  text: notice,
+  messageId,
+  look,
+  registerRow,
+}: {
+  text: string;
+  messageId: string;
+  look: ChatLook;
+  registerRow: BubbleHandlers['registerRow'];
+}) {
+  return (
+    <Box
+      ref={(el: HTMLElement | null) => registerRow(messageId, el)}
+      data-message-row={messageId}
+      data-testid="system-notice"
+      sx={{ display: 'flex', justifyContent: 'center', my: 0.75, px: 2 }}
+    >
+      <Box
+        sx={{
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 2,
+          bgcolor: look.card,
+          color: look.textMuted,
+          fontSize: 12.5 * look.fontScale,
+          textAlign: 'center',
+        }}
+      >
+        {notice}
+      </Box>
+    </Box>
+  );
+}
+
+export interface ChatPageProps {
+  chat: Chat;
+  /** Replaces the real services (tests and benchmarks). */
+  collaborators?: ChatPageCollaborators;
+}
+
+/** One conversation: app bar, timeline and composer. */
+export function ChatPage({ chat, collaborators }: ChatPageProps) {
+  const stack = useNavigator();
+  const pageKey = usePageKey();
+  const controller = useController(
+    () => new ChatPageController(chat, collaborators ?? defaultChatPageCollaborators()),
+  );
+  const state = useViewModel(controller);
+  const look = useChatLook();
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const rows = useRef(new Map<string, HTMLElement>());
+  const pendingCaret = useRef<number | null>(null);
+  const lookRef = useRef(look);
+  lookRef.current = look;
+
+  useLayoutEffect(() => {
+    const ui: ChatPageUi = {
+      showError: (message) => {
+        hideCurrentSnackBar();
+        showSnackBar({ message, severity: 'error' });
+      },
+      showSuccess: (message) => {
+        hideCurrentSnackBar();
+        showSnackBar({ message });
+      },
+      confirmDelete: async () =>
+        (await showDialog<boolean>(({ open, close }) => (
+          <ConfirmDeleteDialog open={open} onDone={close} danger={lookRef.current.danger} />
+        ))) === true,
+      promptEdit: async (initial) =>
+        (await showDialog<string | null>(({ open, close }) => (
+          <EditMessageDialog initial={initial} open={open} onDone={close} />
+        ))) ?? null,
+      openMessageInfo: (message) => void stack.push(messageInfoPageRoute(message)),
+      openContactProfile: (request) => void stack.push(contactProfilePageRoute(request)),
+      readUser: (map) => User.fromJson(map),
+      canClose: () => stack.canPop(),
+      close: () => {
+        if (pageKey !== undefined && !stack.isTop(pageKey)) stack.remove(pageKey);
+        else stack.pop();
+      },
+    };
+    const view: ChatPageView = {
+      scrollMetrics: () => {
+        const el = listRef.current;
+        if (!el) return null;
+        return { maxScrollExtent: el.scrollHeight - el.clientHeight, offset: el.scrollTop };
+      },
+      scrollToEnd: (animated) => {
+        const el = listRef.current;
+        if (!el) return;
+        const end = el.scrollHeight - el.clientHeight;
+        if (animated) animateScrollTop(el, end, 280);
+        else animateScrollTop(el, end, 0);
+      },
+      revealMessage: (messageId) => {
+        const el = listRef.current;
+        const row = rows.current.get(messageId);
+        if (!el || !row || !row.isConnected) return false;
+        const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+        animateScrollTop(el, top - el.clientHeight * 0.35, 320);
+        return true;
+      },
+      focusComposer: () => inputRef.current?.focus(),
+      setComposerCaret: (offset) => {
+        pendingCaret.current = offset;
+      },
+    };
+    controller.attachUi(ui);
+    controller.attachView(view);
+    return () => controller.attachView(null);
+  }, [controller, stack, pageKey]);
+
+  // A caret placed by the controller (after inserting a mention) applies once the text is in.
+  useLayoutEffect(() => {
+    const offset = pendingCaret.current;
+    const input = inputRef.current;
+    if (offset === null || !input) return;
+    pendingCaret.current = null;
+    input.setSelectionRange(offset, offset);
+  }, [state.composerText]);
+
+  const handlers = useMemo<BubbleHandlers>(
+    () => ({
+      openActions: (message) => controller.showMessageActions(message),
+      jumpToMessage: (id) => controller.scrollToMessage(id),
+      openSender: (sender, id) => controller._openContactProfile(sender, id),
+      registerRow: (id, element) => {
+        if (element) rows.current.set(id, element);
+        else if (rows.current.get(id)?.isConnected === false) rows.current.delete(id);
+      },
+    }),
+    [controller],
+  );
+
+  const linkHandlers = useMemo<MessageLinkHandlers>(
+    () => ({
+      openGroupInvite: (code) =>
+        void stack.push({
+          name: 'Gruppeneinladung',
+          render: () => <GroupInvitePage code={code} />,
+        }),
+      showMessage: (message, duration) => {
+        hideCurrentSnackBar();
+        showSnackBar({ message, duration });
+      },
+    }),
+    [stack],
+  );
+
+  const isGroup = controller.isGroup;
+  const display = ChatDisplay.of(chat, state.currentUserId, {
+    fallbackName: state.fallbackContactName,
+    fallbackAvatar: state.fallbackContactAvatar,
+  });
+  const other = isGroup ? null : controller.otherParticipant();
+  const online = text(other?.status).toUpperCase() === 'ONLINE';
+  const username = text(other?.username).trim();
+  const subtitle = isGroup
+    ? `${chat.memberCount} Teilnehmer`
+    : username
+      ? `@${username}${online ? ' · Online' : ''}`
+      : online
+        ? 'Online'
+        : 'Offline';
+  const canOpenDetails = controller.canShowChatDetails;
+
+  const { messages, loading } = state;
+  let timeline: React.ReactNode;
+  if (loading && messages.length === 0) {
+    timeline = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress sx={{ color: look.accent }} aria-label="Nachrichten werden geladen" />
+      </Box>
+    );
+  } else if (messages.length === 0) {
+    timeline = (
+      <Box
+        ref={listRef}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <Box sx={{ textAlign: 'center', color: look.textMuted, px: 3 }}>
+          <ChatBubbleOutlineRoundedIcon sx={{ fontSize: 44, mb: 1 }} aria-hidden />
+          <Box sx={{ fontWeight: 700, color: look.textPrimary }}>Noch keine Nachrichten.</Box>
+          <Box sx={{ mt: 0.5 }}>Schreib die Erste! 👋</Box>
+        </Box>
+      </Box>
+    );
+  } else {
+    timeline = (
+      <Box
+        ref={listRef}
+        role="log"
+        aria-label="Nachrichten"
+        aria-live="polite"
+        data-testid="message-list"
+        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', pb: 1 }}
+      >
+        <Box sx={{ height: 8 }} />
+        {messages.map((message, i) => {
+          const label = controller._dateLabel(message.createdAt);
+          const previous = i > 0 ? messages[i - 1] : undefined;
+          const separator =
+            !previous || controller._dateLabel(previous.createdAt) !== label ? (
+              <DateSeparator label={label} look={look} />
+            ) : null;
+          const row =
+            message.type.toUpperCase() === 'SYSTEM' ? (
+              <SystemNotice
+                text={controller._systemMessageText(message)}
+                messageId={message.id}
+                look={look}
+                registerRow={handlers.registerRow}
+              />
+            ) : (
+              <MessageBubble
+                message={message}
+                own={state.currentUserId !== null && state.currentUserId === message.senderId}
+                inGroup={isGroup}
+                highlighted={state.highlightedMessageId === message.id}
+                currentUserId={state.currentUserId}
+                look={look}
+                handlers={handlers}
+              />
+            );
+          return (
+            <Fragment key={message.id || `row-${i}`}>
+              {separator}
+              {row}
+            </Fragment>
+          );
+        })}
+      </Box>
+    );
+  }
+
+  const sheetMessage = state.actionsFor;
+
+  return (
+    <MessageLinkHandlersContext.Provider value={linkHandlers}>
+      <Box
+        data-testid="chat-page"
+        sx={{
+          height: '100%',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: look.background,
+        }}
+      >
+        <AppBar
+          position="static"
+          elevation={0}
+          sx={{ bgcolor: look.surface, color: look.textPrimary }}
+        >
+          <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
+            <Tooltip title="Zurück">
+              <IconButton aria-label="Zurück" onClick={() => stack.pop()} edge="start">
+                <ArrowBackRoundedIcon />
+              </IconButton>
+            </Tooltip>
+            <ButtonBase
+              disabled={!canOpenDetails}
+              onClick={() => controller.openChatDetails()}
+              aria-label={
+                canOpenDetails
+                  ? `${display.title}, ${isGroup ? 'Gruppeninfo' : 'Kontaktinfo'} öffnen`
+                  : undefined
+              }
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                justifyContent: 'flex-start',
+                gap: 1.25,
+                borderRadius: 1,
+                py: 0.5,
+                textAlign: 'left',
+                '&.Mui-disabled': { color: 'inherit' },
+              }}
+            >
+              <AppAvatar
+                name={display.title}
+                avatarUrl={display.avatarUrl}
+                radius={19}
+                isGroup={isGroup}
+                online={!isGroup && online}
+              />
+              <Box sx={{ minWidth: 0 }}>
+                <Box
+                  component="h1"
+                  sx={{
+                    m: 0,
+                    fontSize: 16,
+                    fontWeight: 700,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {display.title}
+                </Box>
+                <Box
+                  sx={{
+                    fontSize: 12.5,
+                    color: look.accentText,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {subtitle}
+                </Box>
+              </Box>
+            </ButtonBase>
+            {state.uploading && <CircularProgress size={18} aria-label="Wird hochgeladen" />}
+            <Tooltip title="Aktualisieren">
+              <span>
+                <IconButton
+                  aria-label="Aktualisieren"
+                  disabled={loading}
+                  onClick={() => void controller.loadMessages()}
+                >
+                  <RefreshRoundedIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Toolbar>
+        </AppBar>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            bgcolor: look.chatBackground,
+          }}
+        >
+          {timeline}
+        </Box>
+        <ChatComposer
+          controller={controller}
+          look={look}
+          canSend={controller._canSendToGroup()}
+          text={state.composerText}
+          sending={state.sending}
+          uploading={state.uploading}
+          replyTo={state.replyTo}
+          mentionCandidates={state.mentionCandidates}
+          inputRef={inputRef}
+        />
+      </Box>
+      <MessageActionSheet
+        message={sheetMessage}
+        actions={sheetMessage ? controller.messageActions(sheetMessage) : []}
+        look={look}
+        onReact={(message, emoji) => void controller.reactToMessage(message, emoji)}
+        onAction={(message, action) => controller.runMessageAction(message, action)}
+        onClose={() => controller.closeMessageActions()}
+      />
+    </MessageLinkHandlersContext.Provider>
+  );
+}
