@@ -102,6 +102,13 @@ export async function buildApp(
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  // Some HTTP clients send a JSON content type on requests without a body; treat those as empty.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
+    if (String(raw).trim() === '') return done(null, undefined);
+    return parseJson(request, String(raw), done);
+  });
 
   await app.register(fastifyMultipart, {
     limits: { files: 1, fields: 10, fieldSize: 64 * 1024, parts: 20, headerPairs: 100 },

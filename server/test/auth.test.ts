@@ -157,6 +157,21 @@ describe('malformed requests get a 4xx envelope and change nothing', () => {
     expect(typeof res.body.error.message).toBe('string');
   });
 
+  test('a JSON content type with an empty body counts as no body, not as bad JSON', async () => {
+    const u = await registerUser(origin);
+    const headers = {
+      'content-type': 'application/json',
+      authorization: `Bearer ${u.accessToken}`,
+    };
+    const res = await fetch(`${origin}/api/v1/account/sessions/revoke-others`, {
+      method: 'POST',
+      headers,
+    });
+    expect(res.status).toBe(200);
+    const login = await fetch(`${origin}/api/v1/auth/login`, { method: 'POST', headers });
+    expect(login.status).toBe(400);
+  });
+
   test('protected routes answer 401 without, with a malformed and with an unknown token', async () => {
     const variants: Record<string, string>[] = [
       {},
