@@ -83,7 +83,7 @@ export class ApiClient {
     let answer: RawAnswer;
     try {
       const headers: Record<string, string> = { Accept: 'application/json' };
-      const sendsBody = verb !== 'GET' && body !== undefined;
+      const sendsBody = verb !== 'GET' && body !== undefined && body !== null;
       if (sendsBody) headers['Content-Type'] = 'application/json; charset=utf-8';
       if (auth) {
         const token = await TokenStorage.getAccessToken();

@@ -81,7 +81,14 @@ export class AppTheme {
       quarn: p,
       components: {
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: p.background, color: p.textPrimary } },
+          styleOverrides: {
+            body: {
+              backgroundColor: p.background,
+              color: p.textPrimary,
+              // Switching between light and dark eases over 200 ms instead of flashing.
+              transition: 'background-color 200ms ease, color 200ms ease',
+            },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
@@ -90,7 +97,7 @@ export class AppTheme {
               backgroundColor: p.surface,
               color: p.textPrimary,
               backgroundImage: 'none',
-              '& .MuiToolbar-root .MuiTypography-h6': {
+              '& .MuiToolbar-root .MuiTypography-h6, & .MuiToolbar-root h1': {
                 color: p.textPrimary,
                 fontSize: px(19),
                 fontWeight: 700,
