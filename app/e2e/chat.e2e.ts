@@ -1,6 +1,8 @@
 import { expect, test } from './support/fixtures';
 import {
   bubble,
+  bubbleById,
+  chatPage,
   createDirectChat,
   createGroup,
   groupInviteUrl,
@@ -25,12 +27,12 @@ test('two people hold a direct conversation: send, read ticks, reply and jump, e
   const b = await bertContext.newPage();
 
   await openChat(a, 'Bert');
-  await expect(a.getByText('Noch keine Nachrichten.')).toBeVisible();
-  await expect(a.getByText('Schreib die Erste! 👋')).toBeVisible();
+  await expect(chatPage(a).getByText('Noch keine Nachrichten.')).toBeVisible();
+  await expect(chatPage(a).getByText('Schreib die Erste! 👋')).toBeVisible();
 
   // Sent, not yet read: a single tick.
   await sendFromComposer(a, '  Hallo Bert, wie geht es dir?  ');
-  const first = bubble(a, 'Hallo Bert, wie geht es dir?');
+  const first = await bubbleById(a, 'Hallo Bert, wie geht es dir?');
   await expect(first).toHaveAttribute('data-own', 'true');
   await expect(first.getByTestId('message-status')).toHaveAttribute('data-status', 'SENT');
   await expect(a.getByRole('separator', { name: 'HEUTE' })).toBeVisible();
@@ -62,8 +64,8 @@ test('two people hold a direct conversation: send, read ticks, reply and jump, e
   const edit = a.getByRole('dialog', { name: 'Nachricht bearbeiten' });
   await edit.getByRole('textbox', { name: 'Nachricht' }).fill('Hallo Bert, alles gut?');
   await edit.getByRole('button', { name: 'Speichern' }).click();
-  await expect(bubble(a, 'Hallo Bert, alles gut?')).toBeVisible();
-  await expect(bubble(b, 'Hallo Bert, alles gut?')).toBeVisible();
+  await expect(first).toContainText('Hallo Bert, alles gut?');
+  await expect(bubble(b, 'Hallo Bert, alles gut?').first()).toBeVisible();
 
   // Bert reacts with the heart; the service has it.
   const reactSheet = await openActions(b, 'alles gut?');
@@ -90,7 +92,9 @@ test('two people hold a direct conversation: send, read ticks, reply and jump, e
   const confirm = a.getByRole('dialog', { name: 'Nachricht löschen?' });
   await expect(confirm).toContainText('Diese Nachricht wird für dich aus dem Chat entfernt.');
   await confirm.getByRole('button', { name: 'Löschen' }).click();
-  await expect(bubble(a, 'alles gut?')).toHaveCount(0);
+  // Gone at once; the service keeps its place, so the next reload shows it as deleted.
+  await expect(first).toContainText('Diese Nachricht wurde gelöscht.');
+  await expect(bubble(b, 'Diese Nachricht wurde gelöscht.')).toBeVisible();
 
   await annaContext.close();
   await bertContext.close();
@@ -127,8 +131,10 @@ test('in a group: mentions of a member and of everyone, the writing rule switchi
   const o = await olgaContext.newPage();
   const m = await marioContext.newPage();
   await openChat(o, 'Wandergruppe');
-  await expect(o.getByText('3 Teilnehmer')).toBeVisible();
-  await expect(o.getByText('Olga hat die Gruppe erstellt.')).toBeVisible();
+  await expect(chatPage(o).getByText('3 Teilnehmer')).toBeVisible();
+  await expect(chatPage(o).getByTestId('system-notice')).toHaveText(
+    'Olga hat die Gruppe erstellt.',
+  );
 
   // The owner sees "Alle" first, then the members, never herself.
   const field = o.getByRole('textbox', { name: 'Nachricht' });

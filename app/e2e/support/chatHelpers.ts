@@ -146,13 +146,24 @@ export async function openChat(page: Page, title: string): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
 
+/** The conversation on screen (pages below it stay mounted). */
+export function chatPage(page: Page) {
+  return page.getByTestId('chat-page').last();
+}
+
 export function bubble(page: Page, text: string) {
-  return page.getByTestId('message-bubble').filter({ hasText: text });
+  return chatPage(page).getByTestId('message-bubble').filter({ hasText: text });
+}
+
+/** A bubble by its message id: stable across edits and quotes of its text. */
+export async function bubbleById(page: Page, text: string) {
+  const id = await bubble(page, text).first().getAttribute('data-message-id');
+  return chatPage(page).locator(`[data-testid="message-bubble"][data-message-id="${id}"]`);
 }
 
 /** Opens the action sheet of a message with a secondary click. */
 export async function openActions(page: Page, text: string) {
-  await bubble(page, text).last().click({ button: 'right' });
+  await bubble(page, text).first().click({ button: 'right' });
   const sheet = page.getByRole('dialog', { name: 'Nachrichtenaktionen' });
   await expect(sheet).toBeVisible();
   return sheet;

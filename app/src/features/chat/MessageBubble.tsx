@@ -79,6 +79,23 @@ function MessageContent({
   color: string;
   look: ChatLook;
 }) {
+  if (message.isDeleted) {
+    // The service keeps a deleted message's place in the timeline but not what it said.
+    return (
+      <Box
+        component="span"
+        sx={{
+          fontSize: 15.5 * look.fontScale,
+          lineHeight: 1.35,
+          color,
+          fontStyle: 'italic',
+          opacity: 0.8,
+        }}
+      >
+        Diese Nachricht wurde gelöscht.
+      </Box>
+    );
+  }
   if (contentKind(message.type) === 'text') {
     return (
       <LinkifiedMessageText

@@ -1,0 +1,133 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Message } from '../../models/Message';
+import { MessageBubble, type BubbleHandlers } from './MessageBubble';
+import { useChatLook } from './useChatLook';
+
+const ME = 'u-me';
+
+function msg(extra: Record<string, unknown> = {}) {
+  return Message.fromJson({
+    id: 'm1',
+    senderId: ME,
+    type: 'TEXT',
+    content: 'Hallo',
+    createdAt: new Date(2024, 2, 5, 9, 5).toISOString(),
+    status: 'SENT',
+    sender: { id: ME, displayName: 'Ich' },
+    ...extra,
+  });
+}
+
+function Bubble(props: {
+  message: Message;
+  own: boolean;
+  inGroup: boolean;
+  handlers: BubbleHandlers;
+}) {
+  const look = useChatLook();
+  return <MessageBubble {...props} highlighted={false} currentUserId={ME} look={look} />;
+}
+
+function handlers(): BubbleHandlers {
+  return {
+    openActions: vi.fn(),
+    jumpToMessage: vi.fn(),
+    openSender: vi.fn(),
+    registerRow: vi.fn(),
+  };
+}
+
+describe('message bubble', () => {
+  it.each([
+    ['SENT', 'Gesendet'],
+    ['DELIVERED', 'Zugestellt'],
+    ['READ', 'Gelesen'],
+  ])('shows the time and the %s tick of an own message', (status, label) => {
+    render(<Bubble message={msg({ status })} own inGroup={false} handlers={handlers()} />);
+    expect(screen.getByText('09:05')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: label })).toBeInTheDocument();
+  });
+
+  it('counts reads by others in groups only, never the own receipt', () => {
+    const receipts = { readReceipts: [{ userId: 'a' }, { userId: ME }, { userId: 'b' }, 'kaputt'] };
+    const { rerender } = render(
+      <Bubble message={msg(receipts)} own inGroup handlers={handlers()} />,
+    );
+    expect(screen.getByText('Gelesen von 2')).toBeInTheDocument();
+    rerender(<Bubble message={msg(receipts)} own inGroup={false} handlers={handlers()} />);
+    expect(screen.queryByText(/Gelesen von/)).toBeNull();
+  });
+
+  it('names the sender of others’ group messages and opens their profile', () => {
+    const h = handlers();
+    const other = msg({ senderId: 'u-anna', sender: { id: 'u-anna', displayName: 'Anna' } });
+    const { rerender } = render(<Bubble message={other} own={false} inGroup handlers={h} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Profil von Anna' }));
+    expect(h.openSender).toHaveBeenCalledWith({ id: 'u-anna', displayName: 'Anna' }, 'u-anna');
+    expect(screen.queryByRole('img', { name: 'Gesendet' })).toBeNull();
+    rerender(<Bubble message={other} own={false} inGroup={false} handlers={h} />);
+    expect(screen.queryByRole('button', { name: 'Profil von Anna' })).toBeNull();
+  });
+
+  it('opens the actions on secondary click, long press and Enter', () => {
+    vi.useFakeTimers();
+    try {
+      const h = handlers();
+      const message = msg();
+      render(<Bubble message={message} own inGroup={false} handlers={h} />);
+      const bubble = screen.getByTestId('message-bubble');
+      fireEvent.contextMenu(bubble);
+      fireEvent.keyDown(bubble, { key: 'Enter' });
+      fireEvent.pointerDown(bubble, { button: 0, clientX: 5, clientY: 5 });
+      act(() => vi.advanceTimersByTime(499));
+      expect(h.openActions).toHaveBeenCalledTimes(2);
+      act(() => vi.advanceTimersByTime(1));
+      expect(h.openActions).toHaveBeenCalledTimes(3);
+      // a press that turns into a scroll is no long press
+      fireEvent.pointerDown(bubble, { button: 0, clientX: 5, clientY: 5 });
+      fireEvent.pointerMove(bubble, { clientX: 5, clientY: 40 });
+      act(() => vi.advanceTimersByTime(600));
+      expect(h.openActions).toHaveBeenCalledTimes(3);
+      expect(h.openActions).toHaveBeenCalledWith(message);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('quotes the replied message and jumps to it; media and deleted messages show no raw content', () => {
+    const h = handlers();
+    render(
+      <Bubble
+        message={msg({
+          replyToMessageId: 'm0',
+          replyToMessage: { id: 'm0', content: 'Original', sender: { displayName: 'Anna' } },
+        })}
+        own
+        inGroup={false}
+        handlers={h}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('reply-preview'));
+    expect(h.jumpToMessage).toHaveBeenCalledWith('m0');
+    expect(screen.getByTestId('reply-preview')).toHaveTextContent('AnnaOriginal');
+    render(
+      <Bubble
+        message={msg({ id: 'm2', type: 'IMAGE', content: '/uploads/x.jpg' })}
+        own
+        inGroup={false}
+        handlers={h}
+      />,
+    );
+    expect(screen.getByTestId('media-placeholder')).toHaveTextContent('📷 Bild');
+    expect(screen.queryByText('/uploads/x.jpg')).toBeNull();
+    render(
+      <Bubble
+        message={msg({ id: 'm3', deletedAt: '2024-03-05T10:00:00Z', content: '' })}
+        own
+        inGroup={false}
+        handlers={h}
+      />,
+    );
+    expect(screen.getByText('Diese Nachricht wurde gelöscht.')).toBeInTheDocument();
+  });
+});
