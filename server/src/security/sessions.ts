@@ -79,6 +79,10 @@ export function issueTokens(ctx: AppContext, sessionId: string): TokenPair {
   const accessToken = newToken();
   const refreshToken = newToken();
   const now = Date.now();
+  // Expired access tokens of the session are of no use any more.
+  ctx.db
+    .prepare('DELETE FROM access_tokens WHERE session_id = ? AND expires_at < ?')
+    .run(sessionId, iso(now));
   ctx.db
     .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
     .run(sha256(accessToken), sessionId, iso(now + ACCESS_TOKEN_TTL_MS));
