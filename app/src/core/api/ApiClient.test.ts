@@ -97,6 +97,63 @@ describe('against the development server', () => {
     });
   });
 
+  async function register(): Promise<void> {
+    const name = `core${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    const answer = (await ApiClient.post('/auth/register', {
+      auth: false,
+      body: { username: name, email: `${name}@example.org`, password: 'geheim-genug-1' },
+    })) as { data: { accessToken: string; refreshToken: string; sessionId: string } };
+    await TokenStorage.save(
+      answer.data.accessToken,
+      answer.data.refreshToken,
+      answer.data.sessionId,
+    );
+  }
+
+  it('renews an expired access token through the real refresh', async () => {
+    await register();
+    const refreshToken = await TokenStorage.getRefreshToken();
+    await TokenStorage.save(
+      'no-longer-valid',
+      refreshToken ?? '',
+      (await TokenStorage.getSessionId()) ?? '',
+    );
+    const me = (await ApiClient.get('/users/me')) as { data: { username: string } };
+    expect(me.data.username).toMatch(/^core/);
+    const renewed = await TokenStorage.getAccessToken();
+    expect(renewed).not.toBe('no-longer-valid');
+    expect(await TokenStorage.getRefreshToken()).not.toBeNull();
+  });
+
+  it('signs out when the real service refuses the refresh token', async () => {
+    await register();
+    await TokenStorage.save('no-longer-valid', 'not-a-refresh-token', 'x');
+    const error = await failure(ApiClient.get('/users/me'));
+    expect(error.statusCode).toBe(401);
+    expect(error.safeMessage).toBe('Deine Anmeldung ist nicht mehr gültig.');
+    expect(await TokenStorage.isLoggedIn()).toBe(false);
+  });
+
+  it('uploads an avatar as the service expects it', async () => {
+    await register();
+    // The smallest valid PNG: one transparent pixel.
+    const png = Uint8Array.from(
+      atob(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+      ),
+      (c) => c.charCodeAt(0),
+    );
+    const answer = (await ApiClient.uploadBytes(
+      '/users/me/avatar',
+      png,
+      'ich.png',
+      'image/png',
+    )) as {
+      data: { avatarUrl: string | null };
+    };
+    expect(answer.data.avatarUrl).toBeTruthy();
+  });
+
   it("turns the server's error envelope into an ApiException", async () => {
     const error = await failure(ApiClient.get('/no-such-route'));
     expect(error.statusCode).toBe(404);
