@@ -16,8 +16,12 @@ export const PASSWORD = 'Sicheres-Passwort-42';
 /** One simulated device: its own preference store (session) and push adapters. */
 export class TestDevice {
   readonly store = new MemoryPreferenceStore();
-  readonly push = new MemoryPushAdapter();
+  readonly push: MemoryPushAdapter;
   readonly local = new MemoryLocalNotificationsAdapter();
+
+  constructor(options: { pushAvailable?: boolean } = {}) {
+    this.push = new MemoryPushAdapter({ available: options.pushAvailable ?? true });
+  }
 
   /** Makes this device the one the services run on. */
   use(): this {
