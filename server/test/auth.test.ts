@@ -213,6 +213,15 @@ describe('refresh', () => {
     expect(res.status).toBe(401);
   });
 
+  test('a session past its absolute lifetime can no longer be refreshed', async () => {
+    const { refreshToken, sessionId } = await registerUser(origin);
+    server.app.ctx.db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE id = ?')
+      .run(new Date(Date.now() - 1000).toISOString(), sessionId);
+    const res = await api(origin, 'POST', '/auth/refresh', { body: { refreshToken } });
+    expect(res.status).toBe(401);
+  });
+
   test('concurrent refreshes with one token all succeed within the grace window and stay usable', async () => {
     const { refreshToken, sessionId } = await registerUser(origin);
     const answers = await Promise.all(

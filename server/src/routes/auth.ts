@@ -65,7 +65,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         body: body(
           {
-            username: { type: 'string', pattern: '^\\s*[A-Za-z0-9][A-Za-z0-9_.-]{2,31}\\s*$' },
+            username: { type: 'string', pattern: '^\\s*[A-Za-z0-9][A-Za-z0-9_.-]{2,63}\\s*$' },
             email: emailSchema,
             password: newPasswordSchema,
             displayName: { type: 'string', maxLength: 64 },
