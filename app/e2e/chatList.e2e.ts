@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import {
+  createDirectChat,
+  postMessage,
+  registerUser,
+  signedInContext,
+} from './support/chatHelpers';
+import { expect, test } from './support/fixtures';
+
+const home = (page: Page) => page.locator('[data-page="home"]');
+/** A destination of the home screen: a rail tab from 900 px, else a bottom-bar button. */
+const destination = (page: Page, name: string) =>
+  home(page)
+    .getByRole('tab', { name })
+    .or(home(page).getByRole('button', { name, exact: true }));
+const row = (page: Page, title: string) =>
+  home(page).getByTestId('chat-row').filter({ hasText: title });
+
+test('a pending chat that no longer exists ends on the home screen with a notice', async ({
+  browser,
+}) => {
+  const user = await registerUser('Paul');
+  const context = await signedInContext(browser, user);
+  await context.addInitScript(() => {
+    localStorage.setItem('quarn.pending_push_chat_id', '3f2b8c1e-4d5a-4b6c-9d7e-8f9a0b1c2d3e');
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(
+    page.getByText('Dieser Chat ist nicht mehr verfügbar oder du hast keinen Zugriff.'),
+  ).toBeVisible();
+  await expect(home(page)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('quarn.pending_push_chat_id'))).toBeNull();
+  await context.close();
+});
+
+test('a message from someone else shows up in the list without a reload', async ({ browser }) => {
+  const [anna, ben] = await Promise.all([registerUser('Anna'), registerUser('Ben')]);
+  const chatId = await createDirectChat(ben, anna);
+  await postMessage(ben, chatId, 'Erste Nachricht');
+  const context = await signedInContext(browser, anna);
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(row(page, 'Ben')).toContainText('Erste Nachricht');
+  await expect(row(page, 'Ben').getByTestId('chat-row-badge')).toHaveText('1');
+
+  await postMessage(ben, chatId, 'Bist du da?');
+  // Well before the 12 s silent reload: the live event brings it.
+  await expect(row(page, 'Ben')).toContainText('Bist du da?', { timeout: 6000 });
+  await expect(row(page, 'Ben').getByTestId('chat-row-badge')).toHaveText('2');
+  await expect(row(page, 'Ben').getByTestId('chat-row-time')).toHaveText(/^\d\d:\d\d$/);
+  await context.close();
+});
+
+test('find a person, start a chat, hide it and bring it back', async ({ browser }) => {
+  const [cleo, dana] = await Promise.all([registerUser('Cleo'), registerUser('Dana')]);
+  const context = await signedInContext(browser, cleo);
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(home(page).getByText('Noch keine Chats')).toBeVisible();
+
+  // The embedded contact search.
+  await destination(page, 'Kontakte').click();
+  await expect(home(page).getByText('Benutzer suchen', { exact: true })).toBeVisible();
+  const search = home(page).getByRole('searchbox', { name: 'Benutzer suchen...' });
+  await search.fill('   ');
+  await search.press('Enter');
+  await expect(home(page).getByText('Benutzer suchen', { exact: true })).toBeVisible();
+  await search.fill('zzzz-niemand-heisst-so');
+  await search.press('Enter');
+  await expect(home(page).getByText('Keine Benutzer gefunden')).toBeVisible();
+  await search.fill(dana.username);
+  await home(page).getByRole('button', { name: 'Suchen' }).click();
+  await home(page)
+    .getByRole('button', { name: `Chat mit ${dana.displayName} starten` })
+    .click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await page.goBack();
+
+  await destination(page, 'Chats').click();
+  await expect(row(page, 'Dana')).toBeVisible();
+
+  // Long press (here: the context menu) offers removing it from this device, with undo.
+  await row(page, 'Dana').click({ button: 'right' });
+  const sheet = page.getByRole('dialog', { name: 'Aktionen für Dana' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: /Vom Gerät entfernen/ }).click();
+  await expect(row(page, 'Dana')).toHaveCount(0);
+  await expect(page.getByText('Chat wurde von diesem Gerät entfernt.')).toBeVisible();
+  await page.getByRole('button', { name: 'RÜCKGÄNGIG' }).click();
+  await expect(row(page, 'Dana')).toBeVisible();
+
+  // Restored for good: it is still there after the app starts again.
+  await page.reload();
+  await expect(row(page, 'Dana')).toBeVisible();
+  await context.close();
+});
