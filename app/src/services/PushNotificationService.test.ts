@@ -290,7 +290,7 @@ describe('registration with the service', () => {
 
   it('signs in as before without Firebase', async () => {
     const account = await newAccount('nofcm');
-    const device = new TestDevice({ pushAvailable: false }).use();
+    new TestDevice({ pushAvailable: false }).use();
     await AuthService.login(account.username, PASSWORD);
     const state = await PushNotificationService.instance.state();
     expect(state).toMatchObject({ firebaseReady: false, registered: false });
