@@ -70,3 +70,19 @@ test('demo accounts are created once and can sign in', async () => {
     await server.close();
   }
 });
+
+test('an unexpected failure answers a generic 500 envelope without internals', async () => {
+  // The error is logged in full on the server side; keep it out of the test output.
+  const sink = new Writable({ write: (_chunk, _enc, done) => done() });
+  const server = await startTestServer({}, { logStream: sink });
+  try {
+    const u = await registerUser(server.origin);
+    server.app.ctx.db.exec('ALTER TABLE push_preferences RENAME TO push_preferences_gone');
+    const res = await api(server.origin, 'GET', '/push/preferences', { token: u.accessToken });
+    expect(res.status).toBe(500);
+    expect(res.body.error.code).toBe('INTERNAL_ERROR');
+    expect(JSON.stringify(res.body)).not.toMatch(/push_preferences|sqlite|at .*\.ts/i);
+  } finally {
+    await server.close();
+  }
+});
