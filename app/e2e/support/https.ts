@@ -93,12 +93,17 @@ export async function startHttpsServer(): Promise<HttpsServer> {
     upstream.on('error', close);
     socket.on('error', close);
   });
+  const sockets = new Set<{ destroy(): void }>();
+  tls.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   await new Promise<void>((ok) => tls.listen(port, '127.0.0.1', ok));
   return {
     origin,
     backend,
     async stop() {
-      tls.closeAllConnections?.();
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((ok) => tls.close(() => ok()));
       await backend.stop();
     },
