@@ -175,17 +175,14 @@ function endSessionRow(ctx: AppContext, sessionId: string, reason: string): bool
     )
     .run(iso(Date.now()), reason, sessionId).changes;
   ctx.db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
-  ctx.db.prepare('UPDATE push_devices SET session_id = NULL WHERE session_id = ?').run(sessionId);
+  // The device's push registration ends with its session.
+  ctx.db.prepare('DELETE FROM push_devices WHERE session_id = ?').run(sessionId);
   return changed > 0;
 }
 
 /** Ends one session at once; its live connections are closed through the bus. */
 export function revokeSession(ctx: AppContext, sessionId: string, reason: string): void {
-  const changed = ctx.db.transaction(() => {
-    // The device's push registration ends with its session.
-    ctx.db.prepare('DELETE FROM push_devices WHERE session_id = ?').run(sessionId);
-    return endSessionRow(ctx, sessionId, reason);
-  })();
+  const changed = ctx.db.transaction(() => endSessionRow(ctx, sessionId, reason))();
   if (changed) ctx.bus.emit('session:revoked', sessionId);
 }
 
