@@ -1,6 +1,6 @@
 import GroupsIcon from '@mui/icons-material/Groups';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { useQuarn } from '../core/theme/useQuarn';
 import { RetryingAvatarImage } from './RetryingAvatarImage';
 
 const NAME_COLOURS = ['#25D366', '#53BDEB', '#FFA451', '#EF5350', '#AB47BC', '#29B6F6'] as const;
@@ -76,7 +76,7 @@ export function AppAvatar({
   isGroup = false,
   online = false,
 }: AppAvatarProps) {
-  const theme = useTheme();
+  const quarn = useQuarn();
   const url = avatarUrl?.trim() ?? '';
   const size = radius * 2;
   const fallback = <FallbackAvatar name={name} radius={radius} isGroup={isGroup} />;
@@ -105,8 +105,8 @@ export function AppAvatar({
             height: dot,
             boxSizing: 'border-box',
             borderRadius: '50%',
-            bgcolor: theme.palette.primary.main,
-            border: `2.5px solid ${theme.palette.background.paper}`,
+            bgcolor: quarn.accent,
+            border: `2.5px solid ${quarn.surface}`,
           }}
         />
       )}

@@ -179,8 +179,12 @@ export class AvatarCacheManager {
   }
 
   private remember(url: string, blob: Blob): string {
-    if (typeof URL.createObjectURL !== 'function') return url;
     this.forgetImage(url);
+    // Without object URLs (jsdom) the address itself is what the element shows.
+    if (typeof URL.createObjectURL !== 'function') {
+      this.images.set(url, url);
+      return url;
+    }
     const objectUrl = URL.createObjectURL(blob);
     this.images.set(url, objectUrl);
     return objectUrl;
@@ -190,7 +194,9 @@ export class AvatarCacheManager {
     const objectUrl = this.images.get(url);
     if (!objectUrl) return;
     this.images.delete(url);
-    if (typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(objectUrl);
+    if (objectUrl !== url && typeof URL.revokeObjectURL === 'function') {
+      URL.revokeObjectURL(objectUrl);
+    }
   }
 
   private async safely<T>(work: () => Promise<T>): Promise<T | null> {

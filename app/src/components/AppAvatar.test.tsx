@@ -1,0 +1,174 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { createServer, type Server } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AvatarCache } from '../core/cache/AvatarCache';
+import { AppAvatar, avatarColour, avatarInitials } from './AppAvatar';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const realSetTimeout = globalThis.setTimeout;
+
+let server: Server;
+let origin = '';
+const hits = new Map<string, number>();
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = request.url ?? '';
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path.startsWith('/missing')) response.writeHead(404).end();
+    else response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+afterAll(() => new Promise((ok) => server.close(ok)));
+
+beforeEach(() => {
+  hits.clear();
+  AvatarCache.resetForTests();
+});
+
+afterEach(() => vi.useRealTimers());
+
+// Waits on the real clock, letting React apply what arrived meanwhile.
+async function until(check: () => void, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await act(() => new Promise<void>((ok) => realSetTimeout(ok, 10)));
+    }
+  }
+}
+
+// Lets an answer that has arrived be handled (the failure schedules the next retry).
+const settle = () => act(() => new Promise<void>((ok) => realSetTimeout(ok, 50)));
+
+describe('initials and colour', () => {
+  it.each([
+    ['Anna Maria Schmidt', 'AM'],
+    ['  bob  ', 'B'],
+    ['émile\tzola', 'ÉZ'],
+    ['   ', '?'],
+    ['', '?'],
+  ])('%j shows %j', (name, initials) => {
+    expect(avatarInitials(name)).toBe(initials);
+  });
+
+  it.each([
+    ['', '#25D366'],
+    ['   ', '#25D366'], // the blanks count: 3 × 32 = 96, index 0
+    ['A', '#29B6F6'], // 65, index 5
+    ['ab', '#EF5350'], // 195, index 3
+    ['Anna', '#AB47BC'], // 382, index 4
+  ])('%j is drawn on %s', (name, colour) => {
+    expect(avatarColour(name)).toBe(colour);
+  });
+});
+
+describe('drawing', () => {
+  it('shows initials on the name colour while there is no picture', () => {
+    render(<AppAvatar name="Anna Maria Schmidt" avatarUrl="   " radius={20} />);
+    const fallback = screen.getByTestId('avatar-fallback');
+    expect(fallback).toHaveTextContent('AM');
+    expect(fallback).toHaveStyle({ width: '40px', height: '40px', fontSize: '12.4px' });
+    expect(screen.queryByRole('img', { name: 'Anna Maria Schmidt' })).toBeInTheDocument();
+    expect(screen.queryByTestId('avatar-online-dot')).toBeNull();
+  });
+
+  it('shows the groups icon for a group without picture, and the picture when there is one', async () => {
+    const { rerender } = render(<AppAvatar name="Chor" isGroup radius={48} />);
+    expect(screen.getByTestId('GroupsIcon')).toBeInTheDocument();
+    rerender(<AppAvatar name="Chor" isGroup radius={48} avatarUrl={`${origin}/chor.png`} />);
+    await until(() => expect(screen.getByTestId('avatar-image-loading')).toBeInTheDocument());
+    fireEvent.load(screen.getByTestId('avatar-image-loading'));
+    expect(screen.getByTestId('avatar-image')).toHaveAttribute(
+      'data-avatar-key',
+      `native-avatar:${origin}/chor.png:0`,
+    );
+    expect(screen.queryByTestId('avatar-fallback')).toBeNull();
+  });
+
+  it('puts the online dot on the corner', () => {
+    render(<AppAvatar name="Bob" radius={27} online />);
+    expect(screen.getByTestId('avatar-online-dot')).toHaveStyle({ right: '-1px', bottom: '-1px' });
+  });
+});
+
+describe('retrying a failed picture', () => {
+  it('asks again after 2, 5 and 10 s and then gives up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<AppAvatar name="Kaputt" radius={20} avatarUrl={`${origin}/missing.png`} />);
+    await until(() => expect(hits.get('/missing.png')).toBe(1));
+    await settle();
+    expect(screen.getByTestId('avatar-fallback')).toHaveTextContent('K');
+
+    for (const [pause, requests] of [
+      [2000, 2],
+      [5000, 3],
+      [10000, 4],
+    ] as const) {
+      await act(() => vi.advanceTimersByTimeAsync(pause - 1));
+      expect(hits.get('/missing.png')).toBe(requests - 1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      await until(() => expect(hits.get('/missing.png')).toBe(requests));
+      await settle();
+    }
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(hits.get('/missing.png')).toBe(4);
+    expect(screen.getByTestId('avatar-fallback')).toBeInTheDocument();
+  });
+
+  it('keeps the old picture while a changed address loads, and evicts the old one', async () => {
+    const first = `${origin}/old.png`;
+    const second = `${origin}/new.png`;
+    const { rerender } = render(<AppAvatar name="Eva" radius={20} avatarUrl={first} />);
+    await until(() => expect(screen.getByTestId('avatar-image-loading')).toBeInTheDocument());
+    fireEvent.load(screen.getByTestId('avatar-image-loading'));
+    expect(await AvatarCache.manager.store.get(first)).not.toBeNull();
+
+    rerender(<AppAvatar name="Eva" radius={20} avatarUrl={second} />);
+    await until(() =>
+      expect(screen.getByTestId('avatar-image-loading')).toHaveAttribute(
+        'data-avatar-key',
+        `native-avatar:${second}:1`,
+      ),
+    );
+    expect(screen.getByTestId('avatar-image')).toHaveAttribute(
+      'data-avatar-key',
+      `native-avatar:${first}:0`,
+    );
+    expect(screen.queryByTestId('avatar-fallback')).toBeNull();
+    expect(await AvatarCache.manager.store.get(first)).toBeNull();
+
+    fireEvent.load(screen.getByTestId('avatar-image-loading'));
+    expect(screen.getByTestId('avatar-image')).toHaveAttribute(
+      'data-avatar-key',
+      `native-avatar:${second}:1`,
+    );
+    expect(screen.queryByTestId('avatar-image-loading')).toBeNull();
+  });
+
+  it('loads each avatar of a long list once and shows it from the cache when drawn again', async () => {
+    const urls = Array.from({ length: 40 }, (_, i) => `${origin}/list/${i}.png`);
+    const list = () => (
+      <div>
+        {urls.map((url, i) => (
+          <AppAvatar key={url} name={`Person ${i}`} radius={27} avatarUrl={url} />
+        ))}
+      </div>
+    );
+    const { unmount } = render(list());
+    await until(() => expect(screen.getAllByTestId('avatar-image-loading')).toHaveLength(40));
+    unmount();
+    render(list());
+    // Drawn at once from memory: no placeholder, no second download.
+    expect(screen.getAllByTestId('avatar-image')).toHaveLength(40);
+    expect(urls.every((url) => hits.get(new URL(url).pathname) === 1)).toBe(true);
+  });
+});

@@ -1,0 +1,116 @@
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AvatarCache, AvatarCacheManager, AvatarLoadError, MemoryAvatarStore } from './AvatarCache';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+let server: Server;
+let origin = '';
+const hits = new Map<string, number>();
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = request.url ?? '';
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path.startsWith('/missing')) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+afterAll(() => new Promise((ok) => server.close(ok)));
+
+beforeEach(() => hits.clear());
+
+const DAY = 86_400_000;
+
+function managerOn(
+  store: MemoryAvatarStore,
+  now: () => number = () => Date.now(),
+): AvatarCacheManager {
+  return new AvatarCacheManager({
+    cacheKey: 'test',
+    stalePeriodMs: 30 * DAY,
+    maxObjects: 400,
+    store,
+    now,
+  });
+}
+
+describe('the avatar cache', () => {
+  it('is the app-wide manager with the fixed limits', () => {
+    const manager = AvatarCache.resetForTests();
+    expect(manager).toBe(AvatarCache.manager);
+    expect([manager.cacheKey, manager.stalePeriodMs, manager.maxObjects]).toEqual([
+      'quarnAvatarCacheV1',
+      2_592_000_000,
+      400,
+    ]);
+  });
+
+  it('downloads an avatar once and serves it after a restart from the store', async () => {
+    const store = new MemoryAvatarStore();
+    const url = `${origin}/a.png`;
+    const first = managerOn(store);
+    await Promise.all([first.load(url), first.load(url)]);
+    await first.load(url);
+    expect(hits.get('/a.png')).toBe(1);
+    expect(first.peek(url)).not.toBeNull();
+
+    const afterRestart = managerOn(store);
+    expect(afterRestart.peek(url)).toBeNull();
+    await afterRestart.load(url);
+    expect(hits.get('/a.png')).toBe(1);
+  });
+
+  it('fetches again after 30 days and for a fresh load', async () => {
+    const store = new MemoryAvatarStore();
+    let now = Date.parse('2026-01-01T00:00:00Z');
+    const url = `${origin}/b.png`;
+    await managerOn(store, () => now).load(url);
+    now += 30 * DAY - 1000;
+    await managerOn(store, () => now).load(url);
+    expect(hits.get('/b.png')).toBe(1);
+    now += 2000;
+    await managerOn(store, () => now).load(url);
+    expect(hits.get('/b.png')).toBe(2);
+    await managerOn(store, () => now).load(url, true);
+    expect(hits.get('/b.png')).toBe(3);
+  });
+
+  it('keeps at most 400 avatars, dropping the oldest', async () => {
+    const store = new MemoryAvatarStore();
+    const manager = managerOn(store);
+    for (let i = 0; i < 401; i += 1) await manager.load(`${origin}/many/${i}.png`);
+    const keys = await store.keys();
+    expect(keys).toHaveLength(400);
+    expect(keys).not.toContain(`${origin}/many/0.png`);
+    expect(keys).toContain(`${origin}/many/400.png`);
+  });
+
+  it('evicts one address from the store and from memory', async () => {
+    const store = new MemoryAvatarStore();
+    const manager = managerOn(store);
+    const [a, b] = [`${origin}/e1.png`, `${origin}/e2.png`];
+    await manager.load(a);
+    await manager.load(b);
+    await manager.evict(a);
+    expect(manager.peek(a)).toBeNull();
+    expect(await store.get(a)).toBeNull();
+    expect(await store.get(b)).not.toBeNull();
+    await manager.load(a);
+    expect(hits.get('/e1.png')).toBe(2);
+  });
+
+  it('fails for an address without a picture and caches nothing', async () => {
+    const store = new MemoryAvatarStore();
+    const manager = managerOn(store);
+    await expect(manager.load(`${origin}/missing.png`)).rejects.toBeInstanceOf(AvatarLoadError);
+    expect(await store.keys()).toEqual([]);
+  });
+});
