@@ -11,6 +11,7 @@ import {
   objectListData,
   requireObjectData,
   type JsonMap,
+  pathSegment,
 } from './serviceData';
 import { TwoFactorRequired } from './TwoFactorRequired';
 
@@ -120,11 +121,11 @@ export class AuthService {
   }
 
   static async revokeSession(sessionId: string): Promise<void> {
-    await ApiClient.delete(`/account/sessions/${sessionId}`);
+    await ApiClient.delete(`/account/sessions/${pathSegment(sessionId)}`);
   }
 
   static async reportSession(sessionId: string): Promise<void> {
-    await ApiClient.post(`/account/sessions/${sessionId}/report`);
+    await ApiClient.post(`/account/sessions/${pathSegment(sessionId)}/report`);
   }
 
   static async revokeOtherSessions(): Promise<void> {

@@ -1,7 +1,7 @@
 import { ApiClient } from '../core/api/ApiClient';
 import { Chat } from '../models/Chat';
 import type { User } from '../models/User';
-import { objectListData, requireObjectData } from './serviceData';
+import { objectListData, requireObjectData, pathSegment } from './serviceData';
 
 /** The chat list, one chat, and starting or deleting a chat. */
 export class ChatService {
@@ -12,7 +12,9 @@ export class ChatService {
   }
 
   static async getChat(chatId: string): Promise<Chat> {
-    return Chat.fromJson(requireObjectData(await ApiClient.get(`/chats/${chatId}`), 'getChat'));
+    return Chat.fromJson(
+      requireObjectData(await ApiClient.get(`/chats/${pathSegment(chatId)}`), 'getChat'),
+    );
   }
 
   /** The direct chat with `user`, created by the server if it does not exist yet. */
@@ -22,6 +24,6 @@ export class ChatService {
   }
 
   static async deleteChat(chatId: string): Promise<void> {
-    await ApiClient.delete(`/chats/${chatId}`);
+    await ApiClient.delete(`/chats/${pathSegment(chatId)}`);
   }
 }

@@ -6,7 +6,7 @@ import { GroupInvitePreview } from '../models/GroupInvitePreview';
 import { GroupInviteStatus } from '../models/GroupInviteStatus';
 import type { PickedFile } from '../platform/files/PickedFile';
 import { detectMediaType } from './detectMediaType';
-import { requireObjectData, textOf, type JsonMap } from './serviceData';
+import { requireObjectData, textOf, type JsonMap, pathSegment } from './serviceData';
 
 export type MuteDuration = 'HOUR' | 'EIGHT_HOURS' | 'WEEK' | 'FOREVER';
 
@@ -16,14 +16,6 @@ export interface GroupChanges {
   messagesMode?: string;
   infoEditMode?: string;
   memberAddMode?: string;
-}
-
-/** An invitation code as one path segment: everything outside A-Z a-z 0-9 - . _ ~ encoded. */
-function encodeCode(code: string): string {
-  return encodeURIComponent(code).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
 }
 
 /** Groups: details, settings, picture, members and roles, invitations, muting, leaving. */
@@ -43,7 +35,7 @@ export class GroupService {
 
   static async byChatId(chatId: string): Promise<GroupInfo> {
     return GroupInfo.fromJson(
-      requireObjectData(await ApiClient.get(`/groups/by-chat/${chatId}`), 'byChatId'),
+      requireObjectData(await ApiClient.get(`/groups/by-chat/${pathSegment(chatId)}`), 'byChatId'),
     );
   }
 
@@ -60,7 +52,7 @@ export class GroupService {
       const value = changes[key];
       if (value !== undefined && value !== null) body[key] = value;
     }
-    const answer = await ApiClient.patch(`/groups/${groupId}`, body);
+    const answer = await ApiClient.patch(`/groups/${pathSegment(groupId)}`, body);
     return GroupInfo.fromJson(requireObjectData(answer, 'update'));
   }
 
@@ -72,7 +64,7 @@ export class GroupService {
       detectMediaType(fileName, bytes.subarray(0, 16)) ??
       'application/octet-stream';
     const answer = await ApiClient.uploadBytes(
-      `/groups/${groupId}/avatar`,
+      `/groups/${pathSegment(groupId)}/avatar`,
       bytes,
       fileName,
       mediaType,
@@ -82,19 +74,22 @@ export class GroupService {
 
   static async removeAvatar(groupId: string): Promise<GroupInfo> {
     return GroupInfo.fromJson(
-      requireObjectData(await ApiClient.delete(`/groups/${groupId}/avatar`), 'removeAvatar'),
+      requireObjectData(
+        await ApiClient.delete(`/groups/${pathSegment(groupId)}/avatar`),
+        'removeAvatar',
+      ),
     );
   }
 
   static async deleteGroup(groupId: string): Promise<void> {
-    await ApiClient.delete(`/groups/${groupId}`);
+    await ApiClient.delete(`/groups/${pathSegment(groupId)}`);
   }
 
   static async leave(groupId: string, transferOwnerId?: string | null): Promise<void> {
     const body: JsonMap = {};
     if (transferOwnerId !== undefined && transferOwnerId !== null)
       body.transferOwnerId = transferOwnerId;
-    await ApiClient.post(`/groups/${groupId}/leave`, { body });
+    await ApiClient.post(`/groups/${pathSegment(groupId)}/leave`, { body });
   }
 
   static async setNotifications(
@@ -104,61 +99,69 @@ export class GroupService {
   ): Promise<void> {
     const body: JsonMap = { muted };
     if (muted) body.duration = options.duration ?? 'FOREVER';
-    await ApiClient.patch(`/groups/${groupId}/notifications`, body);
+    await ApiClient.patch(`/groups/${pathSegment(groupId)}/notifications`, body);
   }
 
   static async addMember(groupId: string, userId: string): Promise<void> {
-    await ApiClient.post(`/groups/${groupId}/members`, { body: { userId } });
+    await ApiClient.post(`/groups/${pathSegment(groupId)}/members`, { body: { userId } });
   }
 
   static async removeMember(groupId: string, userId: string, ban: boolean): Promise<void> {
-    await ApiClient.delete(`/groups/${groupId}/members/${userId}`, { ban });
+    await ApiClient.delete(`/groups/${pathSegment(groupId)}/members/${pathSegment(userId)}`, {
+      ban,
+    });
   }
 
   static async setRole(groupId: string, userId: string, role: string): Promise<void> {
-    await ApiClient.patch(`/groups/${groupId}/members/${userId}/role`, {
+    await ApiClient.patch(`/groups/${pathSegment(groupId)}/members/${pathSegment(userId)}/role`, {
       role: role.toUpperCase(),
     });
   }
 
   static async transferOwner(groupId: string, userId: string): Promise<void> {
-    await ApiClient.post(`/groups/${groupId}/transfer-owner`, { body: { userId } });
+    await ApiClient.post(`/groups/${pathSegment(groupId)}/transfer-owner`, { body: { userId } });
   }
 
   static async createInvite(groupId: string): Promise<GroupInvite> {
     return GroupInvite.fromJson(
-      requireObjectData(await ApiClient.post(`/groups/${groupId}/invite`), 'createInvite'),
+      requireObjectData(
+        await ApiClient.post(`/groups/${pathSegment(groupId)}/invite`),
+        'createInvite',
+      ),
     );
   }
 
   static async resetInvite(groupId: string): Promise<GroupInvite> {
     return GroupInvite.fromJson(
-      requireObjectData(await ApiClient.post(`/groups/${groupId}/invite/reset`), 'resetInvite'),
+      requireObjectData(
+        await ApiClient.post(`/groups/${pathSegment(groupId)}/invite/reset`),
+        'resetInvite',
+      ),
     );
   }
 
   static async disableInvite(groupId: string): Promise<void> {
-    await ApiClient.delete(`/groups/${groupId}/invite`);
+    await ApiClient.delete(`/groups/${pathSegment(groupId)}/invite`);
   }
 
   /** What an invitation shows before joining; works without a session. */
   static async invitePreview(code: string): Promise<GroupInvitePreview> {
-    const answer = await ApiClient.get(`/group-invites/${encodeCode(code)}`, { auth: false });
+    const answer = await ApiClient.get(`/group-invites/${pathSegment(code)}`, { auth: false });
     return GroupInvitePreview.fromJson(requireObjectData(answer, 'invitePreview'));
   }
 
   static async inviteStatus(code: string): Promise<GroupInviteStatus> {
-    const answer = await ApiClient.get(`/group-invites/${encodeCode(code)}/status`);
+    const answer = await ApiClient.get(`/group-invites/${pathSegment(code)}/status`);
     return GroupInviteStatus.fromJson(requireObjectData(answer, 'inviteStatus'));
   }
 
   /** Joins by invitation and returns the group's chat, ready to open. */
   static async joinInvite(code: string): Promise<Chat> {
     const joined = requireObjectData(
-      await ApiClient.post(`/group-invites/${encodeCode(code)}/join`),
+      await ApiClient.post(`/group-invites/${pathSegment(code)}/join`),
       'joinInvite',
     );
-    const chat = await ApiClient.get(`/chats/${textOf(joined.chatId)}`);
+    const chat = await ApiClient.get(`/chats/${pathSegment(textOf(joined.chatId))}`);
     return Chat.fromJson(requireObjectData(chat, 'joinInvite chat'));
   }
 }

@@ -1,6 +1,6 @@
 import { ApiClient } from '../core/api/ApiClient';
 import { Message } from '../models/Message';
-import { dataOf, isJsonObject, requireObjectData, type JsonMap } from './serviceData';
+import { dataOf, isJsonObject, requireObjectData, type JsonMap, pathSegment } from './serviceData';
 
 export interface SendOptions {
   /** Message type; "text" unless a media message is sent. */
@@ -17,7 +17,7 @@ export class MessageService {
 
   /** The newest 100 messages of a chat, in the server's order. */
   static async getMessages(chatId: string): Promise<Message[]> {
-    const data = dataOf(await ApiClient.get(`/chats/${chatId}/messages?limit=100`));
+    const data = dataOf(await ApiClient.get(`/chats/${pathSegment(chatId)}/messages?limit=100`));
     if (!isJsonObject(data) || !Array.isArray(data.items)) return [];
     return data.items.filter(isJsonObject).map((json) => Message.fromJson(json));
   }
@@ -37,25 +37,28 @@ export class MessageService {
     const mentions = options.mentionUserIds ?? [];
     if (mentions.length > 0) body.mentionUserIds = [...mentions];
     if (options.mentionAll === true) body.mentionAll = true;
-    const answer = await ApiClient.post(`/chats/${chatId}/messages`, { body });
+    const answer = await ApiClient.post(`/chats/${pathSegment(chatId)}/messages`, { body });
     return Message.fromJson(requireObjectData(answer, 'send'));
   }
 
   static async edit(messageId: string, content: string): Promise<Message> {
-    const answer = await ApiClient.patch(`/messages/${messageId}`, { content });
+    const answer = await ApiClient.patch(`/messages/${pathSegment(messageId)}`, { content });
     return Message.fromJson(requireObjectData(answer, 'edit'));
   }
 
   static async delete(messageId: string): Promise<void> {
-    await ApiClient.delete(`/messages/${messageId}`);
+    await ApiClient.delete(`/messages/${pathSegment(messageId)}`);
   }
 
   static async react(messageId: string, emoji: string): Promise<void> {
-    await ApiClient.post(`/messages/${messageId}/reactions`, { body: { emoji } });
+    await ApiClient.post(`/messages/${pathSegment(messageId)}/reactions`, { body: { emoji } });
   }
 
   /** Delivery and read details of one message. */
   static async info(messageId: string): Promise<JsonMap> {
-    return requireObjectData(await ApiClient.get(`/messages/${messageId}/info`), 'info');
+    return requireObjectData(
+      await ApiClient.get(`/messages/${pathSegment(messageId)}/info`),
+      'info',
+    );
   }
 }

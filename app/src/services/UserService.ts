@@ -3,7 +3,7 @@ import { AvatarCache } from '../core/cache/AvatarCache';
 import { User } from '../models/User';
 import type { PickedFile } from '../platform/files/PickedFile';
 import { detectMediaType } from './detectMediaType';
-import { objectListData, requireObjectData } from './serviceData';
+import { objectListData, requireObjectData, pathSegment } from './serviceData';
 
 /**
  * The signed-in user's profile and avatar, other users, search and account deletion. Keeps the
@@ -40,7 +40,7 @@ export class UserService {
   static getById(userId: string): Promise<User> {
     const pending = UserService._inFlightUsers.get(userId);
     if (pending) return pending;
-    const read = ApiClient.get(`/users/${userId}`).then((answer) =>
+    const read = ApiClient.get(`/users/${pathSegment(userId)}`).then((answer) =>
       User.fromJson(requireObjectData(answer, 'getById')),
     );
     UserService._inFlightUsers.set(userId, read);

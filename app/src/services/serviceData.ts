@@ -36,3 +36,15 @@ export function objectListData(answer: unknown): JsonMap[] {
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
+
+/**
+ * A value as one path segment: everything outside A-Z a-z 0-9 - . _ ~ percent-encoded. The ids
+ * the service hands out are made of those characters and pass unchanged; an id that arrived from
+ * outside (a push, a link) cannot reach another path.
+ */
+export function pathSegment(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
