@@ -85,7 +85,11 @@ describe('a direct conversation between two people', () => {
       message: { content: 'Bist du da?', sender: { id: anna.user.id } },
     });
     expect(second.body.data.status).toBe('READ');
-    await annaLive.waitFor('message:read', (e) => e.data.messageIds?.includes(second.body.data.id));
+    const own = await annaLive.waitFor(
+      'message:created',
+      (e) => e.data.messageId === second.body.data.id,
+    );
+    expect(own.data.message.status).toBe('READ');
 
     annaLive.close();
     benBack.close();

@@ -11,6 +11,8 @@ export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(join(dataDir, 'quarn.sqlite'));
   db.pragma('journal_mode = WAL');
+  // WAL keeps the file consistent without a sync per commit; only a power cut can cost the last commits.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

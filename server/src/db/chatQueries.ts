@@ -55,6 +55,8 @@ export function sql(db: Db, text: string): BetterSqlite3.Statement {
   }
   let stmt = map.get(text);
   if (!stmt) {
+    // Lists of ids give one text per length; keep the cache from growing without end.
+    if (map.size > 2000) map.clear();
     stmt = db.prepare(text);
     map.set(text, stmt);
   }

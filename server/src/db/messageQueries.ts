@@ -48,6 +48,11 @@ export interface NewMessage {
   mentionUserIds?: string[];
   /** Members other than the sender at the moment of storing: they get a receipt each. */
   recipientIds: string[];
+  /** Recipients whose devices are handed the message right away, and those who see it. */
+  deliveredIds?: string[];
+  readIds?: string[];
+  /** Puts a direct chat back on the lists of members who had removed it. */
+  unhide?: boolean;
 }
 
 /** Stores a message with its mentions and one receipt per recipient, in one transaction. */
@@ -80,10 +85,28 @@ export function insertMessage(db: Db, input: NewMessage): MessageRow {
     for (const userId of input.mentionUserIds ?? []) mention.run(id, userId);
     const receipt = sql(
       db,
-      'INSERT INTO message_receipts (message_id, chat_id, user_id) VALUES (?, ?, ?)',
+      `INSERT INTO message_receipts (message_id, chat_id, user_id, delivered_at, read_at)
+       VALUES (?, ?, ?, ?, ?)`,
     );
-    for (const userId of input.recipientIds) receipt.run(id, input.chatId, userId);
+    const delivered = new Set(input.deliveredIds ?? []);
+    const read = new Set(input.readIds ?? []);
+    for (const userId of input.recipientIds) {
+      const seen = read.has(userId);
+      receipt.run(
+        id,
+        input.chatId,
+        userId,
+        seen || delivered.has(userId) ? at : null,
+        seen ? at : null,
+      );
+    }
     sql(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, input.chatId);
+    if (input.unhide) {
+      sql(
+        db,
+        'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND hidden_at IS NOT NULL',
+      ).run(input.chatId);
+    }
   })();
   return getMessage(db, id)!;
 }
@@ -178,22 +201,20 @@ function byMessage<T extends { message_id: string }>(rows: T[]): Map<string, T[]
 
 export function receiptsFor(db: Db, messageIds: string[]): Map<string, ReceiptRow[]> {
   if (messageIds.length === 0) return new Map();
-  const rows = db
-    .prepare(
-      `SELECT * FROM message_receipts WHERE message_id IN (${placeholders(messageIds.length)})`,
-    )
-    .all(...messageIds) as ReceiptRow[];
+  const rows = sql(
+    db,
+    `SELECT * FROM message_receipts WHERE message_id IN (${placeholders(messageIds.length)})`,
+  ).all(...messageIds) as ReceiptRow[];
   return byMessage(rows);
 }
 
 export function reactionsFor(db: Db, messageIds: string[]): Map<string, ReactionRow[]> {
   if (messageIds.length === 0) return new Map();
-  const rows = db
-    .prepare(
-      `SELECT * FROM message_reactions WHERE message_id IN (${placeholders(messageIds.length)})
-       ORDER BY created_at`,
-    )
-    .all(...messageIds) as ReactionRow[];
+  const rows = sql(
+    db,
+    `SELECT * FROM message_reactions WHERE message_id IN (${placeholders(messageIds.length)})
+     ORDER BY created_at`,
+  ).all(...messageIds) as ReactionRow[];
   return byMessage(rows);
 }
 
@@ -202,19 +223,18 @@ export function mentionsFor(
   messageIds: string[],
 ): Map<string, { message_id: string; user_id: string }[]> {
   if (messageIds.length === 0) return new Map();
-  const rows = db
-    .prepare(
-      `SELECT * FROM message_mentions WHERE message_id IN (${placeholders(messageIds.length)})`,
-    )
-    .all(...messageIds) as { message_id: string; user_id: string }[];
+  const rows = sql(
+    db,
+    `SELECT * FROM message_mentions WHERE message_id IN (${placeholders(messageIds.length)})`,
+  ).all(...messageIds) as { message_id: string; user_id: string }[];
   return byMessage(rows);
 }
 
 export function messagesByIds(db: Db, ids: string[]): Map<string, MessageRow> {
   if (ids.length === 0) return new Map();
-  const rows = db
-    .prepare(`SELECT * FROM messages WHERE id IN (${placeholders(ids.length)})`)
-    .all(...ids) as MessageRow[];
+  const rows = sql(db, `SELECT * FROM messages WHERE id IN (${placeholders(ids.length)})`).all(
+    ...ids,
+  ) as MessageRow[];
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -252,19 +272,29 @@ export function markChatRead(db: Db, chatId: string, userId: string): string[] {
 /** Marks one message as received by these users; returns those whose receipt changed. */
 export function markDelivered(db: Db, messageId: string, userIds: string[]): string[] {
   if (userIds.length === 0) return [];
-  const pending = db
-    .prepare(
-      `SELECT user_id FROM message_receipts WHERE message_id = ? AND delivered_at IS NULL
-       AND user_id IN (${placeholders(userIds.length)})`,
-    )
+  const pending = sql(
+    db,
+    `SELECT user_id FROM message_receipts WHERE message_id = ? AND delivered_at IS NULL
+     AND user_id IN (${placeholders(userIds.length)})`,
+  )
     .pluck()
     .all(messageId, ...userIds) as string[];
   if (pending.length === 0) return [];
-  db.prepare(
+  sql(
+    db,
     `UPDATE message_receipts SET delivered_at = ?, failed_at = NULL WHERE message_id = ?
      AND delivered_at IS NULL AND user_id IN (${placeholders(pending.length)})`,
   ).run(nowIso(), messageId, ...pending);
   return pending;
+}
+
+/** Undoes the delivery of a message to devices that turned out to be gone. */
+export function undeliver(db: Db, messageId: string, userIds: string[]): void {
+  const stmt = sql(
+    db,
+    'UPDATE message_receipts SET delivered_at = NULL, read_at = NULL WHERE message_id = ? AND user_id = ?',
+  );
+  for (const userId of userIds) stmt.run(messageId, userId);
 }
 
 /** Everything waiting for this user counts as received; returns the affected messages. */

@@ -1,16 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
-import { getMember, memberIds, unhideChat, type ChatRow } from '../db/chatQueries.ts';
+import { getMember, memberIds, sql, type ChatRow } from '../db/chatQueries.ts';
 import { isMuted, loadUsers, messageToJson, type MessageJson } from '../db/chatJson.ts';
 import {
-  getMessage,
   insertMessage,
   markAllDelivered,
   markChatRead,
-  markDelivered,
   messagesByIds,
-  receiptsFor,
-  statusOf,
+  undeliver,
   type MessageRow,
   type NewMessage,
 } from '../db/messageQueries.ts';
@@ -100,40 +97,43 @@ function previewOf(message: MessageJson): string {
 }
 
 /**
- * Stores a message and tells every member: the event goes out first, then the receipts of
- * those it reached are updated, then pushes go to the members who are not looking at it.
+ * Stores a message and tells every member. Devices that are connected get the event right
+ * after the one commit, so their receipts are written with the message; a device that is
+ * found gone while sending has its receipt taken back. Pushes follow, off the request path.
  */
 export function postMessage(
   ctx: AppContext,
   chat: ChatRow,
   input: Omit<NewMessage, 'chatId' | 'recipientIds'>,
+  members: string[] = memberIds(ctx.db, chat.id),
 ): MessageJson {
-  const members = memberIds(ctx.db, chat.id);
-  const recipients = members.filter((id) => id !== input.senderId);
-  const row = insertMessage(ctx.db, { ...input, chatId: chat.id, recipientIds: recipients });
-  unhideChat(ctx.db, chat.id);
-  const json = messageToJson(ctx.db, row);
   const hub = hubOf(ctx);
-  const reached = hub.send(members, 'message:created', {
+  const recipients = members.filter((id) => id !== input.senderId);
+  const online = recipients.filter((id) => hub.isOnline(id));
+  const viewers = hub.viewersOf(chat.id, online);
+  const row = insertMessage(ctx.db, {
+    ...input,
     chatId: chat.id,
-    messageId: row.id,
-    message: json,
+    recipientIds: recipients,
+    deliveredIds: online,
+    readIds: viewers,
+    unhide: chat.type === 'DIRECT',
   });
-  const reachedRecipients = reached.filter((id) => id !== input.senderId);
-  const viewers = hub.viewersOf(chat.id, recipients);
-  const before = json.status;
-  if (reachedRecipients.length > 0) markDelivered(ctx.db, row.id, reachedRecipients);
-  for (const viewer of viewers) markChatRead(ctx.db, chat.id, viewer);
-  if (viewers.length > 0 || reachedRecipients.length > 0) {
-    const after = statusOf(receiptsFor(ctx.db, [row.id]).get(row.id));
-    if (after !== before && input.senderId) {
-      const event = after === 'READ' ? 'message:read' : 'message:delivered';
-      hub.send([input.senderId], event, { chatId: chat.id, messageIds: [row.id], status: after });
-    }
+  let json = messageToJson(ctx.db, row);
+  const reached = new Set(
+    hub.send(members, 'message:created', { chatId: chat.id, messageId: row.id, message: json }),
+  );
+  const missed = online.filter((id) => !reached.has(id));
+  if (missed.length > 0) {
+    undeliver(ctx.db, row.id, missed);
+    json = messageToJson(ctx.db, row);
   }
-  if (row.type !== 'SYSTEM')
-    notify(ctx, chat, row, json, recipients, viewers, input.mentionUserIds ?? []);
-  return messageToJson(ctx.db, getMessage(ctx.db, row.id) ?? row);
+  if (row.type !== 'SYSTEM') {
+    const looking = new Set(viewers);
+    const targets = recipients.filter((id) => !looking.has(id));
+    setImmediate(() => notify(ctx, chat, row, json, targets, input.mentionUserIds ?? []));
+  }
+  return json;
 }
 
 function notify(
@@ -142,11 +142,10 @@ function notify(
   row: MessageRow,
   json: MessageJson,
   recipients: string[],
-  viewers: string[],
   mentioned: string[],
 ): void {
-  const looking = new Set(viewers);
-  const targets = recipients.filter((id) => !looking.has(id));
+  // Only people with a registered device can be reached by push at all.
+  const targets = withPushDevices(ctx, recipients);
   if (targets.length === 0) return;
   const mentionedSet = new Set(mentioned);
   const muted: string[] = [];
@@ -172,6 +171,19 @@ function notify(
     .catch((err: unknown) =>
       ctx.log.warn({ err: (err as Error).message }, 'push notification failed'),
     );
+}
+
+function withPushDevices(ctx: AppContext, userIds: string[]): string[] {
+  if (userIds.length === 0) return [];
+  const registered = new Set(
+    sql(
+      ctx.db,
+      `SELECT DISTINCT user_id FROM push_devices WHERE user_id IN (${userIds.map(() => '?').join(', ')})`,
+    )
+      .pluck()
+      .all(...userIds) as string[],
+  );
+  return userIds.filter((id) => registered.has(id));
 }
 
 /** Sends an event about a chat to its current members (plus anyone named in `extra`). */

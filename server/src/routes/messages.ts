@@ -151,20 +151,26 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         replyTo = target.id;
       }
       // Only members can be mentioned; anything else in the list is dropped.
-      const members = new Set(memberIds(ctx.db, chatId));
+      const memberList = memberIds(ctx.db, chatId);
+      const members = new Set(memberList);
       const mentions = [...new Set(body.mentionUserIds ?? [])].filter(
         (id) => members.has(id) && id !== userId,
       );
-      const message = postMessage(ctx, membership.chat, {
-        senderId: userId,
-        type,
-        content,
-        mediaId: body.mediaId ?? null,
-        media,
-        replyToMessageId: replyTo,
-        mentionAll: body.mentionAll === true,
-        mentionUserIds: isGroup ? mentions : [],
-      });
+      const message = postMessage(
+        ctx,
+        membership.chat,
+        {
+          senderId: userId,
+          type,
+          content,
+          mediaId: body.mediaId ?? null,
+          media,
+          replyToMessageId: replyTo,
+          mentionAll: body.mentionAll === true,
+          mentionUserIds: isGroup ? mentions : [],
+        },
+        memberList,
+      );
       return { data: message };
     },
   );
@@ -235,7 +241,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const emoji = (request.body as { emoji: string }).emoji.trim();
       const { userId } = request.auth;
       const { message } = messageOfMember(ctx, messageId, userId);
-      if (!emoji || /[\u0000-\u001f\s]/.test(emoji)) {
+      if (!emoji || /[\p{Cc}\s]/u.test(emoji)) {
         throw new ApiError(400, 'INVALID_REACTION', 'Ungültige Reaktion.');
       }
       if (message.deleted_at || message.type === 'SYSTEM') {

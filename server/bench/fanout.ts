@@ -1,0 +1,359 @@
+// Live fan-out: the time from a send request to the event's arrival at the other members,
+// for the development server and, in the same run, for a bare `ws` broadcast server that
+// does the same fan-out with nothing else. Run with `npm run bench:server`.
+//
+// The servers run in this process; the 100 clients run in a child process, so that the
+// clients' own work does not queue behind the server's (and both servers get the same clients).
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, createServer, request, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
+
+const CLIENTS = 100;
+const GROUP_SIZE = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const WARMUP_ROUNDS = 3;
+const STEADY_INTERVAL_MS = 1000;
+const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 10);
+const GOAL_P99_MS = 50;
+const GOAL_RATIO = 3;
+
+interface ClientSpec {
+  index: number;
+  token: string;
+  /** Where this client posts its messages. */
+  sendUrl: string;
+  sendBody: (tag: string) => unknown;
+}
+
+interface Plan {
+  kind: 'server' | 'bare';
+  wsUrls: string[];
+  origin: string | undefined;
+  tokens: string[];
+  sendUrls: string[];
+  bodyKind: 'message' | 'bare';
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  count: number;
+}
+
+/** Burst: all clients send at the same instant, round after round. Steady: every client
+ * sends once per STEADY_INTERVAL_MS at its own random phase, all at the same time. */
+interface Result {
+  burst: Figures;
+  steady: Figures;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+// ---------------------------------------------------------------- clients (child process)
+
+// Plain keep-alive HTTP: the client's own overhead should stay small next to the servers'.
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+
+function post(url: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+async function runClients(plan: Plan): Promise<Result> {
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const socket = new WebSocket(
+      plan.wsUrls[i]!,
+      plan.origin ? { headers: { origin: plan.origin } } : {},
+    );
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    if (plan.kind === 'server') {
+      await new Promise<void>((resolve) => {
+        const onMessage = (data: WebSocket.RawData) => {
+          if (String(data).includes('"auth:ready"')) {
+            socket.off('message', onMessage);
+            resolve();
+          }
+        };
+        socket.on('message', onMessage);
+        socket.send(JSON.stringify({ event: 'auth', token: plan.tokens[i] }));
+      });
+    }
+    sockets.push(socket);
+  }
+  const specs: ClientSpec[] = sockets.map((_, index) => ({
+    index,
+    token: plan.tokens[index] ?? '',
+    sendUrl: plan.sendUrls[index]!,
+    sendBody: (tag) =>
+      plan.bodyKind === 'message' ? { type: 'text', content: tag } : { from: index, tag },
+  }));
+
+  const started = new Map<string, number>();
+  const expected = new Map<string, number>();
+  const samples: number[] = [];
+  const recorded = new Set<string>();
+  let recording = false;
+  let outstanding = 0;
+  let wake: (() => void) | null = null;
+  sockets.forEach((socket, index) => {
+    socket.on('message', (data) => {
+      let frame: { event?: string; data?: { message?: { content?: string }; content?: string } };
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (frame.event !== 'message:created') return;
+      const tag = frame.data?.message?.content ?? frame.data?.content;
+      if (!tag || tag.split(':')[1] === String(index)) return;
+      const t0 = started.get(tag);
+      if (t0 === undefined) return;
+      if (recorded.has(tag)) samples.push(performance.now() - t0);
+      const left = (expected.get(tag) ?? 1) - 1;
+      expected.set(tag, left);
+      if (left === 0 && --outstanding === 0) wake?.();
+    });
+  });
+
+  const sendOne = async (spec: ClientSpec, tag: string) => {
+    expected.set(tag, GROUP_SIZE - 1);
+    outstanding++;
+    started.set(tag, performance.now());
+    if (recording) recorded.add(tag);
+    const status = await post(spec.sendUrl, spec.token, JSON.stringify(spec.sendBody(tag)));
+    if (status !== 200) throw new Error(`send failed: ${status}`);
+  };
+  const allArrived = async () => {
+    if (outstanding === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      new Promise<void>((resolve) => (wake = resolve)),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('events missing after 10 s')), 10_000);
+      }),
+    ]);
+    clearTimeout(timer);
+  };
+  const figures = (): Figures => {
+    const sorted = samples.splice(0).sort((a, b) => a - b);
+    return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), count: sorted.length };
+  };
+
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+    recording = round >= WARMUP_ROUNDS;
+    await Promise.all(specs.map((spec) => sendOne(spec, `b:${spec.index}:${round}`)));
+    await allArrived();
+  }
+  const burst = figures();
+
+  recording = false;
+  const warmupEnds = performance.now() + 2000;
+  const ends = warmupEnds + STEADY_SECONDS * 1000;
+  await Promise.all(
+    specs.map(async (spec) => {
+      await new Promise((r) => setTimeout(r, Math.random() * STEADY_INTERVAL_MS));
+      for (let n = 0; performance.now() < ends; n++) {
+        const next = performance.now() + STEADY_INTERVAL_MS;
+        recording = performance.now() >= warmupEnds;
+        await sendOne(spec, `s:${spec.index}:${n}`);
+        await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+      }
+    }),
+  );
+  await allArrived();
+  const steady = figures();
+  for (const socket of sockets) socket.close();
+  return { burst, steady };
+}
+
+const isClientProcess = process.env.FANOUT_ROLE === 'clients';
+
+if (isClientProcess) {
+  process.once('message', (plan: Plan) => {
+    runClients(plan).then(
+      (result) => process.send!(result, () => process.exit(0)),
+      (err: unknown) => {
+        process.stderr.write(`${String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+function inClientProcess(plan: Plan): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, FANOUT_ROLE: 'clients' },
+    });
+    child.once('message', (r: Result) => resolve(r));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`client process ended with ${code}`));
+    });
+    child.send(plan);
+  });
+}
+
+// ---------------------------------------------------------------- servers (main thread)
+
+async function benchServer(): Promise<Result> {
+  process.env.LOG_LEVEL ??= 'warn';
+  const { buildApp } = await import('../src/app.ts');
+  const { loadConfig } = await import('../src/config.ts');
+  const { startSession } = await import('../src/security/sessions.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
+  const app = await buildApp(
+    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', RATE_LIMITS: 'off' }),
+  );
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const { ctx } = app;
+  // Accounts straight into the database: password hashing is not what is measured here.
+  const now = new Date().toISOString();
+  const tokens: string[] = [];
+  const userIds: string[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const id = randomUUID();
+    ctx.db
+      .prepare(
+        `INSERT INTO users (id, username, email, display_name, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'OFFLINE', ?, ?)`,
+      )
+      .run(id, `bench${i}`, `bench${i}@bench.test`, `Bench ${i}`, now, now);
+    userIds.push(id);
+    tokens.push(startSession(ctx, id).accessToken);
+  }
+  const sendUrls: string[] = [];
+  for (let g = 0; g < CLIENTS / GROUP_SIZE; g++) {
+    const members = userIds.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE);
+    const res = await fetch(`${origin}/api/v1/groups`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${tokens[g * GROUP_SIZE]}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ name: `Bench ${g}`, description: '', userIds: members.slice(1) }),
+    });
+    const group = (await res.json()) as { data: { chatId: string } };
+    for (let m = 0; m < GROUP_SIZE; m++) {
+      sendUrls[g * GROUP_SIZE + m] = `${origin}/api/v1/chats/${group.data.chatId}/messages`;
+    }
+  }
+  const wsUrl = `${origin.replace(/^http/, 'ws')}/ws/`;
+  const result = await inClientProcess({
+    kind: 'server',
+    wsUrls: new Array(CLIENTS).fill(wsUrl),
+    origin: ctx.config.publicOrigin,
+    tokens,
+    sendUrls,
+    bodyKind: 'message',
+  });
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  return result;
+}
+
+/** The same traffic through a server that only parses the request and broadcasts it. */
+async function benchBare(): Promise<Result> {
+  const sockets = new Map<number, WebSocket>();
+  const http = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const { from, tag } = JSON.parse(Buffer.concat(chunks).toString()) as {
+        from: number;
+        tag: string;
+      };
+      const group = Math.floor(from / GROUP_SIZE);
+      const text = JSON.stringify({
+        event: 'message:created',
+        data: { chatId: `g${group}`, content: tag },
+      });
+      for (let m = group * GROUP_SIZE; m < (group + 1) * GROUP_SIZE; m++) {
+        if (m !== from) sockets.get(m)?.send(text);
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{}}');
+    });
+  });
+  const wss = new WebSocketServer({ server: http });
+  wss.on('connection', (socket, req) => {
+    sockets.set(Number(new URL(req.url ?? '/', 'http://x').searchParams.get('i')), socket);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const base = `127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const result = await inClientProcess({
+    kind: 'bare',
+    wsUrls: Array.from({ length: CLIENTS }, (_, i) => `ws://${base}/?i=${i}`),
+    origin: undefined,
+    tokens: [],
+    sendUrls: new Array(CLIENTS).fill(`http://${base}/send`),
+    bodyKind: 'bare',
+  });
+  wss.close();
+  http.closeAllConnections();
+  await new Promise((resolve) => http.close(resolve));
+  return result;
+}
+
+if (!isClientProcess) {
+  const fmt = (ms: number) => `${ms.toFixed(2)} ms`.padStart(10);
+  const bare = await benchBare();
+  const ours = await benchServer();
+  console.log(
+    `Live fan-out: ${CLIENTS} clients in ${CLIENTS / GROUP_SIZE} groups of ${GROUP_SIZE}, send request to arrival at the other members`,
+  );
+  let allMet = true;
+  for (const [mode, label] of [
+    ['burst', `burst: all ${CLIENTS} send at the same instant, ${ROUNDS} rounds`],
+    ['steady', `steady: each sends once per ${STEADY_INTERVAL_MS} ms, ${STEADY_SECONDS} s`],
+  ] as const) {
+    const o = ours[mode];
+    const b = bare[mode];
+    const ratio99 = o.p99 / b.p99;
+    const met = o.p99 < GOAL_P99_MS && ratio99 <= GOAL_RATIO;
+    allMet &&= met;
+    console.log(`  ${label}`);
+    console.log(
+      `    development server  p50 ${fmt(o.p50)}  p99 ${fmt(o.p99)}  (${o.count} arrivals)`,
+    );
+    console.log(
+      `    bare ws broadcast   p50 ${fmt(b.p50)}  p99 ${fmt(b.p99)}  (${b.count} arrivals)`,
+    );
+    console.log(
+      `    ratio               p50 ${(o.p50 / b.p50).toFixed(2)}x  p99 ${ratio99.toFixed(2)}x  goal p99 < ${GOAL_P99_MS} ms and <= ${GOAL_RATIO}x: ${met ? 'met' : 'NOT met'}`,
+    );
+  }
+  console.log(`  goal ${allMet ? 'met' : 'NOT met'} in every mode`);
+}
