@@ -83,6 +83,11 @@ describe('file names and media types', () => {
     ['x', bytesOf('OggS\0'), 'audio/ogg'],
     ['x', bytesOf('ID3\u0004'), 'audio/mpeg'],
     ['x', bytesOf('hello world'), null],
+    ['Notiz.TXT', bytesOf('hello world'), 'text/plain'],
+    ['song.flac', bytesOf('????'), 'audio/flac'],
+    ['photo.jpg', PNG, 'image/png'],
+    ['archive.unknown', bytesOf('????'), null],
+    ['flac', bytesOf('????'), null],
     ['x', new Uint8Array(0), null],
   ])('recognises %j with first bytes %#', (name, head, expected) => {
     expect(detectMediaType(name, head)).toBe(expected);

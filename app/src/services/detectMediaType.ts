@@ -21,11 +21,60 @@ const ZIP_DOCUMENTS: Record<string, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
+// Names that say what they are when the content has no signature of its own (or none we know).
+const BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  bmp: 'image/bmp',
+  mp4: 'video/mp4',
+  m4v: 'video/x-m4v',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+  mkv: 'video/x-matroska',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  opus: 'audio/opus',
+  flac: 'audio/flac',
+  amr: 'audio/amr',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  json: 'application/json',
+  doc: 'application/msword',
+  docx: ZIP_DOCUMENTS.docx!,
+  xls: 'application/vnd.ms-excel',
+  xlsx: ZIP_DOCUMENTS.xlsx!,
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  odt: 'application/vnd.oasis.opendocument.text',
+  rtf: 'application/rtf',
+  '7z': 'application/x-7z-compressed',
+  gz: 'application/gzip',
+};
+
 /**
- * The media type that the first bytes (16 are enough) show, or null when they match no
- * known signature.
+ * The media type that the first bytes (16 are enough) show, else the one the name's extension
+ * stands for; null when neither is known.
  */
 export function detectMediaType(name: string, head: Uint8Array): string | null {
+  const lower = name.toLowerCase();
+  return (
+    fromSignature(name, head) ??
+    (lower.includes('.') ? (BY_EXTENSION[extensionOf(lower)] ?? null) : null)
+  );
+}
+
+function fromSignature(name: string, head: Uint8Array): string | null {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return 'image/jpeg';
   if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
   if (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a') return 'image/gif';
