@@ -83,8 +83,10 @@ export function AppAvatar({
   const dot = radius * 0.42;
   return (
     <Box
-      role="img"
+      // A nameless avatar says nothing a screen reader could use.
+      role={name.trim() === '' ? undefined : 'img'}
       aria-label={name.trim() === '' ? undefined : name}
+      aria-hidden={name.trim() === '' ? true : undefined}
       sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}
     >
       {url === '' ? (
