@@ -78,7 +78,12 @@ export class CapacitorPushAdapter implements PushAdapter {
       this.tokenWaiters.push({ ok, fail });
       setTimeout(() => fail(new Error('no push token')), TOKEN_TIMEOUT_MS);
     });
-    await PushNotifications.register();
+    try {
+      await PushNotifications.register();
+    } catch (error) {
+      pending.catch(() => undefined);
+      throw error;
+    }
     return pending;
   }
 
