@@ -1,4 +1,5 @@
 import { apiCall, newAccount } from './support/accounts';
+import { expectNoSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { startHttpsServer, type HttpsServer } from './support/https';
 
@@ -46,6 +47,7 @@ test('an invitation opened while signed out survives registration and ends in th
     ),
   ).toBeVisible();
   await expect(invite.getByRole('button', { name: 'Anmelden und fortfahren' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'invitation preview');
   await invite.getByRole('button', { name: 'Konto erstellen' }).click();
 
   const me = newAccount('Gast');

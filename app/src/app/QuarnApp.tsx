@@ -1,4 +1,5 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { statusOf } from '../components/controller/apiErrors';
 import { showSnack } from '../components/controller/hostPorts';
@@ -20,6 +21,29 @@ import { QuarnAppController } from './QuarnAppController';
 import { StartupPage } from './StartupPage';
 
 export const THEME_CHANGE_MS = 200;
+
+/**
+ * On the light background the accent reads below a 4.5:1 contrast as small text, so text and
+ * outlined buttons and focused field labels use the accent's darker shade there.
+ */
+function withReadableAccentText(outer: Theme): Theme {
+  if (outer.palette.mode !== 'light') return outer;
+  const ink = outer.palette.primary.dark;
+  return {
+    ...outer,
+    components: {
+      ...outer.components,
+      MuiButton: {
+        ...outer.components?.MuiButton,
+        variants: [
+          ...(outer.components?.MuiButton?.variants ?? []),
+          { props: { variant: 'text', color: 'primary' }, style: { color: ink } },
+          { props: { variant: 'outlined', color: 'primary' }, style: { color: ink } },
+        ],
+      },
+    },
+  };
+}
 
 export function createQuarnAppController(): QuarnAppController<Chat> {
   return new QuarnAppController<Chat>({
@@ -59,15 +83,22 @@ export function QuarnApp() {
   return (
     <QuarnThemeProvider>
       <GlobalStyles
-        styles={{
+        styles={(theme: Theme) => ({
           'html, body, #root': { height: '100%', margin: 0 },
           'body, body *': {
             transitionProperty: 'background-color, border-color, color, fill',
             transitionDuration: `${THEME_CHANGE_MS}ms`,
           },
-        }}
+          ...(theme.palette.mode === 'light' && {
+            '.MuiFormLabel-root.MuiFormLabel-colorPrimary.Mui-focused': {
+              color: theme.palette.primary.dark,
+            },
+          }),
+        })}
       />
-      <NavigationRoot initialPage={initialPage} />
+      <ThemeProvider theme={withReadableAccentText}>
+        <NavigationRoot initialPage={initialPage} />
+      </ThemeProvider>
     </QuarnThemeProvider>
   );
 }

@@ -86,7 +86,7 @@ export function AuthScaffold({ title, subtitle, children, onBack }: AuthScaffold
               alignItems: 'center',
               justifyContent: 'center',
               gap: 0.75,
-              color: q.textMuted,
+              color: q.textSecondary,
               mt: 2,
             }}
           >

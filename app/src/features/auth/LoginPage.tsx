@@ -81,7 +81,7 @@ export function LoginPage() {
               if (e.key === 'Enter') e.preventDefault();
             }}
             slotProps={{
-              htmlInput: { autoComplete: 'username email', autoCapitalize: 'none' },
+              htmlInput: { autoComplete: 'username', autoCapitalize: 'none' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

@@ -46,7 +46,8 @@ export function PasswordField(props: PasswordFieldProps) {
       disabled={props.disabled}
       onChange={(e) => props.onChange(e.target.value)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && props.onSubmit) {
+        // Only the text itself submits; Enter on the eye button must press the button.
+        if (e.key === 'Enter' && props.onSubmit && e.target instanceof HTMLInputElement) {
           e.preventDefault();
           props.onSubmit();
         }

@@ -189,7 +189,7 @@ const ChatRow = memo(function ChatRow({
               <Typography
                 noWrap
                 variant="body2"
-                sx={{ color: q.textMuted }}
+                sx={{ color: q.textSecondary }}
                 data-testid="chat-row-preview"
               >
                 {preview}
@@ -217,7 +217,7 @@ const ChatRow = memo(function ChatRow({
                   variant="caption"
                   data-testid="chat-row-time"
                   sx={{
-                    color: unread >= 1 ? q.accent : q.textMuted,
+                    color: unread >= 1 ? q.accent : q.textSecondary,
                     fontWeight: unread >= 1 ? 700 : 400,
                   }}
                 >
@@ -486,7 +486,7 @@ export function ChatListPage() {
       </Fab>
 
       <Sheet open={fabOpen} onClose={() => setFabOpen(false)} label="Neuer Chat">
-        <List>
+        <List component="div">
           <ListItemButton
             autoFocus
             onClick={() => {
@@ -521,7 +521,7 @@ export function ChatListPage() {
               </Typography>
             </Box>
             <Divider />
-            <List>
+            <List component="div">
               <ListItemButton
                 autoFocus
                 onClick={() => {

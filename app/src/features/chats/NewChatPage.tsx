@@ -199,7 +199,7 @@ export function NewChatPage({ embedded }: { embedded: boolean }) {
                     <Typography noWrap sx={{ fontWeight: 700 }}>
                       {user.displayName}
                     </Typography>
-                    <Typography noWrap variant="body2" sx={{ color: q.textMuted }}>
+                    <Typography noWrap variant="body2" sx={{ color: q.textSecondary }}>
                       @{user.username}
                     </Typography>
                   </Box>

@@ -132,7 +132,9 @@ export function GroupInvitePage({ code }: { code: string }) {
                 >
                   {s.preview.name}
                 </Typography>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: q.textMuted }}>
+                <Box
+                  sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: q.textSecondary }}
+                >
                   <PeopleIcon fontSize="small" aria-hidden />
                   <Typography
                     sx={{ color: 'inherit' }}

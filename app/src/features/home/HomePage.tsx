@@ -122,7 +122,7 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
             <Typography component="h1" sx={{ fontWeight: 700, lineHeight: 1.15 }}>
               Quarn
             </Typography>
-            <Typography variant="body2" sx={{ color: q.textMuted, lineHeight: 1.15 }}>
+            <Typography variant="body2" sx={{ color: q.textSecondary, lineHeight: 1.15 }}>
               {tabName}
             </Typography>
           </Box>
@@ -226,7 +226,7 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
               width: 96,
               bgcolor: q.surface,
               pt: 1,
-              '& .MuiTab-root': { minWidth: 0, color: q.textMuted },
+              '& .MuiTab-root': { minWidth: 0, color: q.textSecondary },
               '& .Mui-selected': { color: q.accent },
             }}
             data-testid="home-rail"
@@ -255,7 +255,7 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
             sx={{
               bgcolor: q.surface,
               borderTop: `1px solid ${q.divider}`,
-              '& .MuiBottomNavigationAction-root': { color: q.textMuted },
+              '& .MuiBottomNavigationAction-root': { color: q.textSecondary },
               '& .Mui-selected': { color: q.accent },
             }}
             data-testid="home-bottom-bar"
