@@ -12,6 +12,7 @@ import {
   type NewMessage,
 } from '../db/messageQueries.ts';
 import { RealtimeHub, type HubOptions } from './RealtimeHub.ts';
+import { WalCheckpointer } from './WalCheckpointer.ts';
 
 const hubs = new WeakMap<AppContext, RealtimeHub>();
 
@@ -33,8 +34,12 @@ export function registerRealtime(
     onChatActive: (userId, chatId) => markRead(ctx, chatId, userId),
   };
   hubs.set(ctx, hub);
+  const checkpointer = new WalCheckpointer(ctx.db);
   app.server.on('upgrade', (request, socket, head) => hub.handleUpgrade(request, socket, head));
-  app.addHook('preClose', async () => hub.close());
+  app.addHook('preClose', async () => {
+    hub.close();
+    await checkpointer.stop();
+  });
   return hub;
 }
 
@@ -96,17 +101,22 @@ function previewOf(message: MessageJson): string {
   }
 }
 
-/**
- * Stores a message and tells every member. Devices that are connected get the event right
- * after the one commit, so their receipts are written with the message; a device that is
- * found gone while sending has its receipt taken back. Pushes follow, off the request path.
- */
-export function postMessage(
+interface Stored {
+  row: MessageRow;
+  members: string[];
+  recipients: string[];
+  online: string[];
+  viewers: string[];
+}
+
+/** Devices that are connected get the event right after the commit, so their receipts are
+ * written with the message. */
+function store(
   ctx: AppContext,
   chat: ChatRow,
   input: Omit<NewMessage, 'chatId' | 'recipientIds'>,
-  members: string[] = memberIds(ctx.db, chat.id),
-): MessageJson {
+  members: string[],
+): Stored {
   const hub = hubOf(ctx);
   const recipients = members.filter((id) => id !== input.senderId);
   const online = recipients.filter((id) => hub.isOnline(id));
@@ -119,6 +129,18 @@ export function postMessage(
     readIds: viewers,
     unhide: chat.type === 'DIRECT',
   });
+  return { row, members, recipients, online, viewers };
+}
+
+/** Tells every member; a device found gone while sending has its receipt taken back. */
+function announce(
+  ctx: AppContext,
+  chat: ChatRow,
+  stored: Stored,
+  mentioned: string[],
+): MessageJson {
+  const { row, members, recipients, online, viewers } = stored;
+  const hub = hubOf(ctx);
   let json = messageToJson(ctx.db, row);
   const reached = new Set(
     hub.send(members, 'message:created', { chatId: chat.id, messageId: row.id, message: json }),
@@ -131,9 +153,80 @@ export function postMessage(
   if (row.type !== 'SYSTEM') {
     const looking = new Set(viewers);
     const targets = recipients.filter((id) => !looking.has(id));
-    setImmediate(() => notify(ctx, chat, row, json, targets, input.mentionUserIds ?? []));
+    setImmediate(() => notify(ctx, chat, row, json, targets, mentioned));
   }
   return json;
+}
+
+/** Stores a message, tells every member, and pushes to those not looking at it. */
+export function postMessage(
+  ctx: AppContext,
+  chat: ChatRow,
+  input: Omit<NewMessage, 'chatId' | 'recipientIds'>,
+  members: string[] = memberIds(ctx.db, chat.id),
+): MessageJson {
+  return announce(ctx, chat, store(ctx, chat, input, members), input.mentionUserIds ?? []);
+}
+
+/**
+ * Messages sent in the same turn of the event loop share one commit (each keeps its own
+ * savepoint, so one failing send does not take the others along); each is announced only
+ * once the commit holds it.
+ */
+class CommitBatch {
+  private queue: {
+    work: () => Stored;
+    resolve: (s: Stored) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  constructor(private readonly ctx: AppContext) {}
+
+  run(work: () => Stored): Promise<Stored> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.push({ work, resolve, reject }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    const outcomes: ({ ok: true; value: Stored } | { ok: false; error: unknown })[] = [];
+    try {
+      this.ctx.db.transaction(() => {
+        for (const item of batch) {
+          try {
+            outcomes.push({ ok: true, value: item.work() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
+  }
+}
+
+const batches = new WeakMap<AppContext, CommitBatch>();
+
+/** As `postMessage`, for the send requests, which may arrive many at once. */
+export async function sendMessage(
+  ctx: AppContext,
+  chat: ChatRow,
+  input: Omit<NewMessage, 'chatId' | 'recipientIds'>,
+  members: string[],
+): Promise<MessageJson> {
+  let batch = batches.get(ctx);
+  if (!batch) batches.set(ctx, (batch = new CommitBatch(ctx)));
+  const stored = await batch.run(() => store(ctx, chat, input, members));
+  return announce(ctx, chat, stored, input.mentionUserIds ?? []);
 }
 
 function notify(

@@ -14,7 +14,7 @@ import {
   toggleReaction,
   type MessageRow,
 } from '../db/messageQueries.ts';
-import { markRead, postMessage, toMembers } from '../realtime/ChatEvents.ts';
+import { markRead, sendMessage, toMembers } from '../realtime/ChatEvents.ts';
 import {
   chatOfMember,
   forbidden,
@@ -156,7 +156,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const mentions = [...new Set(body.mentionUserIds ?? [])].filter(
         (id) => members.has(id) && id !== userId,
       );
-      const message = postMessage(
+      const message = await sendMessage(
         ctx,
         membership.chat,
         {
