@@ -1,3 +1,8 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { setPreferenceStore, MemoryPreferenceStore } from '../../platform/preferences';
@@ -256,33 +261,117 @@ async function startLocalServerOn(url: string): Promise<LocalServer> {
   return server;
 }
 
+interface ServerProcess {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+// A development server of this test's own, so that it can be stopped and started again on the
+// same port and data directory.
+async function startDevelopmentServer(port: number, dataDir: string): Promise<ServerProcess> {
+  const serverDir = join(import.meta.dirname, '../../../../server');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      QUARN_TEST: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('development server exited');
+    try {
+      if ((await fetch(`${origin}/api/v1/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('development server did not start');
+    await new Promise((ok) => realSetTimeout(ok, 100));
+  }
+  return {
+    origin,
+    stop: () =>
+      new Promise((ok) => {
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', () => ok()));
+  const address = probe.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise((ok) => probe.close(ok));
+  return port;
+}
+
+async function registerOn(origin: string): Promise<void> {
+  const suffix = Math.random().toString(36).slice(2, 8);
+  const answer = await fetch(`${origin}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      username: `ws_${suffix}`,
+      email: `ws_${suffix}@example.org`,
+      password: 'Secret-pass-1',
+      displayName: 'Live Channel',
+      device: { platform: 'android' },
+    }),
+  });
+  expect(answer.status).toBeLessThan(300);
+  const data = ((await answer.json()) as { data: Record<string, string> }).data;
+  await TokenStorage.save(data.accessToken!, data.refreshToken!, data.sessionId!);
+}
+
+// The server admits browsers only from its own origin; jsdom's page is not served by it, so
+// these connections go out as a non-browser client (same protocol, no Origin header).
+function serviceOnServer(origin: string): WebSocketService {
+  return WebSocketService.resetForTests({
+    url: () => `${origin.replace(/^http/, 'ws')}/ws/`,
+    createSocket: (url) => new NodeWebSocket(url) as unknown as WebSocket,
+  });
+}
+
 describe('against the development server', () => {
   it('signs in with a real session and is acknowledged', async () => {
     const origin = inject('serverOrigin');
-    const suffix = Math.random().toString(36).slice(2, 8);
-    const answer = await fetch(`${origin}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        username: `ws_${suffix}`,
-        email: `ws_${suffix}@example.org`,
-        password: 'Secret-pass-1',
-        displayName: 'Live Channel',
-        device: { platform: 'android' },
-      }),
-    });
-    expect(answer.status).toBeLessThan(300);
-    const data = ((await answer.json()) as { data: Record<string, string> }).data;
-    await TokenStorage.save(data.accessToken!, data.refreshToken!, data.sessionId!);
-    // The server admits browsers only from its own origin; jsdom's page is not served by it,
-    // so this connection goes out as a non-browser client (same protocol, no Origin header).
-    const service = WebSocketService.resetForTests({
-      url: () => `${origin.replace(/^http/, 'ws')}/ws/`,
-      createSocket: (url) => new NodeWebSocket(url) as unknown as WebSocket,
-    });
+    await registerOn(origin);
+    const service = serviceOnServer(origin);
     const received = collect(service);
     await service.connect();
     await until(() => expect(received.some((e) => e.event === 'auth:ready')).toBe(true));
     expect(service.isReady).toBe(true);
   });
+
+  it('comes back by itself after the server restarts', async () => {
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarn-ws-restart-'));
+    let running = await startDevelopmentServer(port, dataDir);
+    try {
+      await registerOn(running.origin);
+      const service = serviceOnServer(running.origin);
+      const received = collect(service);
+      await service.connect();
+      await until(() => expect(service.isReady).toBe(true));
+
+      await running.stop();
+      await until(() => expect(service.isReady).toBe(false));
+      running = await startDevelopmentServer(port, dataDir);
+      await until(
+        () => expect(received.filter((e) => e.event === 'auth:ready')).toHaveLength(2),
+        15_000,
+      );
+      expect(service.isReady).toBe(true);
+    } finally {
+      await running.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 45_000);
 });
