@@ -236,6 +236,32 @@ describe('leaving', () => {
   });
 });
 
+describe('accounts that end', () => {
+  test('a deleted owner’s group passes to the administrator, and the account leaves every group', async () => {
+    const olga = await newCaller(server.origin, 'Olga');
+    const group = await makeGroup(olga, [ben, cora]);
+    await olga.call('PATCH', `/groups/${group.id}/members/${cora.user.id}/role`, { role: 'ADMIN' });
+    const solo = await makeGroup(olga, []);
+    const benLive = await LiveClient.open(server, ben.accessToken);
+
+    expect((await olga.call('DELETE', '/users/me')).status).toBeLessThan(300);
+    await benLive.waitFor('group:member_left', (e) => e.data.userId === olga.user.id);
+    const info = (await cora.call('GET', `/groups/${group.id}`)).body.data;
+    expect([info.myRole, info.ownerId, info.memberCount]).toEqual(['OWNER', cora.user.id, 2]);
+    expect((await notices(ben, group.chatId)).map((n) => n.event)).toEqual([
+      'GROUP_CREATED',
+      'GROUP_ADMIN_GRANTED',
+      'GROUP_OWNER_TRANSFERRED',
+      'GROUP_MEMBER_LEFT',
+    ]);
+    // A group with nobody else in it is gone.
+    expect(
+      server.app.ctx.db.prepare('SELECT 1 FROM chats WHERE id = ?').get(solo.chatId),
+    ).toBeUndefined();
+    benLive.close();
+  });
+});
+
 describe('muting a group', () => {
   test.each([
     ['HOUR', 60 * 60 * 1000],

@@ -210,6 +210,29 @@ describe('messages of a chat', () => {
   });
 });
 
+describe('many at once', () => {
+  test('sends arriving together are all stored, all announced, and all in the next fetch', async () => {
+    const group = await makeGroup(anna, [ben, cora]);
+    const coraLive = await LiveClient.open(server, cora.accessToken);
+    const results = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        send(i % 2 ? anna : ben, group.chatId, { content: `m${i}` }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(new Array(60).fill(200));
+    const ids = results.map((r) => r.body.data.id as string);
+    for (const id of ids) await coraLive.waitFor('message:created', (e) => e.data.messageId === id);
+    const items = (
+      await cora.call('GET', `/chats/${group.chatId}/messages`)
+    ).body.data.items.filter((m: { type: string }) => m.type === 'TEXT');
+    expect(items.map((m: { id: string }) => m.id).sort()).toEqual([...ids].sort());
+    // The order of the timeline is the order in which they were stored.
+    const times = items.map((m: { createdAt: string }) => m.createdAt);
+    expect([...times].sort()).toEqual(times);
+    coraLive.close();
+  });
+});
+
 describe('mentions', () => {
   test('only members are kept; mentioning everyone is for owners and administrators of groups', async () => {
     const group = await makeGroup(anna, [ben]);

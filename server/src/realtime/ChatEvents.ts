@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
+import { ApiError } from '../http/ApiError.ts';
 import { getMember, memberIds, sql, type ChatRow } from '../db/chatQueries.ts';
 import { isMuted, loadUsers, messageToJson, type MessageJson } from '../db/chatJson.ts';
 import {
@@ -225,7 +226,13 @@ export async function sendMessage(
 ): Promise<MessageJson> {
   let batch = batches.get(ctx);
   if (!batch) batches.set(ctx, (batch = new CommitBatch(ctx)));
-  const stored = await batch.run(() => store(ctx, chat, input, members));
+  const stored = await batch.run(() => {
+    // The chat or the sender's membership may have ended while the send waited its turn.
+    if (input.senderId && !getMember(ctx.db, chat.id, input.senderId)) {
+      throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
+    }
+    return store(ctx, chat, input, members);
+  });
   return announce(ctx, chat, stored, input.mentionUserIds ?? []);
 }
 

@@ -20,6 +20,7 @@ import {
   setMutedUntil,
   setOwner,
   setRole,
+  sql,
   unbanUser,
   updateGroupFields,
   type ChatRow,
@@ -114,6 +115,34 @@ function transferOwnership(ctx: AppContext, chat: ChatRow, fromId: string, toId:
     ownerId: toId,
     previousOwnerId: fromId,
   });
+}
+
+/**
+ * Takes the member out of the group. An owner hands the group to `newOwnerId` first; the
+ * last one out takes the group along.
+ */
+export function leaveGroup(
+  ctx: AppContext,
+  chat: ChatRow,
+  userId: string,
+  newOwnerId: string | null,
+): void {
+  const member = getMember(ctx.db, chat.id, userId);
+  if (!member) return;
+  if (member.role === 'OWNER') {
+    if (memberIds(ctx.db, chat.id).every((id) => id === userId)) {
+      deleteGroup(ctx, chat, userId);
+      return;
+    }
+    if (!newOwnerId)
+      throw new ApiError(409, 'OWNER_TRANSFER_REQUIRED', 'Bestimme zuerst einen neuen Owner.');
+    transferOwnership(ctx, chat, userId, newOwnerId);
+  }
+  removeMember(ctx.db, chat.id, userId);
+  failPendingReceipts(ctx.db, chat.id, userId);
+  hubOf(ctx).forgetChat(userId, chat.id);
+  postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
+  toMembers(ctx, chat.id, 'group:member_left', { groupId: chat.group_id, userId }, [userId]);
 }
 
 async function readAvatarPart(request: FastifyRequest) {
@@ -322,25 +351,39 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role === 'OWNER') {
         const others = memberIds(ctx.db, chat.id).filter((id) => id !== userId);
-        if (others.length === 0) {
-          // The last one out takes the group along.
-          deleteGroup(ctx, chat, userId);
-          return reply.code(204).send();
-        }
-        if (!transferOwnerId || transferOwnerId === userId) {
+        if (others.length > 0 && (!transferOwnerId || transferOwnerId === userId)) {
           throw new ApiError(409, 'OWNER_TRANSFER_REQUIRED', 'Bestimme zuerst einen neuen Owner.');
         }
-        targetMember(ctx, chat.id, transferOwnerId);
-        transferOwnership(ctx, chat, userId, transferOwnerId);
+        if (others.length > 0) targetMember(ctx, chat.id, transferOwnerId!);
       }
-      removeMember(ctx.db, chat.id, userId);
-      failPendingReceipts(ctx.db, chat.id, userId);
-      hubOf(ctx).forgetChat(userId, chat.id);
-      postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
-      toMembers(ctx, chat.id, 'group:member_left', { groupId: chat.group_id, userId }, [userId]);
+      leaveGroup(ctx, chat, userId, transferOwnerId ?? null);
       return reply.code(204).send();
     },
   );
+
+  // A deleted account leaves its groups; an owner's group passes to the next in line.
+  const onUserDeleted = (userId: string) => {
+    const groups = sql(
+      ctx.db,
+      `SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id
+       WHERE m.user_id = ? AND c.type = 'GROUP'`,
+    ).all(userId) as ChatRow[];
+    for (const chat of groups) {
+      try {
+        const successor = listMembers(ctx.db, chat.id).find((m) => m.user_id !== userId);
+        leaveGroup(ctx, chat, userId, successor?.user_id ?? null);
+      } catch (err) {
+        ctx.log.warn(
+          { err: (err as Error).message },
+          'leaving a group of a deleted account failed',
+        );
+      }
+    }
+  };
+  ctx.bus.on('user:deleted', onUserDeleted);
+  app.addHook('onClose', async () => {
+    ctx.bus.off('user:deleted', onUserDeleted);
+  });
 
   app.patch(
     '/groups/:groupId/notifications',
