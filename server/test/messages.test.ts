@@ -233,6 +233,19 @@ describe('many at once', () => {
   });
 });
 
+describe('floods', () => {
+  test('a client sending far more than a person types is slowed down with the code the app knows', async () => {
+    const eve = await newCaller(server.origin, 'Eve');
+    const chatId = (await eve.call('POST', '/chats', { userIds: [anna.user.id] })).body.data.id;
+    const statuses: number[] = [];
+    for (let i = 0; i < 300; i++)
+      statuses.push((await send(eve, chatId, { content: `spam ${i}` })).status);
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    const refused = await send(eve, chatId, { content: 'noch eine' });
+    expect([refused.status, refused.body.error.code]).toEqual([429, 'RATE_LIMIT_EXCEEDED']);
+  });
+});
+
 describe('mentions', () => {
   test('only members are kept; mentioning everyone is for owners and administrators of groups', async () => {
     const group = await makeGroup(anna, [ben]);

@@ -19,7 +19,8 @@ let server: TestServer;
 let people: Fixture['people'];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every cell creates a group of its own: far more than the creation limit allows a person.
+  server = await startTestServer({ RATE_LIMITS: 'off' });
   const [owner, admin, member, member2, outsider, extra] = await Promise.all(
     ['Olga', 'Adam', 'Mia', 'Max', 'Otto', 'Emil'].map((n) => newCaller(server.origin, n)),
   );

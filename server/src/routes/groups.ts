@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
+import { rateLimit } from '../security/rateLimits.ts';
 import { findLiveUser } from '../users/userQueries.ts';
 import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
 import {
@@ -163,6 +164,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/groups',
     {
+      config: rateLimit(60, 60_000),
       schema: {
         body: {
           type: 'object',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
+import { rateLimit } from '../security/rateLimits.ts';
 import {
   countInviteUse,
   findInviteByCode,
@@ -15,6 +16,9 @@ import { hubOf, toMembers } from '../realtime/ChatEvents.ts';
 import { postNotice } from './groupsNotices.ts';
 
 const CODE_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
+// The preview is public: keep anyone from walking through codes.
+const PREVIEW_LIMIT = rateLimit(60, 60_000);
+const JOIN_LIMIT = rateLimit(20, 60_000);
 
 const codeParams = {
   type: 'object',
@@ -40,18 +44,22 @@ function liveInvite(ctx: AppContext, code: string) {
 export async function inviteRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get('/group-invites/:code', { schema: { params: codeParams } }, async (request) => {
-    const { code } = request.params as { code: string };
-    const { chat } = liveInvite(ctx, code);
-    const group = {
-      id: chat.group_id,
-      name: chat.name ?? '',
-      description: chat.description,
-      avatarUrl: chat.avatar_url,
-      memberCount: memberCount(ctx.db, chat.id),
-    };
-    return { data: { valid: true, inviteCode: code, group } };
-  });
+  app.get(
+    '/group-invites/:code',
+    { config: PREVIEW_LIMIT, schema: { params: codeParams } },
+    async (request) => {
+      const { code } = request.params as { code: string };
+      const { chat } = liveInvite(ctx, code);
+      const group = {
+        id: chat.group_id,
+        name: chat.name ?? '',
+        description: chat.description,
+        avatarUrl: chat.avatar_url,
+        memberCount: memberCount(ctx.db, chat.id),
+      };
+      return { data: { valid: true, inviteCode: code, group } };
+    },
+  );
 
   app.get(
     '/group-invites/:code/status',
@@ -76,7 +84,7 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/group-invites/:code/join',
-    { schema: { params: codeParams }, preHandler: requireAuth },
+    { config: JOIN_LIMIT, schema: { params: codeParams }, preHandler: requireAuth },
     async (request) => {
       const { code } = request.params as { code: string };
       const { invite, chat } = liveInvite(ctx, code);

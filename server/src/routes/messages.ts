@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
+import { rateLimit } from '../security/rateLimits.ts';
 import { findMedia, mediaToJson } from '../media/storeUpload.ts';
 import { getMember, memberIds } from '../db/chatQueries.ts';
 import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
@@ -25,6 +26,8 @@ import {
 } from './chatsAccess.ts';
 
 const MAX_TEXT = 10_000;
+/** Far above what a person types; stops a runaway client or a flood. */
+const SEND_LIMIT = rateLimit(300, 60_000);
 const MEDIA_TYPES = ['IMAGE', 'VIDEO', 'VOICE', 'AUDIO', 'FILE'] as const;
 const SENDABLE_TYPES = ['TEXT', ...MEDIA_TYPES];
 
@@ -85,6 +88,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/chats/:chatId/messages',
     {
+      config: SEND_LIMIT,
       schema: {
         params: paramsSchema('chatId'),
         body: {
@@ -227,6 +231,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/messages/:messageId/reactions',
     {
+      config: SEND_LIMIT,
       schema: {
         params: paramsSchema('messageId'),
         body: {
