@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -12,7 +11,7 @@ import AlternateEmailRoundedIcon from '@mui/icons-material/AlternateEmailRounded
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import LockRoundedIcon from '@mui/icons-material/LockRounded';
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
-import type { ReactNode, RefObject } from 'react';
+import { memo, useLayoutEffect, type ReactNode, type RefObject } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import type { Message } from '../../models/Message';
 import type { ChatPageController } from './ChatPageController';
@@ -193,8 +192,81 @@ function ReplyComposerPreview({
   );
 }
 
+const LINE_HEIGHT = 1.35;
+const growsByItself =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
+/**
+ * The text field: one line, growing with the text up to five, then scrolling. Where the
+ * browser cannot size a field to its content, the height is measured when the text changes
+ * (never on other redraws, which would force a layout of the whole timeline each time).
+ */
+function ComposerField({
+  inputRef,
+  value,
+  look,
+  onEdit,
+  onCaret,
+}: {
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  value: string;
+  look: ChatLook;
+  onEdit: (value: string, caret: number) => void;
+  onCaret: (caret: number) => void;
+}) {
+  const fontSize = 15.5 * look.fontScale;
+  const maxHeight = Math.ceil(fontSize * LINE_HEIGHT * 5);
+  useLayoutEffect(() => {
+    const field = inputRef.current;
+    if (growsByItself || !field) return;
+    field.style.height = 'auto';
+    field.style.height = `${Math.min(field.scrollHeight, maxHeight)}px`;
+  }, [value, maxHeight, inputRef]);
+  return (
+    <textarea
+      ref={inputRef}
+      value={value}
+      rows={1}
+      placeholder="Nachricht"
+      aria-label="Nachricht"
+      autoCapitalize="sentences"
+      enterKeyHint="enter"
+      onChange={(event) => {
+        const target = event.target;
+        onEdit(target.value, target.selectionStart ?? target.value.length);
+      }}
+      onSelect={(event) => {
+        const target = event.target as HTMLTextAreaElement;
+        onCaret(target.selectionStart ?? target.value.length);
+      }}
+      style={
+        {
+          display: 'block',
+          width: '100%',
+          boxSizing: 'border-box',
+          resize: 'none',
+          border: 0,
+          outline: 'none',
+          background: 'transparent',
+          padding: 0,
+          margin: 0,
+          font: 'inherit',
+          fontSize,
+          lineHeight: LINE_HEIGHT,
+          color: look.textPrimary,
+          maxHeight,
+          overflowY: 'auto',
+          fieldSizing: 'content',
+        } as React.CSSProperties
+      }
+    />
+  );
+}
+
 /** The bottom area of a conversation: the writing rule's bar, or the composer. */
-export function ChatComposer({
+export const ChatComposer = memo(function ChatComposer({
   controller,
   look,
   canSend,
@@ -258,34 +330,16 @@ export function ChatComposer({
             border: `1px solid ${look.border}`,
             bgcolor: look.surfaceMuted,
             px: 1.5,
-            py: 0.75,
+            py: 1,
+            '&:focus-within': { borderColor: look.accent },
           }}
         >
-          <InputBase
+          <ComposerField
             inputRef={inputRef}
             value={text}
-            onChange={(event) => {
-              const target = event.target as HTMLTextAreaElement;
-              controller._handleComposerChanged(
-                target.value,
-                target.selectionStart ?? target.value.length,
-              );
-            }}
-            onSelect={(event) => {
-              const target = event.target as HTMLTextAreaElement;
-              controller._composerCaretMoved(target.selectionStart ?? target.value.length);
-            }}
-            placeholder="Nachricht"
-            multiline
-            minRows={1}
-            maxRows={5}
-            fullWidth
-            inputProps={{
-              'aria-label': 'Nachricht',
-              autoCapitalize: 'sentences',
-              enterKeyHint: 'enter',
-            }}
-            sx={{ fontSize: 15.5 * look.fontScale, color: look.textPrimary }}
+            look={look}
+            onEdit={(value, caret) => controller._handleComposerChanged(value, caret)}
+            onCaret={(caret) => controller._composerCaretMoved(caret)}
           />
         </Box>
         {hasText && (
@@ -301,4 +355,4 @@ export function ChatComposer({
       </Box>
     </Box>
   );
-}
+});

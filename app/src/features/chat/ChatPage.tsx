@@ -8,7 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
-import { Fragment, useLayoutEffect, useMemo, useRef } from 'react';
+import { Fragment, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { useController, useViewModel } from '../../components/controller/useController';
 import {
@@ -121,7 +121,10 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
   const stack = useNavigator();
   const pageKey = usePageKey();
   const controller = useController(
-    () => new ChatPageController(chat, collaborators ?? defaultChatPageCollaborators()),
+    () =>
+      new ChatPageController(chat, collaborators ?? defaultChatPageCollaborators(), null, {
+        eager: true,
+      }),
   );
   const state = useViewModel(controller);
   const look = useChatLook();
@@ -245,6 +248,23 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
   const canOpenDetails = controller.canShowChatDetails;
 
   const { messages, loading } = state;
+  const bubbleVariables = useMemo(
+    () =>
+      ({
+        '--qb-in': look.incomingBubble,
+        '--qb-in-text': look.incomingText,
+        '--qb-out': look.outgoingBubble,
+        '--qb-out-text': look.outgoingText,
+        '--qb-accent': look.accent,
+        '--qb-accent-text': look.accentText,
+        '--qb-text-secondary': look.textSecondary,
+        '--qb-r': `${look.bubbleRadius}px`,
+        '--qb-gap': look.compact ? '1.5px' : '3px',
+        '--qb-pad': look.compact ? '6px 8px 5px 10px' : '9px 10px 7px 13px',
+        '--qb-scale': String(look.fontScale),
+      }) as CSSProperties,
+    [look],
+  );
   let timeline: React.ReactNode;
   if (loading && messages.length === 0) {
     timeline = (
@@ -279,6 +299,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         aria-label="Nachrichten"
         aria-live="polite"
         data-testid="message-list"
+        style={bubbleVariables}
         sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', pb: 1 }}
       >
         <Box sx={{ height: 8 }} />
@@ -289,6 +310,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
             !previous || controller._dateLabel(previous.createdAt) !== label ? (
               <DateSeparator label={label} look={look} />
             ) : null;
+          const own = state.currentUserId !== null && state.currentUserId === message.senderId;
           const row =
             message.type.toUpperCase() === 'SYSTEM' ? (
               <SystemNotice
@@ -300,10 +322,12 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
             ) : (
               <MessageBubble
                 message={message}
-                own={state.currentUserId !== null && state.currentUserId === message.senderId}
+                own={own}
                 inGroup={isGroup}
                 highlighted={state.highlightedMessageId === message.id}
-                currentUserId={state.currentUserId}
+                // Only own group bubbles count read receipts against the user's id; the others
+                // need not redraw when it becomes known.
+                currentUserId={own && isGroup ? state.currentUserId : null}
                 look={look}
                 handlers={handlers}
               />

@@ -51,6 +51,8 @@ export interface ChatMessageApi {
 export interface ChatUserApi {
   me(): Promise<User>;
   getById(userId: string): Promise<User>;
+  /** The signed-in user as far as already known in this process, without asking the service. */
+  known?(): User | null;
 }
 
 /** The live event channel as this page uses it. */
@@ -192,8 +194,20 @@ export class ChatPageController extends PageController<ChatPageState> {
   private nextSilentLoadAt = 0;
   private composerCaret = 0;
   private started = false;
+  private initializing: Promise<void> | null = null;
+  private bottomScrollWaiting: { animated: boolean } | null = null;
 
-  constructor(chat: Chat, deps: ChatPageCollaborators, ui: ChatPageUi | null = null) {
+  /**
+   * With `eager`, the first loads start as the page is created rather than once it is on
+   * screen, so the messages are usually there by the time the page has been drawn. Timers and
+   * subscriptions still wait for `start`.
+   */
+  constructor(
+    chat: Chat,
+    deps: ChatPageCollaborators,
+    ui: ChatPageUi | null = null,
+    { eager = false }: { eager?: boolean } = {},
+  ) {
     super({
       messages: [],
       loading: true,
@@ -205,7 +219,9 @@ export class ChatPageController extends PageController<ChatPageState> {
       mentionedUserIds: new Set<string>(),
       mentionAll: false,
       mentionCandidates: [],
-      currentUserId: null,
+      // The signed-in user is usually known already; then own bubbles start on the right
+      // instead of jumping there when the fresh profile arrives.
+      currentUserId: deps.users.known?.()?.id || null,
       fallbackContactName: null,
       fallbackContactAvatar: null,
       highlightedMessageId: null,
@@ -216,6 +232,7 @@ export class ChatPageController extends PageController<ChatPageState> {
     this.chat = chat;
     this.deps = deps;
     this.ui = ui;
+    if (eager) this.initializing = this._initialize();
   }
 
   get loadFailureCount(): number {
@@ -232,6 +249,11 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   attachView(view: ChatPageView | null): void {
     this.view = view;
+    const waiting = this.bottomScrollWaiting;
+    if (view && waiting) {
+      this.bottomScrollWaiting = null;
+      this.scrollToBottom(waiting);
+    }
   }
 
   /** The page's start: active chat, first loads, live channel and the periodic refresh. */
@@ -239,7 +261,7 @@ export class ChatPageController extends PageController<ChatPageState> {
     if (this.started || this.disposed) return;
     this.started = true;
     this.deps.push.setActiveChatId(this.chat.id);
-    void this._initialize();
+    this.initializing ??= this._initialize();
     void this._startRealtime();
     this.refreshTimer = this.setRepeating(() => {
       const { recording, uploading } = this.getSnapshot();
@@ -353,7 +375,13 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   scrollToBottom({ animated = true }: { animated?: boolean } = {}): void {
     this.deps.afterFrame(() => {
-      if (this.disposed || !this.view || !this.view.scrollMetrics()) return;
+      if (this.disposed) return;
+      if (!this.view) {
+        // Loaded before the page was drawn: the jump happens once the list is there.
+        this.bottomScrollWaiting = { animated };
+        return;
+      }
+      if (!this.view.scrollMetrics()) return;
       this.view.scrollToEnd(animated);
     });
   }

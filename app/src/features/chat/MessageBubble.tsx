@@ -1,7 +1,3 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import DoneAllRoundedIcon from '@mui/icons-material/DoneAllRounded';
-import DoneRoundedIcon from '@mui/icons-material/DoneRounded';
 import { memo, useCallback, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { LinkifiedMessageText } from '../../components/LinkifiedMessageText';
@@ -10,6 +6,7 @@ import { formatTime, type JsonMap } from './ChatTimeline';
 import { countBubbleRender } from './bubbleRenderProbe';
 import { ReplyThumbnail } from './ReplyThumbnail';
 import type { ChatLook } from './useChatLook';
+import './MessageBubble.css';
 
 const LONG_PRESS_MS = 500;
 
@@ -70,50 +67,25 @@ export function contentKind(type: string): 'image' | 'video' | 'voice' | 'file' 
   }
 }
 
-function MessageContent({
-  message,
-  color,
-  look,
-}: {
-  message: Message;
-  color: string;
-  look: ChatLook;
-}) {
+function MessageContent({ message, color }: { message: Message; color: string }) {
   if (message.isDeleted) {
     // The service keeps a deleted message's place in the timeline but not what it said.
-    return (
-      <Box
-        component="span"
-        sx={{
-          fontSize: 15.5 * look.fontScale,
-          lineHeight: 1.35,
-          color,
-          fontStyle: 'italic',
-          opacity: 0.8,
-        }}
-      >
-        Diese Nachricht wurde gelöscht.
-      </Box>
-    );
+    return <span className="qb-text qb-note">Diese Nachricht wurde gelöscht.</span>;
   }
   if (contentKind(message.type) === 'text') {
+    // Size and line height come from the stylesheet (font scale included).
     return (
-      <LinkifiedMessageText
-        text={message.content}
-        style={{ fontSize: 15.5 * look.fontScale, lineHeight: 1.35, color }}
-      />
+      <span className="qb-text">
+        <LinkifiedMessageText text={message.content} style={{ color }} />
+      </span>
     );
   }
   // Media bubbles (image, video, voice, file) are drawn by their own views; until those exist
   // the safe one-line preview stands in, so no storage path or raw address is ever shown.
   return (
-    <Box
-      component="span"
-      data-testid="media-placeholder"
-      sx={{ fontSize: 15.5 * look.fontScale, lineHeight: 1.35, color, fontStyle: 'italic' }}
-    >
+    <span className="qb-text qb-note" data-testid="media-placeholder">
       {message.safePreview.text}
-    </Box>
+    </span>
   );
 }
 
@@ -130,7 +102,9 @@ function ReplyPreview({
   if (!targetId) return null;
   const preview = message.replySafePreview;
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="qb-button qb-reply"
       onClick={(event) => {
         event.stopPropagation();
         onJump(targetId);
@@ -138,53 +112,22 @@ function ReplyPreview({
       onKeyDown={(event) => event.stopPropagation()}
       aria-label={`Antwort auf ${message.replyPreviewSender}: ${preview.text}. Zur Originalnachricht springen`}
       data-testid="reply-preview"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        gap: 1,
-        width: '100%',
-        maxWidth: 310,
-        mb: 0.75,
-        px: 1,
-        py: 0.5,
-        borderRadius: 1,
-        textAlign: 'left',
-        bgcolor: 'rgba(0,0,0,0.07)',
-        borderLeft: `3px solid ${look.accentText}`,
-      }}
     >
-      <ReplyThumbnail preview={preview} size={36} look={look} />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box
-          sx={{
-            fontWeight: 700,
-            color: look.accentText,
-            fontSize: 13 * look.fontScale,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+      {preview.thumbnailUrl && <ReplyThumbnail preview={preview} size={36} look={look} />}
+      <span className="qb-reply-body">
+        <span className="qb-reply-sender" style={{ display: 'block' }}>
           {message.replyPreviewSender}
-        </Box>
-        <Box
-          sx={{
-            color: look.textSecondary,
-            fontSize: 13 * look.fontScale,
-            lineHeight: 1.25,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {preview.text}
-        </Box>
-      </Box>
-    </ButtonBase>
+        </span>
+        <span className="qb-reply-text">{preview.text}</span>
+      </span>
+    </button>
   );
 }
+
+// Material's check marks, drawn directly: a hundred icon components cost more than the ticks.
+const SINGLE_TICK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+const DOUBLE_TICK =
+  'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41L6 19l1.41-1.41L1.83 12 .41 13.41z';
 
 function MessageBubbleView({
   message,
@@ -234,26 +177,16 @@ function MessageBubbleView({
     }
   };
 
-  const bubbleColor = own ? look.outgoingBubble : look.incomingBubble;
   const textColor = own ? look.outgoingText : look.incomingText;
-  const dimmed = `color-mix(in srgb, ${textColor} 72%, transparent)`;
-  const r = look.bubbleRadius;
-  const radius = own ? `${r}px ${r}px 3px ${r}px` : `${r}px ${r}px ${r}px 3px`;
-  const compact = look.compact;
   const senderName = message.senderName.trim();
   const showSender = inGroup && !own && senderName !== '';
   const status = message.status.toUpperCase();
   const readCount = own && inGroup ? readByOthers(message, currentUserId) : 0;
   const time = formatTime(message.createdAt);
-  const StatusIcon = status === 'SENT' ? DoneRoundedIcon : DoneAllRoundedIcon;
 
   return (
-    <Box
-      ref={rowRef}
-      data-message-row={messageId}
-      sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: '3px' }}
-    >
-      <Box
+    <div ref={rowRef} data-message-row={messageId} className={own ? 'qb-row qb-own' : 'qb-row'}>
+      <div
         role="group"
         tabIndex={0}
         aria-roledescription="Nachricht"
@@ -264,6 +197,7 @@ function MessageBubbleView({
         data-message-id={messageId}
         data-own={own ? 'true' : 'false'}
         data-highlighted={highlighted ? 'true' : 'false'}
+        className={highlighted ? 'qb qb-highlight' : 'qb'}
         onContextMenu={(event) => {
           event.preventDefault();
           cancelPress();
@@ -275,29 +209,11 @@ function MessageBubbleView({
         onPointerLeave={cancelPress}
         onPointerCancel={cancelPress}
         onKeyDown={onKeyDown}
-        sx={{
-          my: compact ? '1.5px' : '3px',
-          maxWidth: 'clamp(240px, 72vw, 520px)',
-          minWidth: 0,
-          p: compact ? '6px 8px 5px 10px' : '9px 10px 7px 13px',
-          bgcolor: bubbleColor,
-          color: textColor,
-          borderRadius: radius,
-          border: '1.5px solid',
-          borderColor: highlighted ? look.accentText : 'transparent',
-          boxShadow: highlighted ? '0 4px 16px rgba(0,0,0,0.28)' : '0 1px 2px rgba(0,0,0,0.12)',
-          transition: 'box-shadow 180ms ease-out, border-color 180ms ease-out',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          userSelect: 'text',
-          WebkitTouchCallout: 'none',
-          outline: 'none',
-          '&:focus-visible': { boxShadow: `0 0 0 2px ${look.accent}` },
-        }}
       >
         {showSender && (
-          <ButtonBase
+          <button
+            type="button"
+            className="qb-button qb-sender"
             disabled={!message.senderId}
             onClick={(event) => {
               event.stopPropagation();
@@ -305,56 +221,31 @@ function MessageBubbleView({
             }}
             onKeyDown={(event) => event.stopPropagation()}
             aria-label={`Profil von ${senderName}`}
-            sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 0.5, maxWidth: '100%' }}
           >
             <AppAvatar name={senderName} avatarUrl={message.senderAvatar} radius={10} />
-            <Box
-              component="span"
-              sx={{
-                fontWeight: 700,
-                color: look.accentText,
-                fontSize: 13 * look.fontScale,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {senderName}
-            </Box>
-          </ButtonBase>
+            <span className="qb-sender-name">{senderName}</span>
+          </button>
         )}
         <ReplyPreview message={message} look={look} onJump={handlers.jumpToMessage} />
-        <MessageContent message={message} color={textColor} look={look} />
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 0.5,
-            alignSelf: 'flex-end',
-            mt: 0.25,
-            fontSize: 11.5 * look.fontScale,
-            color: dimmed,
-          }}
-        >
+        <MessageContent message={message} color={textColor} />
+        <div className="qb-footer">
           <span>{time}</span>
           {own && (
-            <StatusIcon
+            <svg
+              viewBox="0 0 24 24"
               role="img"
               aria-label={statusLabel(status)}
-              aria-hidden={false}
               data-testid="message-status"
               data-status={status}
-              sx={{ fontSize: 15, color: status === 'READ' ? look.accentText : dimmed }}
-            />
+              className={status === 'READ' ? 'qb-tick qb-read' : 'qb-tick'}
+            >
+              <path d={status === 'SENT' ? SINGLE_TICK : DOUBLE_TICK} />
+            </svg>
           )}
-          {readCount > 0 && (
-            <Box component="span" sx={{ color: look.accentText, fontWeight: 600 }}>
-              {`Gelesen von ${readCount}`}
-            </Box>
-          )}
-        </Box>
-      </Box>
-    </Box>
+          {readCount > 0 && <span className="qb-read-count">{`Gelesen von ${readCount}`}</span>}
+        </div>
+      </div>
+    </div>
   );
 }
 

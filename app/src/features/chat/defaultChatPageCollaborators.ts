@@ -19,6 +19,7 @@ export function defaultChatPageCollaborators(): ChatPageCollaborators {
     users: {
       me: () => UserService.me(),
       getById: (id) => UserService.getById(id),
+      known: () => UserService.rememberedUser,
     },
     realtime: {
       setActiveChat: (chatId) => WebSocketService.instance.setActiveChat(chatId),

@@ -1,0 +1,182 @@
+/* eslint-disable no-console -- a command-line report */
+import type { Page } from '@playwright/test';
+import type { BenchContext } from '../../scripts/bench';
+
+// The conversation screen: time until the last of 100 bubbles is painted, against the same
+// bubbles' markup inserted into a static page in the same run; and how many bubbles a silent
+// reload with an unchanged list redraws (the bubbles are memoised, so it should be none).
+
+const MESSAGES = 100;
+const RUNS = 5;
+
+interface Session {
+  id: string;
+  accessToken: string;
+  refreshToken: string;
+  sessionId: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function api<T>(
+  origin: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${origin}/api/v1${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { data: T }).data;
+}
+
+async function register(origin: string, name: string): Promise<Session> {
+  const username = `${name}${Date.now().toString(36)}`;
+  const data = await api<{
+    user: { id: string };
+    accessToken: string;
+    refreshToken: string;
+    sessionId: string;
+  }>(origin, '/auth/register', null, {
+    username,
+    email: `${username}@example.test`,
+    password: 'Bench-Passwort-1',
+    displayName: name,
+  });
+  return {
+    id: data.user.id,
+    accessToken: data.accessToken,
+    refreshToken: data.refreshToken,
+    sessionId: data.sessionId,
+  };
+}
+
+// In-page code is passed as text: the bench runs under tsx, whose name-keeping helpers do not
+// exist inside the browser.
+const OPEN_AND_TIME = `(expected) => new Promise((resolve, reject) => {
+  const row = document.querySelector('[data-testid="chat-row"]');
+  if (!row) return reject(new Error('no chat row'));
+  const t0 = performance.now();
+  const observer = new MutationObserver(() => {
+    const bubbles = document.querySelectorAll('[data-testid="chat-page"] [data-testid="message-bubble"]');
+    if (bubbles.length < expected) return;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  row.click();
+})`;
+
+const STATIC_TIME = `({ html, expected }) => new Promise((resolve, reject) => {
+  const host = document.getElementById('host');
+  const t0 = performance.now();
+  host.innerHTML = html;
+  if (host.querySelectorAll('[data-testid="message-bubble"]').length < expected) {
+    return reject(new Error('markup incomplete'));
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+})`;
+
+const TWO_FRAMES = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(0))))`;
+
+/** Clicks the chat row and resolves with the milliseconds until the last bubble was painted. */
+function openAndTime(page: Page, count: number): Promise<number> {
+  return page.evaluate(`(${OPEN_AND_TIME})(${JSON.stringify(count)})`) as Promise<number>;
+}
+
+/** The same markup, inserted at once into a page that already has the app's styles. */
+function staticTime(page: Page, markup: string, count: number): Promise<number> {
+  return page.evaluate(
+    `(${STATIC_TIME})(${JSON.stringify({ html: markup, expected: count })})`,
+  ) as Promise<number>;
+}
+
+const bubbleRenders = (page: Page) =>
+  page.evaluate(
+    `performance.getEntriesByName('quarn:bubble-render', 'mark').length`,
+  ) as Promise<number>;
+
+export async function run({ browser, origin }: BenchContext): Promise<void> {
+  const reader = await register(origin, 'Leser');
+  const writer = await register(origin, 'Schreiber');
+  const chat = await api<{ id: string }>(origin, '/chats', reader.accessToken, {
+    type: 'direct',
+    userIds: [writer.id],
+  });
+  for (let i = 0; i < MESSAGES; i++) {
+    const from = i % 3 === 0 ? reader : writer;
+    await api(origin, `/chats/${chat.id}/messages`, from.accessToken, {
+      type: 'text',
+      content: `Nachricht ${i + 1}: ein wenig Text, damit die Blase eine echte Breite bekommt. www.example.org`,
+    });
+  }
+
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    bypassCSP: true,
+  });
+  await context.addInitScript((session) => {
+    performance.mark('quarn:count-renders');
+    if (localStorage.getItem('quarn.accessToken') === null) {
+      localStorage.setItem('quarn.accessToken', session.accessToken);
+      localStorage.setItem('quarn.refreshToken', session.refreshToken);
+      localStorage.setItem('quarn.sessionId', session.sessionId);
+    }
+  }, reader);
+  const page = await context.newPage();
+
+  const app: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto(`${origin}/`);
+    await page.locator('[data-testid="chat-row"]').first().waitFor();
+    app.push(await openAndTime(page, MESSAGES));
+  }
+
+  // The static baseline: this run's bubbles and the styles they use, nothing else.
+  const { markup, styles } = await page.evaluate(() => ({
+    markup:
+      document.querySelector('[data-testid="chat-page"] [data-testid="message-list"]')?.outerHTML ??
+      '',
+    styles: [...document.querySelectorAll('style')].map((s) => s.outerHTML).join('\n'),
+  }));
+  const staticPage = await context.newPage();
+  await staticPage.route(`${origin}/static-chat.html`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><html lang="de"><head><meta charset="utf-8">${styles}</head><body style="margin:0"><div id="host" style="height:100vh;display:flex;flex-direction:column"></div></body></html>`,
+    }),
+  );
+  const baseline: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await staticPage.goto(`${origin}/static-chat.html`);
+    baseline.push(await staticTime(staticPage, markup, MESSAGES));
+  }
+  await staticPage.close();
+
+  const appMs = median(app);
+  const staticMs = median(baseline);
+  console.log(
+    `chat of ${MESSAGES} messages, last bubble painted: median ${appMs.toFixed(0)} ms over ${RUNS} opens  (static page with the same bubbles: ${staticMs.toFixed(0)} ms; ratio ${(appMs / staticMs).toFixed(2)}, goal ≤ 3)`,
+  );
+
+  // A silent reload (the 10-second tick) that finds the same list.
+  const before = await bubbleRenders(page);
+  await page.waitForResponse((res) => res.url().includes(`/chats/${chat.id}/messages`), {
+    timeout: 15_000,
+  });
+  await page.evaluate(TWO_FRAMES);
+  const silent = (await bubbleRenders(page)) - before;
+  console.log(
+    `silent reload with an unchanged list: ${silent} bubble re-render(s) of ${MESSAGES} bubbles  (goal 0)`,
+  );
+  await context.close();
+}
