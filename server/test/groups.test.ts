@@ -89,6 +89,10 @@ describe('a group from creation to deletion', () => {
     const { chatId, id: groupId } = group;
     const asBen = (await ben.call('GET', `/groups/by-chat/${chatId}`)).body.data;
     expect(asBen).toMatchObject({ id: groupId, myRole: 'MEMBER', invite: null });
+    // Notices about the group are not unread messages.
+    expect((await ben.call('GET', `/chats/${chatId}`)).body.data.unreadCount).toBe(0);
+    await anna.call('POST', `/chats/${chatId}/messages`, { content: 'Willkommen' });
+    expect((await ben.call('GET', `/chats/${chatId}`)).body.data.unreadCount).toBe(1);
 
     clear();
     await anna.call('PATCH', `/groups/${groupId}`, { name: 'Bergfreunde', messagesMode: 'ADMINS' });

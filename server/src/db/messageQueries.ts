@@ -238,11 +238,13 @@ export function messagesByIds(db: Db, ids: string[]): Map<string, MessageRow> {
   return new Map(rows.map((r) => [r.id, r]));
 }
 
+/** What the member has not seen yet; notices about the group do not count. */
 export function unreadCount(db: Db, chatId: string, userId: string, afterSeq: number): number {
   return sql(
     db,
     `SELECT COUNT(*) FROM message_receipts r JOIN messages m ON m.id = r.message_id
-     WHERE r.user_id = ? AND r.chat_id = ? AND r.read_at IS NULL AND m.deleted_at IS NULL AND m.seq > ?`,
+     WHERE r.user_id = ? AND r.chat_id = ? AND r.read_at IS NULL AND m.deleted_at IS NULL
+       AND m.type != 'SYSTEM' AND m.seq > ?`,
   )
     .pluck()
     .get(userId, chatId, afterSeq) as number;
