@@ -37,7 +37,7 @@ import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
 import { preferenceStore } from '../../platform/preferences';
 import { chatPageRoute } from '../chat/ChatPage';
-import { BENCH, benchCounters } from './benchCounters';
+import { countChatRowRender } from './benchCounters';
 import { ChatListController } from './ChatListController';
 import { timeLabel, unreadBadge } from './chatListRules';
 import { newChatPage } from './NewChatPage';
@@ -101,7 +101,7 @@ const ChatRow = memo(function ChatRow({
   onOpen,
   onActions,
 }: RowProps) {
-  if (BENCH) benchCounters.chatRowRenders += 1;
+  countChatRowRender();
   const q = useQuarn();
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
     timer: null,

@@ -1,15 +1,13 @@
 /**
- * Render counts for the benchmark build only (VITE_QUARN_BENCH=1): the bench reads them from
- * `window.__quarnBench` to prove that an unchanged reload redraws no rows.
+ * Counts chat row renders for the benchmark. Off unless the page was loaded with the
+ * user-timing mark "quarn:count-renders" already set (the benchmark sets it before the app
+ * starts); then every row render adds a "quarn:chat-row-render" mark it can count.
  */
-export const BENCH = import.meta.env.VITE_QUARN_BENCH === '1';
+const enabled =
+  typeof performance !== 'undefined' &&
+  typeof performance.getEntriesByName === 'function' &&
+  performance.getEntriesByName('quarn:count-renders', 'mark').length > 0;
 
-interface Counters {
-  chatRowRenders: number;
-}
-
-export const benchCounters: Counters = { chatRowRenders: 0 };
-
-if (BENCH && typeof window !== 'undefined') {
-  (window as unknown as { __quarnBench: Counters }).__quarnBench = benchCounters;
+export function countChatRowRender(): void {
+  if (enabled) performance.mark('quarn:chat-row-render');
 }
