@@ -201,6 +201,16 @@ describe('a group from creation to deletion', () => {
     expect((await uploadAvatar(anna, group.id, Buffer.from('kein Bild'), 'image/png')).status).toBe(
       415,
     );
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    );
+    expect((await uploadAvatar(anna, group.id, svg, 'image/svg+xml')).status).toBe(415);
+    // A replaced picture is gone from the server.
+    const first = avatar.body.data.avatarUrl as string;
+    const second = await uploadAvatar(anna, group.id, PNG, 'image/png');
+    expect(second.body.data.avatarUrl).not.toBe(first);
+    expect((await fetch(`${server.origin}${first}`)).status).toBe(404);
+    expect((await fetch(`${server.origin}${second.body.data.avatarUrl}`)).status).toBe(200);
     const removed = await anna.call('DELETE', `/groups/${group.id}/avatar`);
     expect(removed.body.data.avatarUrl).toBeNull();
     // Saving the same details again changes nothing and says nothing.
@@ -209,6 +219,7 @@ describe('a group from creation to deletion', () => {
     expect((await notices(dora, group.chatId)).map((n) => [n.event, n.targetUserId])).toEqual([
       ['GROUP_MEMBER_ADDED', dora.user.id],
       ['GROUP_DESCRIPTION_CHANGED', null],
+      ['GROUP_AVATAR_CHANGED', null],
       ['GROUP_AVATAR_CHANGED', null],
       ['GROUP_AVATAR_REMOVED', null],
     ]);

@@ -1,10 +1,12 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findLiveUser } from '../users/userQueries.ts';
-import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
+import { mediaDir, mediaUrl, storeUpload, type MediaRow } from '../media/storeUpload.ts';
 import {
   activeInvite,
   banUser,
@@ -144,6 +146,17 @@ export function leaveGroup(
   hubOf(ctx).forgetChat(userId, chat.id);
   postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
   toMembers(ctx, chat.id, 'group:member_left', { groupId: chat.group_id, userId }, [userId]);
+}
+
+/** Removes a group picture that is no longer used, file and record. */
+function dropStoredMedia(ctx: AppContext, url: string | null): void {
+  const key = url?.startsWith('/media/') ? url.slice('/media/'.length) : null;
+  if (!key) return;
+  const row = sql(ctx.db, 'SELECT * FROM media WHERE storage_key = ?').get(key) as
+    MediaRow | undefined;
+  if (!row) return;
+  sql(ctx.db, 'DELETE FROM media WHERE id = ?').run(row.id);
+  rmSync(join(mediaDir(ctx), row.storage_key), { force: true });
 }
 
 async function readAvatarPart(request: FastifyRequest) {
@@ -297,6 +310,12 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         maxBytes: AVATAR_MAX_BYTES,
         kinds: ['IMAGE'],
       });
+      // Pictures with scripts in them are no pictures for a group.
+      if (media.mime_type === 'image/svg+xml') {
+        dropStoredMedia(ctx, mediaUrl(media));
+        throw new ApiError(415, 'UNSUPPORTED_FILE_TYPE', 'Dieser Dateityp wird nicht unterstützt.');
+      }
+      dropStoredMedia(ctx, membership.chat.avatar_url);
       updateGroupFields(ctx.db, membership.chat.id, { avatar_url: mediaUrl(media) });
       postNotice(ctx, getChat(ctx.db, membership.chat.id)!, 'GROUP_AVATAR_CHANGED', userId);
       groupUpdated(ctx, membership.chat.id);
