@@ -87,6 +87,7 @@ function mayRemove(actor: Membership['member'], targetRole: string): boolean {
 export function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): void {
   const ids = memberIds(ctx.db, chat.id);
   deleteChat(ctx.db, chat.id);
+  dropStoredMedia(ctx, chat.avatar_url);
   hubOf(ctx).send(ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
   for (const id of ids) hubOf(ctx).forgetChat(id, chat.id);
 }
