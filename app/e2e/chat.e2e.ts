@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './support/fixtures';
 import {
   bubble,
@@ -231,5 +232,47 @@ test('links: unusual addresses ask first, ordinary ones open, invitations open t
   await bubble(page, 'Komm dazu').getByRole('link').click();
   await expect(page.getByRole('heading', { name: 'Gruppeneinladung' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Lesekreis' })).toBeVisible();
+  await context.close();
+});
+
+test('the header leads to the contact profile and back; own messages show who has read them', async ({
+  browser,
+}) => {
+  const anna = await registerUser('Anna');
+  const bert = await registerUser('Bert');
+  const chatId = await createDirectChat(anna, bert);
+  await postMessage(anna, chatId, 'Gelesen?');
+  // Bert reads it by fetching the conversation.
+  await messagesOf(bert, chatId);
+  const context = await signedInContext(browser, anna);
+  const page = await context.newPage();
+  await openChat(page, 'Bert');
+  await expect(chatPage(page).getByText(`@${bert.username}`)).toBeVisible();
+
+  const axe = await new AxeBuilder({ page }).include('[data-testid="chat-page"]').analyze();
+  expect(
+    axe.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target} ${n.failureSummary}`).join(' ')}`,
+    ),
+  ).toEqual([]);
+
+  await chatPage(page)
+    .getByRole('button', { name: /Kontaktinfo öffnen/ })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Kontaktinfo' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 2, name: 'Bert' })).toBeVisible();
+  await page.getByRole('button', { name: 'Zurück zum Chat' }).click();
+  await expect(page.getByRole('heading', { name: 'Kontaktinfo' })).toHaveCount(0);
+
+  const sheet = await openActions(page, 'Gelesen?');
+  await sheet.getByRole('button', { name: 'Nachrichteninfo' }).click();
+  await expect(page.getByRole('heading', { name: 'Nachrichteninfo' })).toBeVisible();
+  const read = page.getByRole('region', { name: 'Gelesen von' });
+  await expect(read).toContainText('Gelesen von (1)');
+  await expect(read).toContainText('Bert');
+  await expect(page.getByRole('region', { name: 'Noch nicht zugestellt' })).toContainText(
+    'Keine Einträge',
+  );
+  await expect(page.getByRole('region', { name: 'Fehlgeschlagen' })).toHaveCount(0);
   await context.close();
 });

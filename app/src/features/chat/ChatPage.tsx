@@ -62,7 +62,8 @@ function DateSeparator({ label, look }: { label: string; look: ChatLook }) {
           py: 0.375,
           borderRadius: 2,
           bgcolor: look.card,
-          color: look.textMuted,
+          // textMuted on card misses the 4.5:1 contrast small text needs (4.39 in light mode).
+          color: look.textSecondary,
           fontSize: 11.5,
           fontWeight: 700,
           letterSpacing: 0.4,
@@ -99,7 +100,7 @@ function SystemNotice({
           py: 0.5,
           borderRadius: 2,
           bgcolor: look.card,
-          color: look.textMuted,
+          color: look.textSecondary,
           fontSize: 12.5 * look.fontScale,
           textAlign: 'center',
         }}
