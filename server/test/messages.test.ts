@@ -192,6 +192,11 @@ describe('messages of a chat', () => {
       mediaId: '00000000-0000-4000-8000-000000000000',
     });
     expect(unknown.status).toBe(404);
+
+    // Deleting the message deletes its file.
+    expect((await fetch(`${server.origin}${media.url}`)).status).toBe(200);
+    await anna.call('DELETE', `/messages/${sent.body.data.id}`);
+    expect((await fetch(`${server.origin}${media.url}`)).status).toBe(404);
   });
 
   test.each([

@@ -1,12 +1,11 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findLiveUser } from '../users/userQueries.ts';
-import { mediaDir, mediaUrl, storeUpload, type MediaRow } from '../media/storeUpload.ts';
+import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
+import { dropStoredMedia } from './chatsMedia.ts';
 import {
   activeInvite,
   banUser,
@@ -147,17 +146,6 @@ export function leaveGroup(
   hubOf(ctx).forgetChat(userId, chat.id);
   postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
   toMembers(ctx, chat.id, 'group:member_left', { groupId: chat.group_id, userId }, [userId]);
-}
-
-/** Removes a group picture that is no longer used, file and record. */
-function dropStoredMedia(ctx: AppContext, url: string | null): void {
-  const key = url?.startsWith('/media/') ? url.slice('/media/'.length) : null;
-  if (!key) return;
-  const row = sql(ctx.db, 'SELECT * FROM media WHERE storage_key = ?').get(key) as
-    MediaRow | undefined;
-  if (!row) return;
-  sql(ctx.db, 'DELETE FROM media WHERE id = ?').run(row.id);
-  rmSync(join(mediaDir(ctx), row.storage_key), { force: true });
 }
 
 async function readAvatarPart(request: FastifyRequest) {

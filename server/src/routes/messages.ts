@@ -16,6 +16,7 @@ import {
   type MessageRow,
 } from '../db/messageQueries.ts';
 import { markRead, sendMessage, toMembers } from '../realtime/ChatEvents.ts';
+import { dropMessageMedia } from './chatsMedia.ts';
 import {
   chatOfMember,
   forbidden,
@@ -222,6 +223,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         throw forbidden('Nur eigene Nachrichten können gelöscht werden.');
       if (!message.deleted_at) {
         deleteMessage(ctx.db, messageId);
+        dropMessageMedia(ctx, message.media_id);
         toMembers(ctx, message.chat_id, 'message:deleted', { messageId });
       }
       return reply.code(204).send();
