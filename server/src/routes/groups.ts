@@ -5,7 +5,7 @@ import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findLiveUser } from '../users/userQueries.ts';
 import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
-import { dropStoredMedia } from './chatsMedia.ts';
+import { dropMessageMedia, dropStoredMedia } from './chatsMedia.ts';
 import {
   activeInvite,
   banUser,
@@ -85,8 +85,15 @@ function mayRemove(actor: Membership['member'], targetRole: string): boolean {
 /** Tells every member first, then removes the group with everything in it. */
 export function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): void {
   const ids = memberIds(ctx.db, chat.id);
+  const files = sql(
+    ctx.db,
+    'SELECT DISTINCT media_id FROM messages WHERE chat_id = ? AND media_id IS NOT NULL',
+  )
+    .pluck()
+    .all(chat.id) as string[];
   deleteChat(ctx.db, chat.id);
   dropStoredMedia(ctx, chat.avatar_url);
+  for (const mediaId of files) dropMessageMedia(ctx, mediaId);
   hubOf(ctx).send(ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
   for (const id of ids) hubOf(ctx).forgetChat(id, chat.id);
 }
