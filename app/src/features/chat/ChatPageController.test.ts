@@ -325,6 +325,23 @@ describe('scrolling', () => {
     expect(t.scrolls).toEqual([false, true]);
   });
 
+  it('jumps down once the list is drawn when the first load finished before the page was', async () => {
+    const t = setup();
+    t.controller.attachView(null);
+    t.messages.list = [msg('m1')];
+    await t.controller.loadMessages();
+    expect(t.scrolls).toEqual([]);
+    t.setMetrics({ maxScrollExtent: 500, offset: 0 });
+    t.controller.attachView({
+      scrollMetrics: () => ({ maxScrollExtent: 500, offset: 0 }),
+      scrollToEnd: (animated) => t.scrolls.push(animated),
+      revealMessage: () => false,
+      focusComposer: () => {},
+      setComposerCaret: () => {},
+    });
+    expect(t.scrolls).toEqual([false]);
+  });
+
   it('highlights a jumped-to message for 1300 ms and reports one that is not loaded', async () => {
     const t = setup();
     t.messages.list = [msg('m1'), msg('m2')];

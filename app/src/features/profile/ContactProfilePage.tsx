@@ -208,9 +208,15 @@ export function ContactProfilePage({
               <ArrowBackRoundedIcon />
             </IconButton>
           </Tooltip>
-          <Box component="h1" sx={{ m: 0, fontSize: 19, fontWeight: 700 }}>
+          <Box component="h1" sx={{ flex: 1, m: 0, fontSize: 19, fontWeight: 700 }}>
             Kontaktinfo
           </Box>
+          {/* The pointer and keyboard way to what pulling the page down does on a phone. */}
+          <Tooltip title="Aktualisieren">
+            <IconButton aria-label="Aktualisieren" onClick={() => void controller._load()}>
+              <RefreshRoundedIcon />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       {body}
