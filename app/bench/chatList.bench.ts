@@ -67,6 +67,8 @@ async function openSignedIn(ctx: BenchContext, owner: Session): Promise<Page> {
     localStorage.setItem('quarn.accessToken', s.accessToken);
     localStorage.setItem('quarn.refreshToken', s.refreshToken);
     localStorage.setItem('quarn.sessionId', s.sessionId);
+    // A returning user: the notification permission was asked on an earlier start.
+    localStorage.setItem('quarn.push_notification_permission_requested', 'true');
   }, owner);
   return context.newPage();
 }
