@@ -1,0 +1,60 @@
+import { HomeController, type HomeDeps, type HomeUser } from './HomeController';
+
+function setup(over: Partial<HomeDeps<HomeUser>> = {}, notice?: string) {
+  const log: string[] = [];
+  const c = new HomeController<HomeUser>(
+    {
+      me: async () => ({ id: 'u1', displayName: 'Ann' }),
+      logout: async () => void log.push('logout'),
+      snack: async (r) => {
+        log.push(`snack ${r.message}`);
+        return false;
+      },
+      openLoginAlone: () => void log.push('login'),
+      ...over,
+    },
+    notice,
+  );
+  return { c, log };
+}
+
+describe('HomeController', () => {
+  it('a failed first user load signs out to the login page; a silent one keeps the user', async () => {
+    const failing = setup({ me: async () => Promise.reject(new Error('401')) });
+    await failing.c.loadUser();
+    expect(failing.log).toEqual(['logout', 'login']);
+
+    let fail = false;
+    const t = setup({
+      me: async () => {
+        if (fail) throw new Error('offline');
+        return { id: 'u1', displayName: 'Ann' };
+      },
+    });
+    await t.c.loadUser();
+    fail = true;
+    await t.c.loadUser({ silent: true });
+    expect(t.c.getSnapshot().user?.displayName).toBe('Ann');
+    expect(t.log).toEqual([]);
+  });
+
+  it('shows the start-up notice once, and only when one was given', () => {
+    const quiet = setup();
+    quiet.c.showStartupNotice();
+    expect(quiet.log).toEqual([]);
+    const t = setup({}, 'Hinweis');
+    t.c.showStartupNotice();
+    expect(t.log).toEqual(['snack Hinweis']);
+  });
+
+  it('signs out even when the server cannot be told, but not from a closed page', async () => {
+    const t = setup({ logout: async () => Promise.reject(new Error('offline')) });
+    await t.c.logout();
+    expect(t.log).toEqual(['login']);
+    const gone = setup();
+    const pending = gone.c.logout();
+    gone.c.dispose();
+    await pending;
+    expect(gone.log).toEqual(['logout']);
+  });
+});
