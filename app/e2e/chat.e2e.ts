@@ -276,3 +276,26 @@ test('the header leads to the contact profile and back; own messages show who ha
   await expect(page.getByRole('region', { name: 'Fehlgeschlagen' })).toHaveCount(0);
   await context.close();
 });
+
+test('a chat opened straight from a tapped notification leads home with its back button', async ({
+  browser,
+}) => {
+  const anna = await registerUser('Anna');
+  const bert = await registerUser('Bert');
+  const chatId = await createDirectChat(anna, bert);
+  await postMessage(bert, chatId, 'Von der Benachrichtigung');
+  const context = await signedInContext(browser, anna);
+  await context.addInitScript((id) => {
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('quarn.pending_push_chat_id', id);
+    }
+  }, chatId);
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(bubble(page, 'Von der Benachrichtigung')).toBeVisible();
+  await chatPage(page).getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByTestId('chat-row').filter({ hasText: 'Bert' })).toBeVisible();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await context.close();
+});

@@ -22,6 +22,7 @@ import type { Page } from '../../core/navigation/PageStack';
 import { hideCurrentSnackBar, showSnackBar } from '../../core/navigation/SnackBarHost';
 import type { Chat } from '../../models/Chat';
 import { User } from '../../models/User';
+import { homePage } from '../auth/pageForTarget';
 import { contactProfilePageRoute } from '../profile/ContactProfilePage';
 import { GroupInvitePage } from '../groups/GroupInvitePage';
 import { ChatComposer } from './ChatComposer';
@@ -231,6 +232,11 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
     [stack],
   );
 
+  // A chat opened straight from start-up is the only page; back then leads home.
+  const goBack = () => {
+    if (!stack.pop()) void stack.replace(homePage());
+  };
+
   const isGroup = controller.isGroup;
   const display = ChatDisplay.of(chat, state.currentUserId, {
     fallbackName: state.fallbackContactName,
@@ -365,7 +371,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         >
           <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
             <Tooltip title="Zurück">
-              <IconButton aria-label="Zurück" onClick={() => stack.pop()} edge="start">
+              <IconButton aria-label="Zurück" onClick={goBack} edge="start">
                 <ArrowBackRoundedIcon />
               </IconButton>
             </Tooltip>
