@@ -52,7 +52,9 @@ test('a message from someone else shows up in the list without a reload', async 
   await context.close();
 });
 
-test('find a person, start a chat, hide it and bring it back', async ({ browser }) => {
+test('find a person, start a chat, hide and restore it, delete it on the server', async ({
+  browser,
+}) => {
   const [cleo, dana] = await Promise.all([registerUser('Cleo'), registerUser('Dana')]);
   const context = await signedInContext(browser, cleo);
   const page = await context.newPage();
@@ -93,5 +95,30 @@ test('find a person, start a chat, hide it and bring it back', async ({ browser 
   // Restored for good: it is still there after the app starts again.
   await page.reload();
   await expect(row(page, 'Dana')).toBeVisible();
+
+  // Deleting on the server asks first.
+  await row(page, 'Dana').click({ button: 'right' });
+  await page
+    .getByRole('dialog', { name: 'Aktionen für Dana' })
+    .getByRole('button', { name: /Chat löschen/ })
+    .click();
+  const confirm = page.getByRole('dialog', { name: 'Chat löschen?' });
+  await expect(confirm).toContainText(
+    `Soll „${dana.displayName}“ wirklich serverseitig gelöscht werden?`,
+  );
+  await expect(confirm).toContainText('Das kann nicht einfach rückgängig gemacht werden.');
+  await confirm.getByRole('button', { name: 'ABBRECHEN' }).click();
+  await expect(row(page, 'Dana')).toBeVisible();
+  await row(page, 'Dana').click({ button: 'right' });
+  await page
+    .getByRole('dialog', { name: 'Aktionen für Dana' })
+    .getByRole('button', { name: /Chat löschen/ })
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Chat löschen?' })
+    .getByRole('button', { name: 'LÖSCHEN' })
+    .click();
+  await expect(page.getByText('Chat wurde gelöscht.')).toBeVisible();
+  await expect(row(page, 'Dana')).toHaveCount(0);
   await context.close();
 });
