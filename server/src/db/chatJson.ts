@@ -17,6 +17,8 @@ import {
   statusOf,
   unreadCount,
   type MessageRow,
+  type ReactionRow,
+  type ReceiptRow,
 } from './messageQueries.ts';
 
 /** Public user objects by id; ids without an account are left out. */
@@ -58,12 +60,21 @@ function replyJson(row: MessageRow, users: Map<string, UserJson>) {
   };
 }
 
-/** Full message objects for a batch of rows (one query per kind of detail, not per message). */
-export function messagesToJson(db: Db, rows: MessageRow[]) {
+export interface KnownDetails {
+  receipts: Map<string, ReceiptRow[]>;
+  reactions: Map<string, ReactionRow[]>;
+  mentions: Map<string, { message_id: string; user_id: string }[]>;
+}
+
+/**
+ * Full message objects for a batch of rows (one query per kind of detail, not per message);
+ * details the caller already holds, as for a message just stored, are not read again.
+ */
+export function messagesToJson(db: Db, rows: MessageRow[], known?: KnownDetails) {
   const ids = rows.map((r) => r.id);
-  const receipts = receiptsFor(db, ids);
-  const reactions = reactionsFor(db, ids);
-  const mentions = mentionsFor(db, ids);
+  const receipts = known?.receipts ?? receiptsFor(db, ids);
+  const reactions = known?.reactions ?? reactionsFor(db, ids);
+  const mentions = known?.mentions ?? mentionsFor(db, ids);
   const replyIds = rows.map((r) => r.reply_to_message_id).filter((x): x is string => !!x);
   const replies = messagesByIds(db, replyIds);
   const userIds = new Set<string>();

@@ -57,48 +57,73 @@ export interface NewMessage {
 
 /** Stores a message with its mentions and one receipt per recipient, in one transaction. */
 export function insertMessage(db: Db, input: NewMessage): MessageRow {
+  return storeMessage(db, input).row;
+}
+
+/** As `insertMessage`, also handing back what was written, so nothing needs reading back. */
+export function storeMessage(
+  db: Db,
+  input: NewMessage,
+): { row: MessageRow; receipts: ReceiptRow[]; mentions: string[] } {
   const id = randomUUID();
   const at = nowIso();
+  const delivered = new Set(input.deliveredIds ?? []);
+  const read = new Set(input.readIds ?? []);
+  const receipts: ReceiptRow[] = input.recipientIds.map((userId) => ({
+    message_id: id,
+    chat_id: input.chatId,
+    user_id: userId,
+    delivered_at: read.has(userId) || delivered.has(userId) ? at : null,
+    read_at: read.has(userId) ? at : null,
+    failed_at: null,
+  }));
+  const mentions = [...new Set(input.mentionUserIds ?? [])];
+  const row: MessageRow = {
+    seq: 0,
+    id,
+    chat_id: input.chatId,
+    sender_id: input.senderId,
+    type: input.type,
+    content: input.content,
+    media_id: input.mediaId ?? null,
+    media_json: input.media ? JSON.stringify(input.media) : null,
+    reply_to_message_id: input.replyToMessageId ?? null,
+    metadata_json: input.metadata ? JSON.stringify(input.metadata) : null,
+    mention_all: input.mentionAll ? 1 : 0,
+    created_at: at,
+    updated_at: null,
+    deleted_at: null,
+  };
   db.transaction(() => {
-    sql(
+    const info = sql(
       db,
       `INSERT INTO messages (id, chat_id, sender_id, type, content, media_id, media_json,
          reply_to_message_id, metadata_json, mention_all, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
-      input.chatId,
-      input.senderId,
-      input.type,
-      input.content,
-      input.mediaId ?? null,
-      input.media ? JSON.stringify(input.media) : null,
-      input.replyToMessageId ?? null,
-      input.metadata ? JSON.stringify(input.metadata) : null,
-      input.mentionAll ? 1 : 0,
+      row.chat_id,
+      row.sender_id,
+      row.type,
+      row.content,
+      row.media_id,
+      row.media_json,
+      row.reply_to_message_id,
+      row.metadata_json,
+      row.mention_all,
       at,
     );
-    const mention = sql(
-      db,
-      'INSERT OR IGNORE INTO message_mentions (message_id, user_id) VALUES (?, ?)',
-    );
-    for (const userId of input.mentionUserIds ?? []) mention.run(id, userId);
-    const receipt = sql(
-      db,
-      `INSERT INTO message_receipts (message_id, chat_id, user_id, delivered_at, read_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    const delivered = new Set(input.deliveredIds ?? []);
-    const read = new Set(input.readIds ?? []);
-    for (const userId of input.recipientIds) {
-      const seen = read.has(userId);
-      receipt.run(
-        id,
-        input.chatId,
-        userId,
-        seen || delivered.has(userId) ? at : null,
-        seen ? at : null,
-      );
+    row.seq = Number(info.lastInsertRowid);
+    const mention = sql(db, 'INSERT INTO message_mentions (message_id, user_id) VALUES (?, ?)');
+    for (const userId of mentions) mention.run(id, userId);
+    // One statement per hundred recipients instead of one per recipient.
+    for (let i = 0; i < receipts.length; i += 100) {
+      const chunk = receipts.slice(i, i + 100);
+      sql(
+        db,
+        `INSERT INTO message_receipts (message_id, chat_id, user_id, delivered_at, read_at)
+         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      ).run(...chunk.flatMap((r) => [id, r.chat_id, r.user_id, r.delivered_at, r.read_at]));
     }
     sql(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, input.chatId);
     if (input.unhide) {
@@ -108,7 +133,7 @@ export function insertMessage(db: Db, input: NewMessage): MessageRow {
       ).run(input.chatId);
     }
   })();
-  return getMessage(db, id)!;
+  return { row, receipts, mentions };
 }
 
 export function getMessage(db: Db, id: string): MessageRow | undefined {

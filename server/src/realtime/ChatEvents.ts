@@ -2,10 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { getMember, memberIds, sql, type ChatRow } from '../db/chatQueries.ts';
-import { isMuted, loadUsers, messageToJson, type MessageJson } from '../db/chatJson.ts';
 import {
-  insertMessage,
+  isMuted,
+  loadUsers,
+  messagesToJson,
+  messageToJson,
+  type MessageJson,
+} from '../db/chatJson.ts';
+import {
   markAllDelivered,
+  storeMessage,
+  type ReceiptRow,
   markChatRead,
   messagesByIds,
   undeliver,
@@ -104,6 +111,8 @@ function previewOf(message: MessageJson): string {
 
 interface Stored {
   row: MessageRow;
+  receipts: ReceiptRow[];
+  mentions: string[];
   members: string[];
   recipients: string[];
   online: string[];
@@ -122,7 +131,7 @@ function store(
   const recipients = members.filter((id) => id !== input.senderId);
   const online = recipients.filter((id) => hub.isOnline(id));
   const viewers = hub.viewersOf(chat.id, online);
-  const row = insertMessage(ctx.db, {
+  const { row, receipts, mentions } = storeMessage(ctx.db, {
     ...input,
     chatId: chat.id,
     recipientIds: recipients,
@@ -130,7 +139,7 @@ function store(
     readIds: viewers,
     unhide: chat.type === 'DIRECT',
   });
-  return { row, members, recipients, online, viewers };
+  return { row, receipts, mentions, members, recipients, online, viewers };
 }
 
 /** Tells every member; a device found gone while sending has its receipt taken back. */
@@ -142,7 +151,13 @@ function announce(
 ): MessageJson {
   const { row, members, recipients, online, viewers } = stored;
   const hub = hubOf(ctx);
-  let json = messageToJson(ctx.db, row);
+  let json = messagesToJson(ctx.db, [row], {
+    receipts: new Map([[row.id, stored.receipts]]),
+    reactions: new Map(),
+    mentions: new Map([
+      [row.id, stored.mentions.map((user_id) => ({ message_id: row.id, user_id }))],
+    ]),
+  })[0]!;
   const reached = new Set(
     hub.send(members, 'message:created', { chatId: chat.id, messageId: row.id, message: json }),
   );
