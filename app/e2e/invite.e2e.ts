@@ -74,6 +74,29 @@ test('an invitation opened while signed out survives registration and ends in th
   await context.close();
 });
 
+test('a /login link with an invitation signs in first, then offers the group', async ({
+  browser,
+}) => {
+  const { code } = await groupWithInvite('Lesekreis');
+  const me = newAccount('Leser');
+  await apiCall('/auth/register', { origin: server.backend.origin, body: me });
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'de-DE' });
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/login?invite=${code}`);
+  const login = page.locator('[data-page="login"]');
+  await login.getByLabel('Benutzername oder E-Mail').fill(me.username);
+  await login.getByLabel('Passwort', { exact: true }).fill(me.password);
+  await login.getByRole('button', { name: 'Anmelden' }).click();
+  const invite = page.locator('[data-page="group-invite"]');
+  await expect(invite.getByRole('heading', { name: 'Lesekreis' })).toBeVisible();
+  await invite.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('quarn.pending_group_invite_status'))).toBe(
+    'cancelled',
+  );
+  await context.close();
+});
+
 test('an invitation that no longer exists says so', async ({ browser }) => {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'de-DE' });
   const page = await context.newPage();
