@@ -42,6 +42,7 @@ import { HomeController } from './HomeController';
 export const RAIL_MIN_WIDTH = 900;
 const TAB_FADE_MS = 180;
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
 export function createHomeController(startupNotice?: string): HomeController<User> {
   return new HomeController<User>(
@@ -78,22 +79,46 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
   }, [c]);
 
   const tabName = s.tab === 1 ? 'Kontakte' : 'Chats';
-  const content = (
+  // Cross-fade: the tab being left stays mounted for the length of the fade, on top of the
+  // new one and fading out; each switch creates the chosen tab afresh.
+  const [shownTab, setShownTab] = useState(s.tab);
+  const [leavingTab, setLeavingTab] = useState<number | null>(null);
+  if (shownTab !== s.tab) {
+    setLeavingTab(shownTab);
+    setShownTab(s.tab);
+  }
+  useEffect(() => {
+    if (leavingTab === null) return;
+    const timer = setTimeout(() => setLeavingTab(null), TAB_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leavingTab, shownTab]);
+
+  const panel = (tab: number, leaving: boolean) => (
     <Box
-      key={s.tab}
-      id={tabPanelId}
-      role="tabpanel"
-      aria-label={tabName}
+      key={tab}
+      id={leaving ? undefined : tabPanelId}
+      role={leaving ? undefined : 'tabpanel'}
+      aria-label={leaving ? undefined : tabName}
+      aria-hidden={leaving || undefined}
+      inert={leaving || undefined}
       sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 0,
+        position: 'absolute',
+        inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        animation: `${fadeIn} ${TAB_FADE_MS}ms ease-out`,
+        zIndex: leaving ? 1 : 0,
+        animation: `${leaving ? fadeOut : fadeIn} ${TAB_FADE_MS}ms ease-out both`,
+        pointerEvents: leaving ? 'none' : undefined,
       }}
     >
-      {s.tab === 1 ? <NewChatPage embedded /> : <ChatListPage />}
+      {tab === 1 ? <NewChatPage embedded /> : <ChatListPage />}
+    </Box>
+  );
+  const content = (
+    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }}>
+      {[...(leavingTab !== null && leavingTab !== s.tab ? [leavingTab] : []), s.tab]
+        .sort((a, b) => a - b)
+        .map((tab) => panel(tab, tab !== s.tab))}
     </Box>
   );
 
