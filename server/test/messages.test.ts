@@ -294,6 +294,13 @@ describe('message info', () => {
     expect(names(info.body.data.pending)).toEqual([]);
     expect(names(info.body.data.failed)).toEqual(['Dora']);
     expect(info.body.data.failed[0].failedAt).toEqual(expect.any(String));
+    // Coming back later does not turn what she missed into something she read.
+    await anna.call('POST', `/groups/${group.id}/members`, { userId: dora.user.id });
+    await dora.call('GET', '/chats');
+    await dora.call('GET', `/chats/${group.chatId}/messages`);
+    const later = (await anna.call('GET', `/messages/${message.id}/info`)).body.data;
+    expect(names(later.failed)).toEqual(['Dora']);
+    expect(names(later.read)).toEqual(['Cora']);
     // Someone else's message has no info for me.
     expect((await ben.call('GET', `/messages/${message.id}/info`)).status).toBe(403);
     benLive.close();

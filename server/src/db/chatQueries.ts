@@ -183,10 +183,6 @@ export function createGroupChat(
   return getChat(db, id)!;
 }
 
-export function touchChat(db: Db, chatId: string, at = nowIso()): void {
-  sql(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chatId);
-}
-
 export function updateGroupFields(
   db: Db,
   chatId: string,
@@ -251,13 +247,6 @@ export function hideDirectChat(db: Db, chatId: string, userId: string): void {
        cleared_seq = COALESCE((SELECT MAX(seq) FROM messages WHERE chat_id = ?), 0)
      WHERE chat_id = ? AND user_id = ?`,
   ).run(nowIso(), chatId, chatId, userId);
-}
-
-export function unhideChat(db: Db, chatId: string): void {
-  sql(
-    db,
-    'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND hidden_at IS NOT NULL',
-  ).run(chatId);
 }
 
 export function setMutedUntil(db: Db, chatId: string, userId: string, until: string | null): void {

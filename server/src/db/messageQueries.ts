@@ -282,7 +282,8 @@ export function unreadCount(db: Db, chatId: string, userId: string, afterSeq: nu
 export function markChatRead(db: Db, chatId: string, userId: string): string[] {
   const ids = sql(
     db,
-    'SELECT message_id FROM message_receipts WHERE user_id = ? AND chat_id = ? AND read_at IS NULL',
+    `SELECT message_id FROM message_receipts
+     WHERE user_id = ? AND chat_id = ? AND read_at IS NULL AND failed_at IS NULL`,
   )
     .pluck()
     .all(userId, chatId) as string[];
@@ -290,29 +291,10 @@ export function markChatRead(db: Db, chatId: string, userId: string): string[] {
   const at = nowIso();
   sql(
     db,
-    `UPDATE message_receipts SET read_at = ?, delivered_at = COALESCE(delivered_at, ?), failed_at = NULL
-     WHERE user_id = ? AND chat_id = ? AND read_at IS NULL`,
+    `UPDATE message_receipts SET read_at = ?, delivered_at = COALESCE(delivered_at, ?)
+     WHERE user_id = ? AND chat_id = ? AND read_at IS NULL AND failed_at IS NULL`,
   ).run(at, at, userId, chatId);
   return ids;
-}
-
-/** Marks one message as received by these users; returns those whose receipt changed. */
-export function markDelivered(db: Db, messageId: string, userIds: string[]): string[] {
-  if (userIds.length === 0) return [];
-  const pending = sql(
-    db,
-    `SELECT user_id FROM message_receipts WHERE message_id = ? AND delivered_at IS NULL
-     AND user_id IN (${placeholders(userIds.length)})`,
-  )
-    .pluck()
-    .all(messageId, ...userIds) as string[];
-  if (pending.length === 0) return [];
-  sql(
-    db,
-    `UPDATE message_receipts SET delivered_at = ?, failed_at = NULL WHERE message_id = ?
-     AND delivered_at IS NULL AND user_id IN (${placeholders(pending.length)})`,
-  ).run(nowIso(), messageId, ...pending);
-  return pending;
 }
 
 /** Undoes the delivery of a message to devices that turned out to be gone. */
@@ -328,15 +310,18 @@ export function undeliver(db: Db, messageId: string, userIds: string[]): void {
 export function markAllDelivered(
   db: Db,
   userId: string,
-): { message_id: string; chat_id: string }[] {
+): { message_id: string; chat_id: string; sender_id: string | null }[] {
   const rows = sql(
     db,
-    'SELECT message_id, chat_id FROM message_receipts WHERE user_id = ? AND delivered_at IS NULL',
-  ).all(userId) as { message_id: string; chat_id: string }[];
+    `SELECT r.message_id, r.chat_id, m.sender_id FROM message_receipts r
+     JOIN messages m ON m.id = r.message_id
+     WHERE r.user_id = ? AND r.delivered_at IS NULL AND r.failed_at IS NULL`,
+  ).all(userId) as { message_id: string; chat_id: string; sender_id: string | null }[];
   if (rows.length === 0) return [];
   sql(
     db,
-    'UPDATE message_receipts SET delivered_at = ?, failed_at = NULL WHERE user_id = ? AND delivered_at IS NULL',
+    `UPDATE message_receipts SET delivered_at = ?
+     WHERE user_id = ? AND delivered_at IS NULL AND failed_at IS NULL`,
   ).run(nowIso(), userId);
   return rows;
 }

@@ -69,19 +69,14 @@ export function markRead(ctx: AppContext, chatId: string, userId: string): void 
 /** What a fetch of the chat list hands over counts as received on that device. */
 export function markReceivedByFetch(ctx: AppContext, userId: string): void {
   const rows = markAllDelivered(ctx.db, userId);
-  if (rows.length === 0) return;
-  const messages = messagesByIds(
-    ctx.db,
-    rows.map((r) => r.message_id),
-  );
   const bySender = new Map<string, Map<string, string[]>>();
-  for (const message of messages.values()) {
-    if (!message.sender_id) continue;
-    let chats = bySender.get(message.sender_id);
-    if (!chats) bySender.set(message.sender_id, (chats = new Map()));
-    const list = chats.get(message.chat_id) ?? [];
-    list.push(message.id);
-    chats.set(message.chat_id, list);
+  for (const row of rows) {
+    if (!row.sender_id) continue;
+    let chats = bySender.get(row.sender_id);
+    if (!chats) bySender.set(row.sender_id, (chats = new Map()));
+    const list = chats.get(row.chat_id) ?? [];
+    list.push(row.message_id);
+    chats.set(row.chat_id, list);
   }
   const hub = hubOf(ctx);
   for (const [senderId, chats] of bySender) {
