@@ -8,7 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
-import { Fragment, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { useController, useViewModel } from '../../components/controller/useController';
 import {
@@ -17,7 +17,7 @@ import {
 } from '../../components/LinkifiedMessageText';
 import { ChatDisplay } from '../../core/chat-display/ChatDisplay';
 import { showDialog } from '../../core/navigation/DialogHost';
-import { useNavigator, usePageKey } from '../../core/navigation/Navigator';
+import { useIsTopPage, useNavigator, usePageKey } from '../../core/navigation/Navigator';
 import type { Page } from '../../core/navigation/PageStack';
 import { hideCurrentSnackBar, showSnackBar } from '../../core/navigation/SnackBarHost';
 import type { Chat } from '../../models/Chat';
@@ -136,6 +136,10 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
   const pendingCaret = useRef<number | null>(null);
   const lookRef = useRef(look);
   lookRef.current = look;
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (isTop) controller.resumeActiveChat();
+  }, [isTop, controller]);
 
   useLayoutEffect(() => {
     const ui: ChatPageUi = {

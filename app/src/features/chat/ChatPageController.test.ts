@@ -406,6 +406,21 @@ describe('live events', () => {
     t.controller.dispose();
   });
 
+  it('announces itself again when a chat opened above it has ended', async () => {
+    const t = await started();
+    t.controller.dispose(); // what the chat above did on closing
+    const below = setup();
+    below.controller.start();
+    await flush();
+    below.calls.length = 0;
+    below.controller.resumeActiveChat();
+    expect(below.calls).toEqual(['push:c1', 'ws:c1']);
+    below.controller.dispose();
+    below.calls.length = 0;
+    below.controller.resumeActiveChat();
+    expect(below.calls).toEqual([]);
+  });
+
   it('ends in order: timer, subscription, live channel, push; nothing runs afterwards', async () => {
     const t = await started();
     const fetches = t.messages.getMessages.mock.calls.length;

@@ -269,6 +269,16 @@ export class ChatPageController extends PageController<ChatPageState> {
     }, REFRESH_INTERVAL_MS);
   }
 
+  /**
+   * The page is on top again after a page above it closed. If that page was another chat, its
+   * end cleared the active chat; this one is on screen, so it says so again.
+   */
+  resumeActiveChat(): void {
+    if (!this.started || this.disposed) return;
+    this.deps.push.setActiveChatId(this.chat.id);
+    this.deps.realtime.setActiveChat(this.chat.id);
+  }
+
   override dispose(): void {
     if (this.disposed) return;
     this.clearRepeating(this.refreshTimer);
