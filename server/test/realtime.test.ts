@@ -97,6 +97,12 @@ describe('frames', () => {
     client.close();
   });
 
+  test('a client flooding the channel with frames is cut off', async () => {
+    const client = await LiveClient.open(server, ben.accessToken);
+    for (let i = 0; i < 250; i++) client.send({ event: 'ping' });
+    expect((await client.waitClosed()).code).toBe(CLOSE.tooManyFrames);
+  });
+
   test('a frame above the size cap closes the connection', async () => {
     const client = await LiveClient.open(server, anna.accessToken);
     client.send({ event: 'ping', pad: 'x'.repeat(64 * 1024) });

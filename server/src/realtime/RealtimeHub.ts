@@ -13,6 +13,8 @@ export interface HubOptions {
   heartbeatMs: number;
   /** A client that lets this much pile up unread is dropped instead of slowing the rest. */
   maxBufferedBytes: number;
+  /** Frames a client may send per ten seconds (the app sends a handful). */
+  maxFramesPer10s: number;
 }
 
 export const DEFAULT_HUB_OPTIONS: HubOptions = {
@@ -20,6 +22,7 @@ export const DEFAULT_HUB_OPTIONS: HubOptions = {
   authTimeoutMs: 5_000,
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
+  maxFramesPer10s: 200,
 };
 
 /** Close codes sent to clients. */
@@ -28,6 +31,7 @@ export const CLOSE = {
   authTimeout: 4002,
   sessionRevoked: 4003,
   slowConsumer: 4008,
+  tooManyFrames: 4029,
   shuttingDown: 1001,
 } as const;
 
@@ -38,6 +42,8 @@ export interface Connection {
   activeChatId: string | null;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
+  frameWindowStart: number;
+  framesInWindow: number;
 }
 
 export interface HubHandlers {
@@ -120,6 +126,8 @@ export class RealtimeHub {
       activeChatId: null,
       alive: true,
       authTimer: null,
+      frameWindowStart: Date.now(),
+      framesInWindow: 0,
     };
     this.all.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -130,6 +138,15 @@ export class RealtimeHub {
     });
     socket.on('message', (data, isBinary) => {
       conn.alive = true;
+      const now = Date.now();
+      if (now - conn.frameWindowStart > 10_000) {
+        conn.frameWindowStart = now;
+        conn.framesInWindow = 0;
+      }
+      if (++conn.framesInWindow > this.options.maxFramesPer10s) {
+        socket.close(CLOSE.tooManyFrames, 'too many frames');
+        return;
+      }
       if (isBinary) return;
       this.onFrame(conn, data);
     });
