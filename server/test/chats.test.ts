@@ -187,6 +187,18 @@ describe('a direct conversation between two people', () => {
     expect(typeof res.body.error.code).toBe('string');
   });
 
+  test('a chat with an account that ended stays readable but takes no new messages', async () => {
+    const dan = await newCaller(server.origin, 'Dan');
+    const chatId = (await anna.call('POST', '/chats', { userIds: [dan.user.id] })).body.data.id;
+    await dan.call('POST', `/chats/${chatId}/messages`, { content: 'Tschüss' });
+    expect((await dan.call('DELETE', '/users/me')).status).toBeLessThan(300);
+    const chat = (await anna.call('GET', `/chats/${chatId}`)).body.data;
+    expect(chat.otherUser).toMatchObject({ id: dan.user.id, displayName: null });
+    expect(chat.lastMessage.content).toBe('Tschüss');
+    const refused = await anna.call('POST', `/chats/${chatId}/messages`, { content: 'Hallo?' });
+    expect([refused.status, refused.body.error.code]).toEqual([404, 'USER_NOT_FOUND']);
+  });
+
   test('every chat route needs a signed-in caller', async () => {
     const res = await fetch(`${server.origin}/api/v1/chats`);
     expect(res.status).toBe(401);

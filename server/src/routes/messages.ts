@@ -4,6 +4,7 @@ import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findMedia, mediaToJson } from '../media/storeUpload.ts';
+import { findLiveUser } from '../users/userQueries.ts';
 import { getMember, memberIds } from '../db/chatQueries.ts';
 import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
 import {
@@ -127,6 +128,14 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(400, 'INVALID_MESSAGE_TYPE', 'Unbekannter Nachrichtentyp.');
       }
       const isGroup = membership.chat.type === 'GROUP';
+      const memberList = memberIds(ctx.db, chatId);
+      if (!isGroup) {
+        // Nobody is left to read it when the other account has ended.
+        const other = memberList.find((id) => id !== userId);
+        if (!other || !findLiveUser(ctx.db, other)) {
+          throw new ApiError(404, 'USER_NOT_FOUND', 'Dieser Kontakt existiert nicht mehr.');
+        }
+      }
       if (body.mentionAll && (!isGroup || !isAdminRole(membership.member.role))) {
         throw forbidden('Nur Admins können alle erwähnen.');
       }
@@ -156,7 +165,6 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         replyTo = target.id;
       }
       // Only members can be mentioned; anything else in the list is dropped.
-      const memberList = memberIds(ctx.db, chatId);
       const members = new Set(memberList);
       const mentions = [...new Set(body.mentionUserIds ?? [])].filter(
         (id) => members.has(id) && id !== userId,
