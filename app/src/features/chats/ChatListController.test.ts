@@ -11,6 +11,7 @@ function chat(id: string, createdAt: string | null, extra: Partial<ListChat> = {
     lastMessage: createdAt === null ? null : { id: `m-${id}`, content: 'hi', createdAt },
     isGroup: false,
     isMuted: false,
+    otherParticipant: () => null,
     ...extra,
   };
 }

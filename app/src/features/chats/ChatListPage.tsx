@@ -39,7 +39,7 @@ import { preferenceStore } from '../../platform/preferences';
 import { chatPageRoute } from '../chat/ChatPage';
 import { countChatRowRender } from './benchCounters';
 import { ChatListController } from './ChatListController';
-import { timeLabel, unreadBadge } from './chatListRules';
+import { chatRowModel, unreadBadge } from './chatListRules';
 import { newChatPage } from './NewChatPage';
 
 const HIDDEN_KEY = 'hidden_chat_ids';
@@ -64,21 +64,6 @@ export function createChatListController(): ChatListController<Chat> {
     openChat: (chat) => rootNavigator.push(chatPageRoute(chat)),
     openNewChat: () => rootNavigator.push(newChatPage()),
   });
-}
-
-function previewText(chat: Chat): string {
-  let text = '';
-  try {
-    text = chat.lastMessage ? SafeMessagePreview.fromMap(chat.lastMessage).text : '';
-  } catch {
-    text = '';
-  }
-  if (text.trim() !== '') return text;
-  return chat.isGroup ? 'Gruppenchat' : 'Privater Chat';
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 interface RowProps {
@@ -107,16 +92,12 @@ const ChatRow = memo(function ChatRow({
     timer: null,
     fired: false,
   });
-  const display = ChatDisplay.of(chat, currentUserId);
-  const title = display.title;
-  const last = chat.lastMessage;
-  const time = timeLabel(last?.['createdAt']);
-  const unread = chat.unreadCount;
-  const other = chat.isGroup ? null : chat.otherParticipant(currentUserId);
-  const online = !chat.isGroup && textOf(other?.['status']).toUpperCase() === 'ONLINE';
-  const isMine = !!last && currentUserId !== null && textOf(last['senderId']) === currentUserId;
-  const status = textOf(last?.['status']).toUpperCase();
-  const preview = previewText(chat);
+  const { title, time, unread, online, isMine, status, preview } = chatRowModel(
+    chat,
+    currentUserId,
+    ChatDisplay.of(chat, currentUserId).title,
+    (message) => SafeMessagePreview.fromMap(message).text,
+  );
 
   const cancelPress = () => {
     if (press.current.timer) clearTimeout(press.current.timer);

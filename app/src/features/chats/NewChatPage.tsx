@@ -48,7 +48,9 @@ export function createNewChatController(
       if (embedded) {
         void rootNavigator.push(chatPageRoute(chat));
       } else if (pageKey !== undefined) {
-        stack.remove(pageKey, chat);
+        // Close with the chat: a normal pop (with its fade) when this page is on top.
+        if (stack.isTop(pageKey)) stack.pop(chat);
+        else stack.remove(pageKey, chat);
       }
     },
   });

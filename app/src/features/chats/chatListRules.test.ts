@@ -1,4 +1,10 @@
-import { absoluteAvatarUrl, timeLabel, unreadBadge } from './chatListRules';
+import {
+  absoluteAvatarUrl,
+  chatRowModel,
+  timeLabel,
+  unreadBadge,
+  type ListChat,
+} from './chatListRules';
 
 describe('chat list labels', () => {
   it.each([
@@ -27,5 +33,38 @@ describe('chat list labels', () => {
     ['   ', null],
   ])('avatar %s becomes %s', (raw, url) => {
     expect(absoluteAvatarUrl(raw, 'https://c.example/')).toBe(url);
+  });
+});
+
+describe('chat row contents', () => {
+  const base: ListChat = {
+    id: 'c1',
+    type: 'DIRECT',
+    updatedAt: '',
+    unreadCount: 0,
+    participants: [],
+    isGroup: false,
+    isMuted: false,
+    otherParticipant: () => ({ id: 'u2', status: 'online' }),
+    lastMessage: { senderId: 'me', status: 'read', content: 'hi', createdAt: 'x' },
+  };
+  const preview = (m: Record<string, unknown>) => String(m['content'] ?? '');
+
+  it('shows delivery ticks only once the signed-in user is known', () => {
+    expect(chatRowModel(base, null, 'Ann', preview).isMine).toBe(false);
+    const row = chatRowModel(base, 'me', 'Ann', preview);
+    expect(row).toMatchObject({ isMine: true, status: 'READ', online: true, time: '' });
+  });
+
+  it.each<[Partial<ListChat>, string]>([
+    [{ lastMessage: null }, 'Privater Chat'],
+    [{ lastMessage: null, isGroup: true, type: 'GROUP' }, 'Gruppenchat'],
+    [{ lastMessage: { content: '   ' } }, 'Privater Chat'],
+  ])('a blank preview falls back (%#)', (change, text) => {
+    expect(chatRowModel({ ...base, ...change }, 'me', 'Ann', preview).preview).toBe(text);
+  });
+
+  it('a group is never shown online', () => {
+    expect(chatRowModel({ ...base, isGroup: true }, 'me', 'G', preview).online).toBe(false);
   });
 });

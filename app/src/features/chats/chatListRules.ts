@@ -15,6 +15,7 @@ export interface ListChat {
   readonly lastMessage?: Json | null;
   readonly isGroup: boolean;
   readonly isMuted: boolean;
+  otherParticipant(currentUserId?: string | null): Json | null;
 }
 
 function text(value: unknown): string | null {
@@ -115,4 +116,44 @@ export function unreadBadge(count: number): string {
 export function backoffMs(failuresBefore: number): number {
   const n = Math.min(3, Math.max(0, failuresBefore));
   return Math.min(24, Math.max(3, 3 * 2 ** n)) * 1000;
+}
+
+export interface ChatRowModel {
+  title: string;
+  preview: string;
+  time: string;
+  unread: number;
+  online: boolean;
+  /** The last message is the signed-in user's own (only known once the user is). */
+  isMine: boolean;
+  /** The last message's status, upper-cased ("SENT", "DELIVERED", "READ"). */
+  status: string;
+}
+
+/** What one row shows, from the chat, the signed-in user and the chat's display title. */
+export function chatRowModel(
+  chat: ListChat,
+  currentUserId: string | null,
+  title: string,
+  previewOf: (message: Json) => string,
+  now: Date = new Date(),
+): ChatRowModel {
+  const last = chat.lastMessage ?? null;
+  let preview = '';
+  try {
+    preview = last ? previewOf(last) : '';
+  } catch {
+    preview = '';
+  }
+  if (preview.trim() === '') preview = chat.isGroup ? 'Gruppenchat' : 'Privater Chat';
+  const other = chat.isGroup ? null : chat.otherParticipant(currentUserId);
+  return {
+    title,
+    preview,
+    time: timeLabel(last?.['createdAt'], now),
+    unread: chat.unreadCount,
+    online: !chat.isGroup && (text(other?.['status']) ?? '').toUpperCase() === 'ONLINE',
+    isMine: last !== null && currentUserId !== null && text(last['senderId']) === currentUserId,
+    status: (text(last?.['status']) ?? '').toUpperCase(),
+  };
 }
