@@ -279,22 +279,24 @@ export function unreadCount(db: Db, chatId: string, userId: string, afterSeq: nu
  * Marks everything of a chat that this user has not read as read (and so also delivered).
  * Returns the ids of the messages whose receipts changed.
  */
-export function markChatRead(db: Db, chatId: string, userId: string): string[] {
-  const ids = sql(
+export function markChatRead(
+  db: Db,
+  chatId: string,
+  userId: string,
+): { message_id: string; sender_id: string | null }[] {
+  const rows = sql(
     db,
-    `SELECT message_id FROM message_receipts
-     WHERE user_id = ? AND chat_id = ? AND read_at IS NULL AND failed_at IS NULL`,
-  )
-    .pluck()
-    .all(userId, chatId) as string[];
-  if (ids.length === 0) return [];
+    `SELECT r.message_id, m.sender_id FROM message_receipts r JOIN messages m ON m.id = r.message_id
+     WHERE r.user_id = ? AND r.chat_id = ? AND r.read_at IS NULL AND r.failed_at IS NULL`,
+  ).all(userId, chatId) as { message_id: string; sender_id: string | null }[];
+  if (rows.length === 0) return [];
   const at = nowIso();
   sql(
     db,
     `UPDATE message_receipts SET read_at = ?, delivered_at = COALESCE(delivered_at, ?)
      WHERE user_id = ? AND chat_id = ? AND read_at IS NULL AND failed_at IS NULL`,
   ).run(at, at, userId, chatId);
-  return ids;
+  return rows;
 }
 
 /** Undoes the delivery of a message to devices that turned out to be gone. */

@@ -11,11 +11,10 @@ import {
 } from '../db/chatJson.ts';
 import {
   markAllDelivered,
-  storeMessage,
-  type ReceiptRow,
   markChatRead,
-  messagesByIds,
+  storeMessage,
   undeliver,
+  type ReceiptRow,
   type MessageRow,
   type NewMessage,
 } from '../db/messageQueries.ts';
@@ -53,11 +52,11 @@ export function registerRealtime(
 
 /** Reports read marks to the senders of the messages and to the reader's other devices. */
 export function markRead(ctx: AppContext, chatId: string, userId: string): void {
-  const ids = markChatRead(ctx.db, chatId, userId);
-  if (ids.length === 0) return;
-  const rows = messagesByIds(ctx.db, ids);
+  const rows = markChatRead(ctx.db, chatId, userId);
+  if (rows.length === 0) return;
+  const ids = rows.map((r) => r.message_id);
   const senders = new Set<string>([userId]);
-  for (const row of rows.values()) if (row.sender_id) senders.add(row.sender_id);
+  for (const row of rows) if (row.sender_id) senders.add(row.sender_id);
   hubOf(ctx).send(senders, 'message:read', {
     chatId,
     userId,
