@@ -122,3 +122,25 @@ test('find a person, start a chat, hide and restore it, delete it on the server'
   await expect(row(page, 'Dana')).toHaveCount(0);
   await context.close();
 });
+
+test('the new-chat sheet opens the search page, which closes with the new chat', async ({
+  browser,
+}) => {
+  const [hugo, ida] = await Promise.all([registerUser('Hugo'), registerUser('Ida')]);
+  const context = await signedInContext(browser, hugo);
+  const page = await context.newPage();
+  await page.goto('/');
+  await home(page).getByRole('button', { name: 'Neuen Chat starten' }).first().click();
+  await page
+    .getByRole('dialog', { name: 'Neuer Chat' })
+    .getByRole('button', { name: /Neuer Chat/ })
+    .click();
+  const search = page.locator('[data-page="new-chat"]');
+  await expect(search.getByRole('heading', { name: 'Neuer Chat' })).toBeVisible();
+  await search.getByRole('searchbox', { name: 'Benutzer suchen...' }).fill(ida.username);
+  await search.getByRole('searchbox', { name: 'Benutzer suchen...' }).press('Enter');
+  await search.getByRole('button', { name: `Chat mit ${ida.displayName} starten` }).click();
+  await expect(search).toHaveCount(0);
+  await expect(row(page, 'Ida')).toBeVisible();
+  await context.close();
+});
