@@ -7,7 +7,7 @@ import type { BenchContext } from '../../scripts/bench';
 // reload with an unchanged list redraws (the bubbles are memoised, so it should be none).
 
 const MESSAGES = 100;
-const RUNS = 5;
+const RUNS = 9;
 
 interface Session {
   id: string;

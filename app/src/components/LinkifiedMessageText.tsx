@@ -3,7 +3,6 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useMemo,
   useRef,
   type CSSProperties,
@@ -38,20 +37,14 @@ export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps)
   const theme = useTheme();
   const handlers = useContext(MessageLinkHandlersContext);
   const matches = useMemo(() => findMessageLinks(text), [text]);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Still shown = the text's element is still in the document.
+  const element = useRef<HTMLSpanElement | null>(null);
 
   const open = useCallback(
     (match: MessageLinkMatch) => {
       void MessageLinkLauncher.open(
         {
-          isShown: () => mounted.current,
+          isShown: () => element.current?.isConnected === true,
           confirmExternalLink: async (address) =>
             (await showDialog<boolean>(({ open, close }) => (
               <MessageLinkLauncherDialog address={address} open={open} onAnswer={close} />
@@ -105,5 +98,9 @@ export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps)
   });
   if (index < text.length) parts.push(text.slice(index));
 
-  return <span style={textStyle}>{parts}</span>;
+  return (
+    <span ref={element} style={textStyle}>
+      {parts}
+    </span>
+  );
 }

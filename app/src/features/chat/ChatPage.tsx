@@ -276,6 +276,50 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       }) as CSSProperties,
     [look],
   );
+  const { currentUserId, highlightedMessageId } = state;
+  // The rows change only with the list, the user's id, the highlight or the look; other
+  // state (the composer, the header's contact) leaves them alone.
+  const timelineRows = useMemo(
+    () =>
+      messages.map((message, i) => {
+        const label = controller._dateLabel(message.createdAt);
+        const previous = i > 0 ? messages[i - 1] : undefined;
+        const separator =
+          !previous || controller._dateLabel(previous.createdAt) !== label ? (
+            <DateSeparator label={label} look={look} />
+          ) : null;
+        const own = currentUserId !== null && currentUserId === message.senderId;
+        const row =
+          message.type.toUpperCase() === 'SYSTEM' ? (
+            <SystemNotice
+              text={controller._systemMessageText(message)}
+              messageId={message.id}
+              look={look}
+              registerRow={handlers.registerRow}
+            />
+          ) : (
+            <MessageBubble
+              message={message}
+              own={own}
+              inGroup={isGroup}
+              highlighted={highlightedMessageId === message.id}
+              // Only own group bubbles count read receipts against the user's id; the others
+              // need not redraw when it becomes known.
+              currentUserId={own && isGroup ? currentUserId : null}
+              look={look}
+              handlers={handlers}
+            />
+          );
+        return (
+          <Fragment key={message.id || `row-${i}`}>
+            {separator}
+            {row}
+          </Fragment>
+        );
+      }),
+    [messages, currentUserId, highlightedMessageId, look, isGroup, controller, handlers],
+  );
+
   let timeline: React.ReactNode;
   if (loading && messages.length === 0) {
     timeline = (
@@ -314,42 +358,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', pb: 1 }}
       >
         <Box sx={{ height: 8 }} />
-        {messages.map((message, i) => {
-          const label = controller._dateLabel(message.createdAt);
-          const previous = i > 0 ? messages[i - 1] : undefined;
-          const separator =
-            !previous || controller._dateLabel(previous.createdAt) !== label ? (
-              <DateSeparator label={label} look={look} />
-            ) : null;
-          const own = state.currentUserId !== null && state.currentUserId === message.senderId;
-          const row =
-            message.type.toUpperCase() === 'SYSTEM' ? (
-              <SystemNotice
-                text={controller._systemMessageText(message)}
-                messageId={message.id}
-                look={look}
-                registerRow={handlers.registerRow}
-              />
-            ) : (
-              <MessageBubble
-                message={message}
-                own={own}
-                inGroup={isGroup}
-                highlighted={state.highlightedMessageId === message.id}
-                // Only own group bubbles count read receipts against the user's id; the others
-                // need not redraw when it becomes known.
-                currentUserId={own && isGroup ? state.currentUserId : null}
-                look={look}
-                handlers={handlers}
-              />
-            );
-          return (
-            <Fragment key={message.id || `row-${i}`}>
-              {separator}
-              {row}
-            </Fragment>
-          );
-        })}
+        {timelineRows}
       </Box>
     );
   }
