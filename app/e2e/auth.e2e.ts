@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiCall, newAccount } from './support/accounts';
+import { expectNoSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { codesFor, nextCode } from './support/outbox';
 
@@ -87,6 +88,7 @@ test('sign in with the WhatsApp second factor', async ({ page }) => {
   await expect(page.getByText(/^Code an .+ gesendet\. Gültig: \d+:\d\d$/)).toBeVisible();
   const field = page.getByLabel('6-stelliger Code');
   await expect(field).toHaveAttribute('autocomplete', 'one-time-code');
+  await expectNoSeriousViolations(page, 'second factor');
 
   // Switching to the recovery code and back empties the field.
   await field.fill('12');

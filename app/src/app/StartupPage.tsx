@@ -6,6 +6,7 @@ import { statusOf } from '../components/controller/apiErrors';
 import { useController } from '../components/controller/useController';
 import { QuarnLogo } from '../components/AuthScaffold';
 import { parseGroupInviteLink } from '../core/deep-links/parseGroupInviteLink';
+import { usePageKey } from '../core/navigation/Navigator';
 import { rootNavigator } from '../core/navigation/PageStack';
 import { PendingChatStorage } from '../core/storage/PendingChatStorage';
 import { PendingInviteStorage } from '../core/storage/PendingInviteStorage';
@@ -20,7 +21,18 @@ import { StartupController, type StartupDeps } from './StartupController';
 
 export const STARTUP_FADE_MS = 420;
 
-export function startupDeps(initialLinkReady: Promise<void>): StartupDeps<Chat> {
+/** Puts the target in place of the start-up page, also when a hand-off pushed a page above it. */
+function replaceStartup(target: AppTarget<Chat>, pageKey: number | undefined): void {
+  const page = pageForTarget(target);
+  if (pageKey === undefined || rootNavigator.isTop(pageKey)) {
+    void rootNavigator.replace(page, { duration: STARTUP_FADE_MS });
+    return;
+  }
+  // A push or link hand-off is already on top: keep it there and drop the start-up page.
+  rootNavigator.remove(pageKey);
+}
+
+export function startupDeps(initialLinkReady: Promise<void>, pageKey?: number): StartupDeps<Chat> {
   return {
     initialLinkReady,
     isLoggedIn: () => TokenStorage.isLoggedIn(),
@@ -33,15 +45,15 @@ export function startupDeps(initialLinkReady: Promise<void>): StartupDeps<Chat> 
     },
     getChat: (id) => ChatService.getChat(id),
     statusOf,
-    replace: (target: AppTarget<Chat>) =>
-      void rootNavigator.replace(pageForTarget(target), { duration: STARTUP_FADE_MS }),
+    replace: (target: AppTarget<Chat>) => replaceStartup(target, pageKey),
   };
 }
 
 /** The first screen: logo, name and a spinner while the first real screen is chosen. */
 export function StartupPage({ initialLinkReady }: { initialLinkReady: Promise<void> }) {
   const q = useQuarn();
-  useController(() => new StartupController(startupDeps(initialLinkReady)));
+  const pageKey = usePageKey();
+  useController(() => new StartupController(startupDeps(initialLinkReady, pageKey)));
   return (
     <Box
       data-testid="startup-page"
