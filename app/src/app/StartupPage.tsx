@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import type { AppTarget } from '../components/controller/AppTarget';
 import { statusOf } from '../components/controller/apiErrors';
 import { useController } from '../components/controller/useController';
@@ -16,7 +17,7 @@ import type { Chat } from '../models/Chat';
 import { appLinks } from '../platform/app-links';
 import { ChatService } from '../services/ChatService';
 import { PushNotificationService } from '../services/PushNotificationService';
-import { pageForTarget } from '../features/auth/pageForTarget';
+import { pageForTarget, preloadPages } from '../features/auth/pageForTarget';
 import { StartupController, type StartupDeps } from './StartupController';
 
 export const STARTUP_FADE_MS = 420;
@@ -53,6 +54,7 @@ export function startupDeps(initialLinkReady: Promise<void>, pageKey?: number): 
 export function StartupPage({ initialLinkReady }: { initialLinkReady: Promise<void> }) {
   const q = useQuarn();
   const pageKey = usePageKey();
+  useEffect(() => preloadPages(), []);
   useController(() => new StartupController(startupDeps(initialLinkReady, pageKey)));
   return (
     <Box
