@@ -1,0 +1,37 @@
+import { BrowserAppLinks } from './BrowserAppLinks';
+
+describe('BrowserAppLinks', () => {
+  it('keeps the start address and turns clicks on the app’s own pages into links', () => {
+    const links = new BrowserAppLinks(window);
+    expect(links.launchAddress()).toBe(window.location.href);
+    const seen: string[] = [];
+    const off = links.onLink((url) => seen.push(url));
+    const click = (href: string, init: MouseEventInit = {}) => {
+      const a = document.createElement('a');
+      a.href = href;
+      document.body.append(a);
+      const event = new MouseEvent('click', {
+        bubbles: true,
+        cancelable: true,
+        button: 0,
+        ...init,
+      });
+      a.dispatchEvent(event);
+      a.remove();
+      return event.defaultPrevented;
+    };
+    const here = window.location.origin;
+    expect(click(`${here}/chat/abcdefghijklmnopqrstu`)).toBe(true);
+    expect(click(`${here}/register?invite=abcdefghijklmnopqrstu`)).toBe(true);
+    expect(click(`${here}/elsewhere`)).toBe(false);
+    expect(click('https://other.example/chat/abcdefghijklmnopqrstu')).toBe(false);
+    expect(click(`${here}/login`, { ctrlKey: true })).toBe(false);
+    expect(seen).toEqual([
+      `${here}/chat/abcdefghijklmnopqrstu`,
+      `${here}/register?invite=abcdefghijklmnopqrstu`,
+    ]);
+    off();
+    click(`${here}/login`);
+    expect(seen).toHaveLength(2);
+  });
+});
