@@ -42,7 +42,8 @@ export function startupDeps(initialLinkReady: Promise<void>, pageKey?: number): 
     clearPendingChat: () => PendingChatStorage.clear(),
     launchLink: () => parseGroupInviteLink(appLinks().launchAddress()),
     activateAfterLogin: async () => {
-      await PushNotificationService.instance.activateAfterLogin();
+      // Push is an extra: a failing registration must not keep the user on this screen.
+      await PushNotificationService.instance.activateAfterLogin().catch(() => undefined);
     },
     getChat: (id) => ChatService.getChat(id),
     statusOf,
