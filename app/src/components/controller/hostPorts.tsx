@@ -1,5 +1,6 @@
-import { confirm } from '../../core/navigation/confirm';
+import { rootDialogHost } from '../../core/navigation/DialogHost';
 import { showSnackBar } from '../../core/navigation/SnackBarHost';
+import { ConfirmDialog } from './ConfirmDialog';
 import type { AskConfirm, ShowSnack } from './PagePorts';
 
 // A bar that waits for the user: long enough to never time out in practice, short enough for
@@ -28,10 +29,6 @@ export const showSnack: ShowSnack = async (request) => {
 
 /** A yes/no dialog through the root dialog host; any other way of closing it is no. */
 export const askConfirm: AskConfirm = async (request) =>
-  (await confirm({
-    title: request.title,
-    message: <span style={{ whiteSpace: 'pre-line' }}>{request.message}</span>,
-    confirmLabel: request.confirmLabel,
-    cancelLabel: request.cancelLabel,
-    destructive: request.destructive,
-  })) === true;
+  (await rootDialogHost.show<boolean>(({ open, close }) => (
+    <ConfirmDialog open={open} close={close} request={request} />
+  ))) === true;

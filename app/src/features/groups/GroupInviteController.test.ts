@@ -86,4 +86,21 @@ describe('GroupInviteController', () => {
     expect(t.marks.filter((m) => m === 'cancelled')).toHaveLength(1);
     expect(t.replaced).toEqual([{ page: 'home' }]);
   });
+
+  it.each([
+    [true, 'home'],
+    [false, 'login'],
+  ])(
+    'backing out before the preview arrives (signed in: %s) goes to %s',
+    async (loggedIn, page) => {
+      const t = setup({
+        invitePreview: () => new Promise(() => {}),
+        isLoggedIn: async () => loggedIn,
+      });
+      void t.c._load();
+      await t.c._cancel();
+      expect(t.marks).toEqual(['processing', 'cancelled']);
+      expect(t.replaced).toEqual([{ page }]);
+    },
+  );
 });

@@ -145,7 +145,11 @@ export class GroupInviteController<
     if (this.cancelled) return;
     this.cancelled = true;
     await this.deps.markCancelled(this.code).catch(() => {});
+    // Before the first answer the signed-in flag is not known yet: ask the session store, so a
+    // signed-in user who backs out early is not sent to the login page.
+    const s = this.getSnapshot();
+    const signedIn = s.loading ? await this.deps.isLoggedIn().catch(() => false) : s.signedIn;
     if (this.disposed) return;
-    this._go(this.getSnapshot().signedIn ? { page: 'home' } : { page: 'login' });
+    this._go(signedIn ? { page: 'home' } : { page: 'login' });
   }
 }

@@ -17,8 +17,9 @@ import { useEffect } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { statusOf } from '../../components/controller/apiErrors';
 import type { AppTarget } from '../../components/controller/AppTarget';
+import { useBackGuard } from '../../components/controller/useBackGuard';
 import { useController, useViewModel } from '../../components/controller/useController';
-import { useNavigator } from '../../core/navigation/Navigator';
+import { useIsTopPage, useNavigator } from '../../core/navigation/Navigator';
 import type { PageStack } from '../../core/navigation/PageStack';
 import { PendingInviteStorage } from '../../core/storage/PendingInviteStorage';
 import { TokenStorage } from '../../core/storage/TokenStorage';
@@ -55,7 +56,9 @@ export function GroupInvitePage({ code }: { code: string }) {
   const stack = useNavigator();
   const c = useController(() => createGroupInviteController(code, stack));
   const s = useViewModel(c);
-  // Leaving by a back step counts as declining.
+  // The page is never left by a back step: back declines the invitation like "Abbrechen".
+  useBackGuard(useIsTopPage(), () => void c._cancel());
+  // Should the page be taken off the stack some other way, that declines it as well.
   useEffect(() => () => c.leftByBack(), [c]);
   const showError = !s.loading && (s.error !== null || s.preview === null);
   return (

@@ -1,0 +1,58 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useId } from 'react';
+import { useQuarn } from '../../core/theme/useQuarn';
+import type { ConfirmRequest } from './PagePorts';
+
+/**
+ * A yes/no question: a text button that answers no and a filled button that answers yes, in
+ * the palette's danger colour for destructive questions. Escape and the backdrop answer no.
+ */
+export function ConfirmDialog({
+  open,
+  close,
+  request,
+}: {
+  open: boolean;
+  close: (value?: boolean) => void;
+  request: ConfirmRequest;
+}) {
+  const q = useQuarn();
+  const titleId = useId();
+  const messageId = useId();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+    >
+      <DialogTitle id={titleId}>{request.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={messageId} sx={{ whiteSpace: 'pre-line' }}>
+          {request.message}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button autoFocus onClick={() => close(false)}>
+          {request.cancelLabel}
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(true)}
+          sx={
+            request.destructive
+              ? { bgcolor: q.danger, color: '#fff', '&:hover': { bgcolor: q.danger } }
+              : undefined
+          }
+        >
+          {request.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
