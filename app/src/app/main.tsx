@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { appLinks } from '../platform/app-links';
 import { preferenceStore } from '../platform/preferences';
+import { urlLauncher } from '../platform/url-launcher/UrlLauncher';
 import { PushNotificationService } from '../services/PushNotificationService';
 import { QuarnApp } from './QuarnApp';
 
@@ -12,7 +13,10 @@ function registerPlatformFacilities(): void {
   const steps: Array<[string, () => unknown]> = [
     ['preferences', () => preferenceStore()],
     ['app links', () => appLinks()],
+    ['URL opener', () => urlLauncher()],
   ];
+  // Local notifications and push are set up by the push service below; pickers, camera and
+  // recorder are asked for when a screen first needs them.
   for (const [name, step] of steps) {
     try {
       step();
