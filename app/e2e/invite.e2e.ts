@@ -106,3 +106,19 @@ test('an invitation that no longer exists says so', async ({ browser }) => {
   await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
   await context.close();
 });
+
+test('the back gesture on an invitation declines it like "Abbrechen"', async ({ browser }) => {
+  const { link } = await groupWithInvite('Chorprobe');
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'de-DE' });
+  const page = await context.newPage();
+  await page.goto(link);
+  const invite = page.locator('[data-page="group-invite"]');
+  await expect(invite.getByRole('heading', { name: 'Chorprobe' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
+  await expect(invite).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('quarn.pending_group_invite_status'))).toBe(
+    'cancelled',
+  );
+  await context.close();
+});
