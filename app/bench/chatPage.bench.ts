@@ -125,7 +125,6 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     bypassCSP: true,
   });
   await context.addInitScript((session) => {
-    performance.mark('quarn:count-renders');
     if (localStorage.getItem('quarn.accessToken') === null) {
       localStorage.setItem('quarn.accessToken', session.accessToken);
       localStorage.setItem('quarn.refreshToken', session.refreshToken);
@@ -169,6 +168,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
   );
 
   // A silent reload (the 10-second tick) that finds the same list.
+  await page.evaluate('globalThis.quarnCountBubbleRenders = true');
   const before = await bubbleRenders(page);
   await page.waitForResponse((res) => res.url().includes(`/chats/${chat.id}/messages`), {
     timeout: 15_000,

@@ -105,7 +105,7 @@ describe('browser history', () => {
     const detach = attachBrowserHistory(stack, dialogs);
     expect(history.state).toBeNull();
     const result = stack.push<string>({ name: 'chat', render: () => null }, { duration: 0 });
-    expect(history.state).toEqual({ quarnBackGuard: true });
+    await vi.waitFor(() => expect(history.state).toEqual({ quarnBackGuard: true }));
     history.back();
     await expect(result).resolves.toBeUndefined();
     expect(stack.pages.map((p) => p.name)).toEqual(['home']);
@@ -113,7 +113,7 @@ describe('browser history', () => {
 
     // A page popped by the app itself takes its history entry with it.
     void stack.push({ name: 'chat', render: () => null }, { duration: 0 });
-    expect(history.state).toEqual({ quarnBackGuard: true });
+    await vi.waitFor(() => expect(history.state).toEqual({ quarnBackGuard: true }));
     stack.pop();
     await vi.waitFor(() => expect(history.state).toBeNull());
     expect(stack.pages.map((p) => p.name)).toEqual(['home']);

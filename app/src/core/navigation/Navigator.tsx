@@ -69,8 +69,20 @@ function PageFrame({
     const node = ref.current;
     if (!isTop || !node) return;
     // A new page takes the focus so keyboard and screen-reader users start on it, unless one
-    // of its own controls already claimed it while mounting.
-    if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    // of its own controls already claimed it while mounting. Focusing forces a layout; done in
+    // the next frame it shares the layout the frame does anyway instead of adding one while
+    // the page's first effects are still changing the document.
+    const focus = () => {
+      if (node.isConnected && !node.contains(document.activeElement)) {
+        node.focus({ preventScroll: true });
+      }
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      focus();
+      return;
+    }
+    const frame = requestAnimationFrame(focus);
+    return () => cancelAnimationFrame(frame);
   }, [isTop]);
   const animation =
     entry.status === 'entering'

@@ -49,11 +49,25 @@ export function attachBrowserHistory(
     sync();
   };
 
+  // Changing the history is slow in some browsers (10 ms and more in Chromium). It waits for the
+  // end of the task that opened a page or dialog, so the new page renders and starts its loads
+  // first; several changes in one task cost one adjustment.
+  let scheduled: ReturnType<typeof setTimeout> | null = null;
+  const scheduleSync = () => {
+    if (scheduled !== null) return;
+    scheduled = setTimeout(() => {
+      scheduled = null;
+      sync();
+    }, 0);
+  };
+
   win.addEventListener('popstate', onPopState);
-  const offStack = stack.subscribe(sync);
-  const offDialogs = dialogs.subscribe(sync);
+  const offStack = stack.subscribe(scheduleSync);
+  const offDialogs = dialogs.subscribe(scheduleSync);
   sync();
   return () => {
+    if (scheduled !== null) clearTimeout(scheduled);
+    scheduled = null;
     win.removeEventListener('popstate', onPopState);
     offStack();
     offDialogs();
