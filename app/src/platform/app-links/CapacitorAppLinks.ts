@@ -1,16 +1,23 @@
 import { App } from '@capacitor/app';
 import type { AppLinks, Unsubscribe } from './AppLinks';
 
-/** Android: the launch intent's address and later `appUrlOpen` events. */
+/**
+ * Android: the launch intent's address and later `appUrlOpen` events. The WebView's own
+ * address is never an invitation here, so once the launch intent has been read its address
+ * stands for the launch address: a "/login" or "/register" link then picks the first screen
+ * as it does in the browser.
+ */
 export class CapacitorAppLinks implements AppLinks {
+  private launchUrl: string | null = null;
+
   launchAddress(): string | null {
-    // The WebView's own address is never an invitation on Android.
-    return null;
+    return this.launchUrl;
   }
 
   async getInitialLink(): Promise<string | null> {
     const launch = await App.getLaunchUrl();
-    return launch?.url ?? null;
+    this.launchUrl = launch?.url ?? null;
+    return this.launchUrl;
   }
 
   onLink(listener: (url: string) => void): Unsubscribe {
