@@ -110,7 +110,15 @@ const ChatRow = memo(function ChatRow({
           focusRipple
           data-testid="chat-row"
           data-chat-id={chat.id}
-          aria-label={`${title}${unread > 0 ? `, ${unreadBadge(unread)} ungelesen` : ''}`}
+          aria-label={[
+            title,
+            unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
+            preview,
+            time,
+            chat.isMuted ? 'stummgeschaltet' : '',
+          ]
+            .filter((part) => part !== '')
+            .join(', ')}
           onClick={() => {
             if (press.current.fired) {
               press.current.fired = false;
