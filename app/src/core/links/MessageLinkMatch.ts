@@ -2,6 +2,17 @@ import type { GroupInviteLinkTarget } from '../deep-links/GroupInviteLinkTarget'
 
 const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 
+/**
+ * Whether the address names a port. `URL` drops a port that is the scheme's default
+ * ("https://bank.example:443" has `port` ""), so the written form is read instead.
+ */
+function writesPort(address: string): boolean {
+  const afterScheme = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  const authority = afterScheme.split(/[/?#]/, 1)[0] ?? '';
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  return host.startsWith('[') ? /\]:/.test(host) : host.includes(':');
+}
+
 /** A web address found in a message. */
 export class MessageLinkMatch {
   /** The link as written, without trailing punctuation. */
@@ -31,7 +42,9 @@ export class MessageLinkMatch {
   get needsConfirmation(): boolean {
     const uri = this.uri;
     if (uri.protocol !== 'https:') return true;
-    if (uri.port !== '' || uri.username !== '' || uri.password !== '') return true;
+    if (uri.port !== '' || writesPort(this.text) || uri.username !== '' || uri.password !== '') {
+      return true;
+    }
     const host = uri.hostname.toLowerCase();
     if (host.startsWith('xn--')) return true;
     if (IPV4.test(host)) return true;

@@ -48,6 +48,9 @@ describe('findMessageLinks', () => {
   it.each([
     ['http://example.de', true],
     ['https://example.de:8443/', true],
+    ['https://bank.example.de:443/login', true],
+    ['https://user@bank.example.de:443', true],
+    ['https://example.de/pfad:mit:doppelpunkt', false],
     ['https://user@example.de/', true],
     ['https://192.168.0.1/', true],
     ['https://xn--bcher-kva.de/', true],

@@ -29,6 +29,7 @@ import {
   type MessageInfoDeps,
   type MessageInfoListKey,
 } from './MessageInfoPageController';
+import { PullToRefresh } from './PullToRefresh';
 import { useChatLook, type ChatLook } from './useChatLook';
 
 export function messageInfoPageRoute(message: Message): Page {
@@ -166,7 +167,7 @@ export function MessageInfoPage({ message, deps }: MessageInfoPageProps) {
           <CircularProgress aria-label="Wird geladen" />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', py: 1 }}>
+        <PullToRefresh onRefresh={() => controller._load()} sx={{ py: 1 }}>
           <ListItem>
             <ListItemAvatar>
               <SendRoundedIcon sx={{ color: look.accent }} aria-hidden />
@@ -208,7 +209,7 @@ export function MessageInfoPage({ message, deps }: MessageInfoPageProps) {
               look={look}
             />
           )}
-        </Box>
+        </PullToRefresh>
       )}
     </Box>
   );

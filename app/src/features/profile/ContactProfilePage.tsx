@@ -20,6 +20,7 @@ import type { User } from '../../models/User';
 import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
 import { chatPageRoute } from '../chat/ChatPage';
+import { PullToRefresh } from '../chat/PullToRefresh';
 import { useChatLook } from '../chat/useChatLook';
 import {
   ContactProfilePageController,
@@ -116,7 +117,7 @@ export function ContactProfilePage({
     const memberSince = ContactProfilePageController._memberSince(user);
     const bio = user.bio?.trim() ?? '';
     body = (
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <PullToRefresh onRefresh={() => controller._load()}>
         <Box
           sx={{
             display: 'flex',
@@ -189,7 +190,7 @@ export function ContactProfilePage({
             </Box>
           )}
         </Box>
-      </Box>
+      </PullToRefresh>
     );
   }
 
