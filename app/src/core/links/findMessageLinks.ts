@@ -9,11 +9,17 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+let cached: { host: string; pattern: RegExp } | null = null;
+
+/** The link pattern for the configured link host, built once per host. */
 function linkPattern(): RegExp {
   const host = AppConfig.linkHost;
-  const alternatives = [`(?:https?://|www\\.)${LINK_CHARS}+`];
-  if (host !== '') alternatives.push(`${escapeRegExp(host)}(?:/${LINK_CHARS}*)?`);
-  return new RegExp(alternatives.join('|'), 'gi');
+  if (cached?.host !== host) {
+    const alternatives = [`(?:https?://|www\\.)${LINK_CHARS}+`];
+    if (host !== '') alternatives.push(`${escapeRegExp(host)}(?:/${LINK_CHARS}*)?`);
+    cached = { host, pattern: new RegExp(alternatives.join('|'), 'gi') };
+  }
+  return cached.pattern;
 }
 
 /** The web addresses in a message text, in order of appearance. */
