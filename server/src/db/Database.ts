@@ -15,8 +15,36 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  reusePreparedStatements(db);
   migrate(db);
   return db;
+}
+
+/** Enough for every fixed query of the server; lists of placeholders come and go. */
+const STATEMENT_CACHE_SIZE = 512;
+
+/**
+ * Preparing a statement costs about as much as running a small one, and the routes prepare
+ * theirs per request: `prepare` hands back the statement made earlier for the same SQL.
+ * A statement keeps the result mode a caller gave it (`pluck()`), so it is reset on reuse.
+ * The least recently used statement leaves once the cache is full.
+ */
+function reusePreparedStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  db.prepare = ((sql: string) => {
+    const known = cache.get(sql);
+    if (known) {
+      cache.delete(sql);
+      cache.set(sql, known);
+      if (known.reader) known.raw(false).pluck(false).expand(false);
+      return known;
+    }
+    const statement = prepare(sql);
+    cache.set(sql, statement);
+    if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    return statement;
+  }) as Db['prepare'];
 }
 
 function migrate(db: Db): void {

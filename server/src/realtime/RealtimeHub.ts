@@ -37,6 +37,8 @@ export const CLOSE = {
 
 export interface Connection {
   socket: WebSocket;
+  /** The TCP stream under the WebSocket, corked while a burst of events is written. */
+  stream: Duplex | null;
   userId: string | null;
   sessionId: string | null;
   activeChatId: string | null;
@@ -115,12 +117,13 @@ export class RealtimeHub {
     };
     if (path !== '/ws/' && path !== '/ws') return refuse('404 Not Found');
     if (!this.originAllowed(request.headers.origin)) return refuse('403 Forbidden');
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, stream: Duplex | null = null): void {
     const conn: Connection = {
       socket,
+      stream,
       userId: null,
       sessionId: null,
       activeChatId: null,
@@ -253,8 +256,29 @@ export class RealtimeHub {
       socket.terminate();
       return false;
     }
+    this.cork(conn);
     socket.send(text);
     return true;
+  }
+
+  private readonly corked = new Set<Duplex>();
+
+  /**
+   * Many sends in one turn (a burst of messages, several for one member) leave as one write
+   * per connection instead of one system call per event; the streams open again right after
+   * the current work, before any I/O is waited for.
+   */
+  private cork(conn: Connection): void {
+    const { stream } = conn;
+    if (!stream || this.corked.has(stream)) return;
+    if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
+    stream.cork();
+    this.corked.add(stream);
+  }
+
+  private uncorkAll(): void {
+    for (const stream of this.corked) stream.uncork();
+    this.corked.clear();
   }
 
   isOnline(userId: string): boolean {
