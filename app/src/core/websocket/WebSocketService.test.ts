@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { setPreferenceStore, MemoryPreferenceStore } from '../../platform/preferences';
+import { freePort, startDevelopmentServer } from '../../test/support/developmentServer';
 import { TokenStorage } from '../storage/TokenStorage';
 import { WebSocketService, type LiveEvent } from './WebSocketService';
 
@@ -18,13 +17,17 @@ interface LocalServer {
   close(): Promise<void>;
 }
 
-async function startLocalServer(onConnect?: (socket: ServerSocket) => void): Promise<LocalServer> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+/** On a free port, or on `port` to come back where a closed one listened. */
+async function startLocalServer(
+  onConnect?: (socket: ServerSocket) => void,
+  port = 0,
+): Promise<LocalServer> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port });
   await new Promise<void>((ok) => wss.once('listening', () => ok()));
   const address = wss.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const listening = typeof address === 'object' && address ? address.port : 0;
   const server: LocalServer = {
-    url: `ws://127.0.0.1:${port}/ws/`,
+    url: `ws://127.0.0.1:${listening}/ws/`,
     connections: [],
     frames: [],
     close: () =>
@@ -233,84 +236,11 @@ describe('timers', () => {
     const service = serviceFor(url);
     await service.connect();
     expect(vi.getTimerCount()).toBe(1);
-    server = await startLocalServerOn(url);
+    server = await startLocalServer(ackOnAuth, Number(new URL(url).port));
     await vi.advanceTimersByTimeAsync(3_000);
     await until(() => expect(service.isReady).toBe(true));
   });
 });
-
-async function startLocalServerOn(url: string): Promise<LocalServer> {
-  const port = Number(new URL(url).port);
-  const wss = new WebSocketServer({ host: '127.0.0.1', port });
-  await new Promise<void>((ok) => wss.once('listening', () => ok()));
-  const server: LocalServer = {
-    url,
-    connections: [],
-    frames: [],
-    close: () =>
-      new Promise((ok) => {
-        for (const socket of wss.clients) socket.terminate();
-        wss.close(() => ok());
-      }),
-  };
-  wss.on('connection', (socket) => {
-    server.connections.push(socket);
-    socket.on('message', (raw) => server.frames.push(JSON.parse(String(raw))));
-    ackOnAuth(socket);
-  });
-  return server;
-}
-
-interface ServerProcess {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-// A development server of this test's own, so that it can be stopped and started again on the
-// same port and data directory.
-async function startDevelopmentServer(port: number, dataDir: string): Promise<ServerProcess> {
-  const serverDir = join(import.meta.dirname, '../../../../server');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      QUARN_TEST: '1',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('development server exited');
-    try {
-      if ((await fetch(`${origin}/api/v1/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('development server did not start');
-    await new Promise((ok) => realSetTimeout(ok, 100));
-  }
-  return {
-    origin,
-    stop: () =>
-      new Promise((ok) => {
-        child.once('exit', () => ok());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', () => ok()));
-  const address = probe.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise((ok) => probe.close(ok));
-  return port;
-}
 
 async function registerOn(origin: string): Promise<void> {
   const suffix = Math.random().toString(36).slice(2, 8);
@@ -353,7 +283,8 @@ describe('against the development server', () => {
   it('comes back by itself after the server restarts', async () => {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'quarn-ws-restart-'));
-    let running = await startDevelopmentServer(port, dataDir);
+    // Its own server, so that it can be stopped and started again on the same port and data.
+    let running = await startDevelopmentServer({ port, dataDir });
     try {
       await registerOn(running.origin);
       const service = serviceOnServer(running.origin);
@@ -363,7 +294,7 @@ describe('against the development server', () => {
 
       await running.stop();
       await until(() => expect(service.isReady).toBe(false));
-      running = await startDevelopmentServer(port, dataDir);
+      running = await startDevelopmentServer({ port, dataDir });
       await until(
         () => expect(received.filter((e) => e.event === 'auth:ready')).toHaveLength(2),
         15_000,
