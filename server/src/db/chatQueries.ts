@@ -44,23 +44,9 @@ export interface InviteRow {
 
 export const nowIso = (): string => new Date().toISOString();
 
-const statements = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
-
-/** Prepared statements are cached per connection; every value goes in as a parameter. */
+/** Every value goes in as a parameter; the connection keeps the prepared statements. */
 export function sql(db: Db, text: string): BetterSqlite3.Statement {
-  let map = statements.get(db);
-  if (!map) {
-    map = new Map();
-    statements.set(db, map);
-  }
-  let stmt = map.get(text);
-  if (!stmt) {
-    // Lists of ids give one text per length; keep the cache from growing without end.
-    if (map.size > 2000) map.clear();
-    stmt = db.prepare(text);
-    map.set(text, stmt);
-  }
-  return stmt;
+  return db.prepare(text);
 }
 
 export function getChat(db: Db, chatId: string): ChatRow | undefined {

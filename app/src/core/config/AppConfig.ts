@@ -97,35 +97,16 @@ let current: Endpoints = buildTimeEndpoints();
  * The service's addresses. Read at the time of use (never copy them into module constants), so
  * that tests can point the app at a server of their own with `configureEndpoints`.
  */
-export const AppConfig: Endpoints = {
-  get apiBase() {
-    return current.apiBase;
-  },
-  get webSocketUrl() {
-    return current.webSocketUrl;
-  },
-  get uploadUrl() {
-    return current.uploadUrl;
-  },
-  get contentOrigin() {
-    return current.contentOrigin;
-  },
-  get contentHost() {
-    return current.contentHost;
-  },
-  get linkHost() {
-    return current.linkHost;
-  },
-  get downloadPageUrl() {
-    return current.downloadPageUrl;
-  },
-  get productPageUrl() {
-    return current.productPageUrl;
-  },
-  get privacyPolicyUrl() {
-    return current.privacyPolicyUrl;
-  },
-};
+export const AppConfig: Endpoints = Object.defineProperties(
+  {} as Endpoints,
+  // One getter per address; every set of endpoints has all of them.
+  Object.fromEntries(
+    (Object.keys(current) as Array<keyof Endpoints>).map((key) => [
+      key,
+      { get: () => current[key], enumerable: true },
+    ]),
+  ),
+);
 
 /** Points the app at another service (tests), or back at the build-time one when called empty. */
 export function configureEndpoints(origin?: string, overrides: EndpointOverrides = {}): void {

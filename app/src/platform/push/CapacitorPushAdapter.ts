@@ -1,5 +1,5 @@
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
-import { pushDataOf, type PushAdapter, type PushMessage, type Unsubscribe } from './PushAdapter';
+import { PushListeners, pushDataOf, type PushAdapter, type PushMessage } from './PushAdapter';
 
 // A tap that arrives this soon after set-up is the one that launched the app: Capacitor hands
 // the launch notification to the first listener instead of offering a separate query.
@@ -20,11 +20,8 @@ function messageOf(notification: PushNotificationSchema): PushMessage {
  * (VITE_FIREBASE_CONFIGURED=true); without it `initialize` refuses instead of letting
  * the native side fail on registration.
  */
-export class CapacitorPushAdapter implements PushAdapter {
+export class CapacitorPushAdapter extends PushListeners implements PushAdapter {
   readonly supported = true;
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private readonly refresh = new Set<(token: string) => void>();
   private token: string | null = null;
   private tokenWaiters: Array<{ ok: (token: string) => void; fail: (error: Error) => void }> = [];
   private launchMessage: PushMessage | null = null;
@@ -33,7 +30,9 @@ export class CapacitorPushAdapter implements PushAdapter {
 
   constructor(
     private readonly firebaseConfigured = import.meta.env.VITE_FIREBASE_CONFIGURED === 'true',
-  ) {}
+  ) {
+    super();
+  }
 
   async initialize(): Promise<void> {
     if (!this.firebaseConfigured) throw new Error('Firebase is not configured');
@@ -46,7 +45,7 @@ export class CapacitorPushAdapter implements PushAdapter {
       this.tokenWaiters = [];
       for (const waiter of waiters) waiter.ok(value);
       if (previous !== null && previous !== value && waiters.length === 0) {
-        for (const listener of this.refresh) listener(value);
+        this.emitTokenRefresh(value);
       }
     });
     await PushNotifications.addListener('registrationError', ({ error }) => {
@@ -56,7 +55,7 @@ export class CapacitorPushAdapter implements PushAdapter {
     });
     await PushNotifications.addListener('pushNotificationReceived', (notification) => {
       const message = messageOf(notification);
-      for (const listener of this.foreground) listener(message);
+      this.emitForegroundMessage(message);
     });
     await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
       const message = messageOf(notification);
@@ -64,7 +63,7 @@ export class CapacitorPushAdapter implements PushAdapter {
         this.launchMessage = message;
         return;
       }
-      for (const listener of this.opened) listener(message);
+      this.emitMessageOpenedApp(message);
     });
   }
 
@@ -97,20 +96,5 @@ export class CapacitorPushAdapter implements PushAdapter {
     const message = this.launchMessage;
     this.launchMessage = null;
     return message;
-  }
-
-  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.refresh.add(listener);
-    return () => this.refresh.delete(listener);
   }
 }

@@ -1,7 +1,7 @@
-import type { PushAdapter, PushMessage, Unsubscribe } from './PushAdapter';
+import { PushListeners, type PushAdapter, type PushMessage } from './PushAdapter';
 
 /** An FCM stand-in for tests: the test drives deliveries, taps, tokens and permission answers. */
-export class MemoryPushAdapter implements PushAdapter {
+export class MemoryPushAdapter extends PushListeners implements PushAdapter {
   readonly supported: boolean;
   available = true;
   permissionAnswer = true;
@@ -9,11 +9,9 @@ export class MemoryPushAdapter implements PushAdapter {
   initialMessage: PushMessage | null = null;
   permissionRequests = 0;
   deletedTokens = 0;
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private readonly refresh = new Set<(token: string) => void>();
 
   constructor(options: { supported?: boolean; available?: boolean } = {}) {
+    super();
     this.supported = options.supported ?? true;
     this.available = options.available ?? true;
   }
@@ -42,31 +40,16 @@ export class MemoryPushAdapter implements PushAdapter {
     return message;
   }
 
-  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.refresh.add(listener);
-    return () => this.refresh.delete(listener);
-  }
-
   deliver(message: PushMessage): void {
-    for (const listener of this.foreground) listener(message);
+    this.emitForegroundMessage(message);
   }
 
   tap(message: PushMessage): void {
-    for (const listener of this.opened) listener(message);
+    this.emitMessageOpenedApp(message);
   }
 
   rotateToken(token: string): void {
     this.token = token;
-    for (const listener of this.refresh) listener(token);
+    this.emitTokenRefresh(token);
   }
 }

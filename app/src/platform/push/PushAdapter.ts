@@ -30,6 +30,40 @@ export interface PushAdapter {
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
 }
 
+/** The listener half of every push adapter: who hears about deliveries, taps and new tokens. */
+export abstract class PushListeners {
+  private readonly foreground = new Set<(message: PushMessage) => void>();
+  private readonly opened = new Set<(message: PushMessage) => void>();
+  private readonly refresh = new Set<(token: string) => void>();
+
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.refresh.add(listener);
+    return () => this.refresh.delete(listener);
+  }
+
+  protected emitForegroundMessage(message: PushMessage): void {
+    for (const listener of this.foreground) listener(message);
+  }
+
+  protected emitMessageOpenedApp(message: PushMessage): void {
+    for (const listener of this.opened) listener(message);
+  }
+
+  protected emitTokenRefresh(token: string): void {
+    for (const listener of this.refresh) listener(token);
+  }
+}
+
 /** Keeps only the text values of a push's data part, as FCM delivers them. */
 export function pushDataOf(value: unknown): Record<string, string> {
   const data: Record<string, string> = {};
