@@ -5,6 +5,12 @@ import { api, registerUser, type RegisteredUser, type TestServer } from './suppo
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;
 
+/** The head of a 1×1 PNG: enough for the server to take it for an image. */
+export const PNG = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1,
+  0, 0, 0, 1, 8, 2, 0, 0, 0,
+]);
+
 export interface LiveEvent {
   event: string;
   data: Record<string, Json>;

@@ -4,6 +4,7 @@ import {
   LiveClient,
   makeGroup,
   newCaller,
+  PNG,
   settleAll,
   type Caller,
   type Json,
@@ -14,11 +15,6 @@ let anna: Caller;
 let ben: Caller;
 let cora: Caller;
 let dora: Caller;
-
-const PNG = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1,
-  0, 0, 0, 1, 8, 2, 0, 0, 0,
-]);
 
 async function uploadAvatar(caller: Caller, groupId: string, bytes: Buffer, type: string) {
   const form = new FormData();

@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.ts';
-import { LiveClient, makeGroup, newCaller, settleAll, type Caller } from './chatsSupport.ts';
+import { LiveClient, makeGroup, newCaller, PNG, settleAll, type Caller } from './chatsSupport.ts';
 
 let server: TestServer;
 let anna: Caller;
 let ben: Caller;
 let cora: Caller;
 let directId: string;
-
-const PNG = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1,
-  0, 0, 0, 1, 8, 2, 0, 0, 0,
-]);
 
 async function upload(caller: Caller, bytes: Buffer, name: string, type: string) {
   const form = new FormData();

@@ -12,11 +12,9 @@ import {
   TestDevice,
   useDevelopmentServer,
   type CaptureServer,
+  PNG,
 } from './serviceTestKit';
 
-const PNG = Uint8Array.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
-]);
 const codeOf = (url: string) => url.split('/').pop() ?? '';
 
 describe('requests', () => {

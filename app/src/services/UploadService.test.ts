@@ -8,12 +8,8 @@ import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferenc
 import { detectMediaType } from './detectMediaType';
 import { MessageService } from './MessageService';
 import { ChatService } from './ChatService';
-import { newAccount, useDevelopmentServer } from './serviceTestKit';
+import { newAccount, useDevelopmentServer, PNG } from './serviceTestKit';
 import { UploadService } from './UploadService';
-
-const PNG = Uint8Array.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
-]);
 
 function bytesOf(text: string): Uint8Array {
   return new TextEncoder().encode(text);

@@ -11,12 +11,10 @@ import {
   TestDevice,
   useDevelopmentServer,
   type CaptureServer,
+  PNG,
 } from './serviceTestKit';
 import { UserService } from './UserService';
 
-const PNG = Uint8Array.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
-]);
 const GIF = new TextEncoder().encode('GIF89a\u0001\u0000\u0001\u0000');
 
 async function cached(url: string): Promise<boolean> {

@@ -13,6 +13,11 @@ import type { User } from '../models/User';
 
 export const PASSWORD = 'Sicheres-Passwort-42';
 
+/** The start of a PNG file: enough for the server to take it for an image. */
+export const PNG = Uint8Array.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
+]);
+
 /** One simulated device: its own preference store (session) and push adapters. */
 export class TestDevice {
   readonly store = new MemoryPreferenceStore();

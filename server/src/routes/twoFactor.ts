@@ -61,6 +61,29 @@ function status(ctx: AppContext, user: UserRow) {
   };
 }
 
+/** Sends a code to the account's number by WhatsApp; answers what the client shows while it waits. */
+async function sendWhatsappChallenge(
+  ctx: AppContext,
+  user: UserRow,
+  purpose: 'enable_2fa' | 'disable_2fa',
+) {
+  if (!ctx.whatsapp.available) throw providerUnavailable();
+  const challenge = await issueCode(ctx, {
+    userId: user.id,
+    purpose,
+    channel: 'whatsapp',
+    recipient: user.phone_number ?? '',
+  });
+  return {
+    data: {
+      challengeId: challenge.id,
+      expiresAt: challenge.expiresAt,
+      maskedPhone: maskPhone(user.phone_number),
+      providerAvailable: true,
+    },
+  };
+}
+
 async function checkPassword(user: UserRow, password: string): Promise<void> {
   if (!(await verifyPassword(password, user.password_hash))) {
     throw new ApiError(400, 'INVALID_CURRENT_PASSWORD', 'Das Passwort ist nicht korrekt.');
@@ -100,21 +123,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
       if (!user.phone_verified_at || !user.phone_number) {
         throw new ApiError(409, 'PHONE_NOT_VERIFIED', 'Bitte bestätige zuerst eine Telefonnummer.');
       }
-      if (!ctx.whatsapp.available) throw providerUnavailable();
-      const challenge = await issueCode(ctx, {
-        userId: user.id,
-        purpose: 'enable_2fa',
-        channel: 'whatsapp',
-        recipient: user.phone_number,
-      });
-      return {
-        data: {
-          challengeId: challenge.id,
-          expiresAt: challenge.expiresAt,
-          maskedPhone: maskPhone(user.phone_number),
-          providerAvailable: true,
-        },
-      };
+      return sendWhatsappChallenge(ctx, user, 'enable_2fa');
     },
   );
 
@@ -179,21 +188,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
           'Die Zwei-Faktor-Anmeldung ist nicht aktiv.',
         );
       }
-      if (!ctx.whatsapp.available) throw providerUnavailable();
-      const challenge = await issueCode(ctx, {
-        userId: user.id,
-        purpose: 'disable_2fa',
-        channel: 'whatsapp',
-        recipient: user.phone_number ?? '',
-      });
-      return {
-        data: {
-          challengeId: challenge.id,
-          expiresAt: challenge.expiresAt,
-          maskedPhone: maskPhone(user.phone_number),
-          providerAvailable: true,
-        },
-      };
+      return sendWhatsappChallenge(ctx, user, 'disable_2fa');
     },
   );
 
