@@ -13,6 +13,8 @@ export interface SnackRequest {
   durationMs?: number | null;
   /** Label of the bar's one action button. */
   action?: string;
+  /** An icon before the text. */
+  icon?: 'error' | 'success';
 }
 
 /** Shows a snack bar; resolves true when its action was pressed, false otherwise. */

@@ -13,6 +13,8 @@ export const showSnack: ShowSnack = async (request) => {
   const handle = showSnackBar({
     message: request.message,
     severity: request.tone ?? 'plain',
+    icon: request.icon,
+    floating: request.floating,
     duration: request.durationMs === null ? UNTIL_ACTED_MS : (request.durationMs ?? 4000),
     action: request.action
       ? {

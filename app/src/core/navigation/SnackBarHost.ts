@@ -14,6 +14,10 @@ export interface SnackBarOptions {
   /** Milliseconds until it hides itself (default 4000). */
   readonly duration?: number;
   readonly action?: SnackBarAction;
+  /** An icon before the text: the error sign or a check circle. */
+  readonly icon?: 'error' | 'success';
+  /** Floating (the default) or a plain bar along the bottom edge. */
+  readonly floating?: boolean;
 }
 
 export interface SnackBarRequest extends SnackBarOptions {

@@ -2,6 +2,8 @@ import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
 import { useQuarn } from '../theme/useQuarn';
 import { rootSnackBarHost, type SnackBarHost, type SnackBarRequest } from './SnackBarHost';
 
@@ -24,12 +26,16 @@ export function SnackBarOutlet({ host = rootSnackBarHost }: { host?: SnackBarHos
   if (!current) return null;
   const colors = colorsFor(current, palette);
   const action = current.action;
+  const Icon =
+    current.icon === 'error' ? ErrorIcon : current.icon === 'success' ? CheckCircleIcon : null;
+  const floating = current.floating ?? true;
   return (
     <Snackbar
       key={current.id}
       open={open}
       autoHideDuration={current.duration ?? 4000}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={floating ? undefined : { left: 0, right: 0, bottom: 0 }}
       onClose={(_event, reason) => {
         // A tap elsewhere does not dismiss a message the user may still be reading.
         if (reason === 'clickaway') return;
@@ -39,8 +45,17 @@ export function SnackBarOutlet({ host = rootSnackBarHost }: { host?: SnackBarHos
     >
       <SnackbarContent
         role={current.severity === 'error' ? 'alert' : 'status'}
-        message={current.message}
-        sx={colors}
+        message={
+          Icon ? (
+            <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+              <Icon fontSize="small" aria-hidden />
+              {current.message}
+            </span>
+          ) : (
+            current.message
+          )
+        }
+        sx={floating ? colors : { ...colors, width: '100%', borderRadius: 0 }}
         action={
           action ? (
             <Button

@@ -42,11 +42,16 @@ export class LoginController<
   }
 
   _showError(message: string): void {
-    void this.deps.snack({ message, tone: 'error', floating: true });
+    void this.deps.snack({ message, tone: 'error', floating: true, icon: 'error' });
   }
 
   _showInfo(): void {
-    void this.deps.snack({ message: PASSWORD_RESET_DONE, tone: 'success', floating: true });
+    void this.deps.snack({
+      message: PASSWORD_RESET_DONE,
+      tone: 'success',
+      floating: true,
+      icon: 'success',
+    });
   }
 
   async login(identifier: string, password: string): Promise<void> {

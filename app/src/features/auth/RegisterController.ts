@@ -37,7 +37,7 @@ export class RegisterController<TChat = unknown> extends PageController<{
   }
 
   private _showError(message: string): void {
-    void this.deps.snack({ message, tone: 'error', floating: true });
+    void this.deps.snack({ message, tone: 'error', floating: true, icon: 'error' });
   }
 
   back(): void {
