@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppTarget } from '../../components/controller/AppTarget';
 import type { Page } from '../../core/navigation/PageStack';
 import { useQuarn } from '../../core/theme/useQuarn';
@@ -36,8 +38,56 @@ function Loading() {
   return <Box sx={{ flex: 1, height: '100%', bgcolor: q.background }} />;
 }
 
+function LoadFailed() {
+  const q = useQuarn();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        flex: 1,
+        height: '100%',
+        bgcolor: q.background,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ color: q.textPrimary }}>
+        Die Seite konnte nicht geladen werden. Bitte prüfe deine Verbindung.
+      </Typography>
+      <Button variant="contained" onClick={() => window.location.reload()}>
+        Neu laden
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * A screen's code that fails to arrive (no connection, or a newer build replaced the files)
+ * would otherwise leave an empty page; a fresh load is the one way to fetch it again.
+ */
+class PageLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <LoadFailed /> : this.props.children;
+  }
+}
+
 function onDemand(node: ReactNode): ReactNode {
-  return <Suspense fallback={<Loading />}>{node}</Suspense>;
+  return (
+    <PageLoadBoundary>
+      <Suspense fallback={<Loading />}>{node}</Suspense>
+    </PageLoadBoundary>
+  );
 }
 
 export const loginPage = (): Page => ({ name: 'login', render: () => onDemand(<LoginPage />) });
