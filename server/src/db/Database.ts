@@ -15,6 +15,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Savepoints and sorts keep their scratch pages in memory instead of temporary files.
+  db.pragma('temp_store = MEMORY');
   reusePreparedStatements(db);
   migrate(db);
   return db;

@@ -60,10 +60,15 @@ export function insertMessage(db: Db, input: NewMessage): MessageRow {
   return storeMessage(db, input).row;
 }
 
-/** As `insertMessage`, also handing back what was written, so nothing needs reading back. */
+/**
+ * As `insertMessage`, also handing back what was written, so nothing needs reading back.
+ * `ownTransaction: false` writes straight into the caller's open transaction, without a
+ * savepoint of its own: the caller then undoes a failure as a whole.
+ */
 export function storeMessage(
   db: Db,
   input: NewMessage,
+  { ownTransaction = true }: { ownTransaction?: boolean } = {},
 ): { row: MessageRow; receipts: ReceiptRow[]; mentions: string[] } {
   const id = randomUUID();
   const at = nowIso();
@@ -94,7 +99,7 @@ export function storeMessage(
     updated_at: null,
     deleted_at: null,
   };
-  db.transaction(() => {
+  const write = () => {
     const info = sql(
       db,
       `INSERT INTO messages (id, chat_id, sender_id, type, content, media_id, media_json,
@@ -132,7 +137,9 @@ export function storeMessage(
         'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND hidden_at IS NOT NULL',
       ).run(input.chatId);
     }
-  })();
+  };
+  if (ownTransaction) db.transaction(write)();
+  else write();
   return { row, receipts, mentions };
 }
 

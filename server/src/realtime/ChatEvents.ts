@@ -120,19 +120,24 @@ function store(
   chat: ChatRow,
   input: Omit<NewMessage, 'chatId' | 'recipientIds'>,
   members: string[],
+  ownTransaction = true,
 ): Stored {
   const hub = hubOf(ctx);
   const recipients = members.filter((id) => id !== input.senderId);
   const online = recipients.filter((id) => hub.isOnline(id));
   const viewers = hub.viewersOf(chat.id, online);
-  const { row, receipts, mentions } = storeMessage(ctx.db, {
-    ...input,
-    chatId: chat.id,
-    recipientIds: recipients,
-    deliveredIds: online,
-    readIds: viewers,
-    unhide: chat.type === 'DIRECT',
-  });
+  const { row, receipts, mentions } = storeMessage(
+    ctx.db,
+    {
+      ...input,
+      chatId: chat.id,
+      recipientIds: recipients,
+      deliveredIds: online,
+      readIds: viewers,
+      unhide: chat.type === 'DIRECT',
+    },
+    { ownTransaction },
+  );
   return { row, receipts, mentions, members, recipients, online, viewers };
 }
 
@@ -179,20 +184,22 @@ export function postMessage(
 }
 
 /**
- * Messages sent in the same turn of the event loop share one commit (each keeps its own
- * savepoint, so one failing send does not take the others along); each is announced only
- * once the commit holds it.
+ * Messages sent in the same turn of the event loop share one commit; each is announced only
+ * once the commit holds it. They are written first without savepoints (a savepoint per
+ * message costs about as much as the message). Should one fail, the whole batch is undone
+ * and written again with a savepoint each, so that one failing send does not take the
+ * others along.
  */
 class CommitBatch {
   private queue: {
-    work: () => Stored;
+    work: (ownTransaction: boolean) => Stored;
     resolve: (s: Stored) => void;
     reject: (e: unknown) => void;
   }[] = [];
 
   constructor(private readonly ctx: AppContext) {}
 
-  run(work: () => Stored): Promise<Stored> {
+  run(work: (ownTransaction: boolean) => Stored): Promise<Stored> {
     return new Promise((resolve, reject) => {
       if (this.queue.push({ work, resolve, reject }) === 1) setImmediate(() => this.flush());
     });
@@ -201,20 +208,27 @@ class CommitBatch {
   private flush(): void {
     const batch = this.queue;
     this.queue = [];
-    const outcomes: ({ ok: true; value: Stored } | { ok: false; error: unknown })[] = [];
+    let outcomes: ({ ok: true; value: Stored } | { ok: false; error: unknown })[];
     try {
-      this.ctx.db.transaction(() => {
-        for (const item of batch) {
-          try {
-            outcomes.push({ ok: true, value: item.work() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
+      outcomes = this.ctx.db.transaction(() =>
+        batch.map((item) => ({ ok: true as const, value: item.work(false) })),
+      )();
+    } catch {
+      outcomes = [];
+      try {
+        this.ctx.db.transaction(() => {
+          for (const item of batch) {
+            try {
+              outcomes.push({ ok: true, value: item.work(true) });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
           }
-        }
-      })();
-    } catch (error) {
-      for (const item of batch) item.reject(error);
-      return;
+        })();
+      } catch (error) {
+        for (const item of batch) item.reject(error);
+        return;
+      }
     }
     batch.forEach((item, i) => {
       const outcome = outcomes[i]!;
@@ -235,12 +249,12 @@ export async function sendMessage(
 ): Promise<MessageJson> {
   let batch = batches.get(ctx);
   if (!batch) batches.set(ctx, (batch = new CommitBatch(ctx)));
-  const stored = await batch.run(() => {
+  const stored = await batch.run((ownTransaction) => {
     // The chat or the sender's membership may have ended while the send waited its turn.
     if (input.senderId && !getMember(ctx.db, chat.id, input.senderId)) {
       throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
     }
-    return store(ctx, chat, input, members);
+    return store(ctx, chat, input, members, ownTransaction);
   });
   return announce(ctx, chat, stored, input.mentionUserIds ?? []);
 }

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { getChat } from '../src/db/chatQueries.ts';
+import { sendMessage } from '../src/realtime/ChatEvents.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
+import { makeGroup, newCaller, type Caller } from './chatsSupport.ts';
+
+let server: TestServer;
+let anna: Caller;
+let ben: Caller;
+let cora: Caller;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [anna, ben, cora] = await Promise.all([
+    newCaller(server.origin, 'Anna'),
+    newCaller(server.origin, 'Ben'),
+    newCaller(server.origin, 'Cora'),
+  ]);
+});
+afterAll(() => server.close());
+
+const text = (senderId: string, content: string) => ({ senderId, type: 'TEXT', content });
+
+test('sends of one turn share a commit; one that fails leaves the others stored', async () => {
+  const group = await makeGroup(anna, [ben]);
+  const { ctx } = server.app;
+  const chat = getChat(ctx.db, group.chatId)!;
+  const members = [anna.user.id, ben.user.id];
+  // Started in the same turn, so they land in one batch; Cora is no member.
+  const outcomes = await Promise.allSettled([
+    sendMessage(ctx, chat, text(anna.user.id, 'eins'), members),
+    sendMessage(ctx, chat, text(cora.user.id, 'fremd'), members),
+    sendMessage(ctx, chat, text(ben.user.id, 'zwei'), members),
+  ]);
+  expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect(outcomes[1]).toMatchObject({ reason: { statusCode: 404, code: 'CHAT_NOT_FOUND' } });
+
+  const stored = await anna.call('GET', `/chats/${group.chatId}/messages`);
+  const texts = (stored.body.data.items as Array<{ type: string; content: string }>)
+    .filter((m) => m.type === 'TEXT')
+    .map((m) => m.content);
+  expect(texts).toEqual(['eins', 'zwei']);
+  // Each stored message has exactly its one receipt: nothing of a first attempt remains.
+  const receipts = ctx.db
+    .prepare(
+      `SELECT COUNT(*) FROM message_receipts r JOIN messages m ON m.id = r.message_id
+        WHERE m.chat_id = ? AND m.type = 'TEXT'`,
+    )
+    .pluck()
+    .get(group.chatId);
+  expect(receipts).toBe(2);
+});
