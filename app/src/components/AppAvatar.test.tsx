@@ -1,29 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarCache } from '../core/cache/AvatarCache';
+import { startPictureServer, type PictureServer } from '../test/support/pictureServer';
 import { AppAvatar, avatarColour, avatarInitials } from './AppAvatar';
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const realSetTimeout = globalThis.setTimeout;
 
-let server: Server;
+let pictures: PictureServer;
 let origin = '';
-const hits = new Map<string, number>();
+let hits: Map<string, number>;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const path = request.url ?? '';
-    hits.set(path, (hits.get(path) ?? 0) + 1);
-    if (path.startsWith('/missing')) response.writeHead(404).end();
-    else response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  pictures = await startPictureServer();
+  ({ origin, hits } = pictures);
 });
 
-afterAll(() => new Promise((ok) => server.close(ok)));
+afterAll(() => pictures.close());
 
 beforeEach(() => {
   hits.clear();
