@@ -458,8 +458,17 @@ export function ChatListPage() {
             right: 8,
             bgcolor: q.surface,
             border: `1px solid ${q.border}`,
-            opacity: 0.9,
             '&:hover': { bgcolor: q.surface },
+            // Pointer users pull to refresh; the button shows itself to keyboard users only,
+            // so it never covers the first row's time.
+            '&:not(:focus-visible)': {
+              width: 1,
+              height: 1,
+              p: 0,
+              overflow: 'hidden',
+              clipPath: 'inset(50%)',
+              border: 0,
+            },
           }}
         >
           <RefreshIcon fontSize="small" />
