@@ -24,6 +24,10 @@ function intFrom(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
+function localDevelopmentOrigins(port: number): string[] {
+  return [port, 5173].flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   argv: string[] = [],
@@ -41,10 +45,15 @@ export function loadConfig(
       env.APP_DIR === ''
         ? null
         : resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
-    extraOrigins: (env.EXTRA_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    extraOrigins: [
+      ...(env.EXTRA_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+      // Without a public origin the server runs on this machine only: the app may equally be
+      // opened as 127.0.0.1, or through Vite's dev server, which passes the live channel on.
+      ...(env.PUBLIC_ORIGIN ? [] : localDevelopmentOrigins(port)),
+    ],
     whatsappEnabled: env.WHATSAPP_PROVIDER !== 'off',
     demo: argv.includes('--demo') || env.DEMO === '1',
     rateLimits: env.RATE_LIMITS !== 'off',

@@ -1,0 +1,14 @@
+import { expect, test } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+
+test('a server without a public origin lets this machine open the live channel under either loopback name', () => {
+  const local = loadConfig({ PORT: '8080' });
+  expect(local.publicOrigin).toBe('http://localhost:8080');
+  expect(local.extraOrigins).toEqual(
+    expect.arrayContaining(['http://127.0.0.1:8080', 'http://localhost:5173']),
+  );
+
+  const hosted = loadConfig({ PORT: '8080', PUBLIC_ORIGIN: 'https://chat.example.org' });
+  expect(hosted.extraOrigins).not.toContain('http://127.0.0.1:8080');
+  expect(hosted.extraOrigins).not.toContain('http://localhost:5173');
+});
