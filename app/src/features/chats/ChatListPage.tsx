@@ -21,6 +21,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { askConfirm, showSnack } from '../../components/controller/hostPorts';
@@ -32,6 +33,7 @@ import { SafeMessagePreview } from '../../core/message-preview/SafeMessagePrevie
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import { useQuarn } from '../../core/theme/useQuarn';
+import { contrastRatio } from '../../core/theme/color';
 import type { Chat } from '../../models/Chat';
 import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
@@ -88,6 +90,10 @@ const ChatRow = memo(function ChatRow({
 }: RowProps) {
   countChatRowRender();
   const q = useQuarn();
+  const theme = useTheme();
+  // The accent can miss 4.5:1 as small text on the page; its darker shade stands in then.
+  const unreadTimeColor =
+    contrastRatio(q.accent, q.background) >= 4.5 ? q.accent : theme.palette.primary.dark;
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
     timer: null,
     fired: false,
@@ -206,7 +212,7 @@ const ChatRow = memo(function ChatRow({
                   variant="caption"
                   data-testid="chat-row-time"
                   sx={{
-                    color: unread >= 1 ? q.accent : q.textSecondary,
+                    color: unread >= 1 ? unreadTimeColor : q.textSecondary,
                     fontWeight: unread >= 1 ? 700 : 400,
                   }}
                 >
