@@ -4,9 +4,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useQuarn } from '../../core/theme/useQuarn';
 import type { ConfirmRequest } from './PagePorts';
+
+/** A question to confirm; the message may be left out or be richer than plain text. */
+export type ConfirmDialogRequest = Omit<ConfirmRequest, 'message'> & { message?: ReactNode };
 
 /**
  * A yes/no question: a text button that answers no and a filled button that answers yes, in
@@ -19,7 +22,7 @@ export function ConfirmDialog({
 }: {
   open: boolean;
   close: (value?: boolean) => void;
-  request: ConfirmRequest;
+  request: ConfirmDialogRequest;
 }) {
   const q = useQuarn();
   const titleId = useId();
@@ -29,14 +32,20 @@ export function ConfirmDialog({
       open={open}
       onClose={() => close(false)}
       aria-labelledby={titleId}
-      aria-describedby={messageId}
+      aria-describedby={request.message ? messageId : undefined}
     >
       <DialogTitle id={titleId}>{request.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id={messageId} sx={{ whiteSpace: 'pre-line' }}>
-          {request.message}
-        </DialogContentText>
-      </DialogContent>
+      {request.message ? (
+        <DialogContent>
+          <DialogContentText
+            id={messageId}
+            component={typeof request.message === 'string' ? 'p' : 'div'}
+            sx={{ whiteSpace: 'pre-line' }}
+          >
+            {request.message}
+          </DialogContentText>
+        </DialogContent>
+      ) : null}
       <DialogActions>
         <Button autoFocus onClick={() => close(false)}>
           {request.cancelLabel}
