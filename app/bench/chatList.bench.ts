@@ -1,6 +1,7 @@
 /* eslint-disable no-console -- a command-line report */
 import type { Page } from '@playwright/test';
 import type { BenchContext } from '../../scripts/bench';
+import { api, median, register, type Session } from './benchSupport';
 
 // The chat list: time from opening the app with a stored session until 200 chat rows are on
 // screen, beside the time the same browser takes to load the app's own start-up screen in the
@@ -8,57 +9,6 @@ import type { BenchContext } from '../../scripts/bench';
 
 const CHATS = 200;
 const RUNS = 5;
-
-interface Session {
-  id: string;
-  accessToken: string;
-  refreshToken: string;
-  sessionId: string;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function api<T>(
-  origin: string,
-  path: string,
-  token: string | null,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${origin}/api/v1${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { data: T }).data;
-}
-
-async function register(origin: string, name: string, n: number): Promise<Session> {
-  const username = `${name}${n}x${Date.now().toString(36)}`.toLowerCase();
-  const data = await api<{
-    user: { id: string };
-    accessToken: string;
-    refreshToken: string;
-    sessionId: string;
-  }>(origin, '/auth/register', null, {
-    username,
-    email: `${username}@example.test`,
-    password: 'Bench-Passwort-1',
-    displayName: `${name} ${n}`,
-  });
-  return {
-    id: data.user.id,
-    accessToken: data.accessToken,
-    refreshToken: data.refreshToken,
-    sessionId: data.sessionId,
-  };
-}
 
 async function openSignedIn(ctx: BenchContext, owner: Session): Promise<Page> {
   const context = await ctx.browser.newContext();
@@ -76,12 +26,12 @@ async function openSignedIn(ctx: BenchContext, owner: Session): Promise<Page> {
 const renders = `performance.getEntriesByName('quarn:chat-row-render', 'mark').length`;
 
 export async function run(ctx: BenchContext): Promise<void> {
-  const owner = await register(ctx.origin, 'Listbench', 0);
+  const owner = await register(ctx.origin, 'Listbench 0', 'listbench0x');
   // 200 direct chats, each with one message so they sort by time.
   for (let i = 1; i <= CHATS; i += 20) {
     await Promise.all(
       Array.from({ length: Math.min(20, CHATS - i + 1) }, async (_, k) => {
-        const peer = await register(ctx.origin, 'Peer', i + k);
+        const peer = await register(ctx.origin, `Peer ${i + k}`, `peer${i + k}x`);
         const chat = await api<{ id: string }>(ctx.origin, '/chats', owner.accessToken, {
           type: 'direct',
           userIds: [peer.id],

@@ -1,6 +1,7 @@
 /* eslint-disable no-console -- a command-line report */
 import type { Page } from '@playwright/test';
 import type { BenchContext } from '../../scripts/bench';
+import { api, median, register } from './benchSupport';
 
 // The conversation screen: time until the last of 100 bubbles is painted, against the same
 // bubbles' markup inserted into a static page in the same run; and how many bubbles a silent
@@ -8,57 +9,6 @@ import type { BenchContext } from '../../scripts/bench';
 
 const MESSAGES = 100;
 const RUNS = 9;
-
-interface Session {
-  id: string;
-  accessToken: string;
-  refreshToken: string;
-  sessionId: string;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function api<T>(
-  origin: string,
-  path: string,
-  token: string | null,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${origin}/api/v1${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { data: T }).data;
-}
-
-async function register(origin: string, name: string): Promise<Session> {
-  const username = `${name}${Date.now().toString(36)}`;
-  const data = await api<{
-    user: { id: string };
-    accessToken: string;
-    refreshToken: string;
-    sessionId: string;
-  }>(origin, '/auth/register', null, {
-    username,
-    email: `${username}@example.test`,
-    password: 'Bench-Passwort-1',
-    displayName: name,
-  });
-  return {
-    id: data.user.id,
-    accessToken: data.accessToken,
-    refreshToken: data.refreshToken,
-    sessionId: data.sessionId,
-  };
-}
 
 // In-page code is passed as text: the bench runs under tsx, whose name-keeping helpers do not
 // exist inside the browser.
