@@ -6,11 +6,13 @@ import type { ClipboardAdapter } from '../../platform/clipboard/ClipboardAdapter
 import {
   dateLabel,
   formatTime,
+  isMap,
   memberName,
   participantDisplayName,
   participantId,
   participantUsername,
   systemMessageText,
+  text,
   type JsonMap,
 } from './ChatTimeline';
 import { safeMessageOf } from './safeMessageOf';
@@ -142,17 +144,6 @@ export interface ChatPageState {
 }
 
 export type MessageActionId = 'reply' | 'copy' | 'edit' | 'info' | 'delete';
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function escapeRegExp(value: string): string {
   return value.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');

@@ -18,14 +18,15 @@ export interface TimelineChat {
   readonly participants: readonly JsonMap[];
 }
 
-function text(value: unknown): string {
+/** A scalar field's text; empty for absent values and for objects and lists. */
+export function text(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
 
-function isMap(value: unknown): value is JsonMap {
+export function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
