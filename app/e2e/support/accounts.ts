@@ -15,12 +15,14 @@ export function newAccount(label: string) {
   };
 }
 
+/** One call to the service's HTTP API; resolves with the response's `data`. */
 export async function apiCall<T>(
   path: string,
   init: { method?: string; token?: string; body?: unknown; origin?: string } = {},
 ): Promise<T> {
+  const method = init.method ?? (init.body === undefined ? 'GET' : 'POST');
   const res = await fetch(`${init.origin ?? baseURL()}/api/v1${path}`, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    method,
     headers: {
       ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
@@ -28,6 +30,6 @@ export async function apiCall<T>(
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await res.text();
-  if (!res.ok) throw new Error(`${init.method ?? 'POST'} ${path}: ${res.status} ${text}`);
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return (text ? (JSON.parse(text) as { data: T }).data : undefined) as T;
 }
