@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -7,10 +6,8 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import AccessTimeRoundedIcon from '@mui/icons-material/AccessTimeRounded';
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import DoneAllRoundedIcon from '@mui/icons-material/DoneAllRounded';
 import DoneRoundedIcon from '@mui/icons-material/DoneRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
@@ -19,7 +16,6 @@ import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AppAvatar } from '../../components/AppAvatar';
 import { useController, useViewModel } from '../../components/controller/useController';
-import { useNavigator } from '../../core/navigation/Navigator';
 import type { Page } from '../../core/navigation/PageStack';
 import { showSnackBar } from '../../core/navigation/SnackBarHost';
 import type { Message } from '../../models/Message';
@@ -29,6 +25,7 @@ import {
   type MessageInfoDeps,
   type MessageInfoListKey,
 } from './MessageInfoPageController';
+import { DetailPageFrame } from './DetailPageFrame';
 import { PullToRefresh } from './PullToRefresh';
 import { useChatLook, type ChatLook } from './useChatLook';
 
@@ -117,7 +114,6 @@ export interface MessageInfoPageProps {
 
 /** Delivery details of one of the user's own messages. */
 export function MessageInfoPage({ message, deps }: MessageInfoPageProps) {
-  const stack = useNavigator();
   const look = useChatLook();
   const controller = useController(
     () =>
@@ -132,36 +128,22 @@ export function MessageInfoPage({ message, deps }: MessageInfoPageProps) {
   const state = useViewModel(controller);
 
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: look.background }}
-    >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: look.surface, color: look.textPrimary }}
-      >
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title="Zurück">
-            <IconButton edge="start" aria-label="Zurück" onClick={() => stack.pop()}>
-              <ArrowBackRoundedIcon />
+    <DetailPageFrame
+      title="Nachrichteninfo"
+      actions={
+        <Tooltip title="Aktualisieren">
+          <span>
+            <IconButton
+              aria-label="Aktualisieren"
+              disabled={state.loading}
+              onClick={() => void controller._load()}
+            >
+              <RefreshRoundedIcon />
             </IconButton>
-          </Tooltip>
-          <Box component="h1" sx={{ flex: 1, m: 0, fontSize: 19, fontWeight: 700 }}>
-            Nachrichteninfo
-          </Box>
-          <Tooltip title="Aktualisieren">
-            <span>
-              <IconButton
-                aria-label="Aktualisieren"
-                disabled={state.loading}
-                onClick={() => void controller._load()}
-              >
-                <RefreshRoundedIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+          </span>
+        </Tooltip>
+      }
+    >
       {state.loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Wird geladen" />
@@ -211,6 +193,6 @@ export function MessageInfoPage({ message, deps }: MessageInfoPageProps) {
           )}
         </PullToRefresh>
       )}
-    </Box>
+    </DetailPageFrame>
   );
 }

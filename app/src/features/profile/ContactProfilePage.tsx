@@ -1,11 +1,8 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
@@ -20,6 +17,7 @@ import type { User } from '../../models/User';
 import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
 import { chatPageRoute } from '../chat/ChatPage';
+import { DetailPageFrame } from '../chat/DetailPageFrame';
 import { PullToRefresh } from '../chat/PullToRefresh';
 import { useChatLook } from '../chat/useChatLook';
 import {
@@ -195,32 +193,20 @@ export function ContactProfilePage({
   }
 
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: look.background }}
-    >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: look.surface, color: look.textPrimary }}
-      >
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title="Zurück">
-            <IconButton edge="start" aria-label="Zurück" onClick={() => stack.pop()}>
-              <ArrowBackRoundedIcon />
-            </IconButton>
-          </Tooltip>
-          <Box component="h1" sx={{ flex: 1, m: 0, fontSize: 19, fontWeight: 700 }}>
-            Kontaktinfo
-          </Box>
+    <DetailPageFrame
+      title="Kontaktinfo"
+      actions={
+        <>
           {/* The pointer and keyboard way to what pulling the page down does on a phone. */}
           <Tooltip title="Aktualisieren">
             <IconButton aria-label="Aktualisieren" onClick={() => void controller._load()}>
               <RefreshRoundedIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       {body}
-    </Box>
+    </DetailPageFrame>
   );
 }
