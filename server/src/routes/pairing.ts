@@ -5,7 +5,13 @@ import { ApiError } from '../http/ApiError.ts';
 import { body, deviceSchema, optionalBody, uuidSchema } from '../http/schemas.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { CODE_CHECK_LIMIT, rateLimit } from '../security/rateLimits.ts';
-import { createSession, issueTokens, type DeviceInfo } from '../security/sessions.ts';
+import {
+  createSession,
+  deviceColumnValues,
+  issueTokens,
+  type DeviceColumns,
+  type DeviceInfo,
+} from '../security/sessions.ts';
 import { newToken, safeEqualHex, sha256 } from '../security/tokens.ts';
 import { userToJson } from '../users/userJson.ts';
 import { findLiveUser } from '../users/userQueries.ts';
@@ -14,16 +20,10 @@ export const PAIRING_TTL_MS = 5 * 60 * 1000;
 // No 0/O, 1/I/L: the code is read off one screen and typed on another.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
-interface PairingRow {
+interface PairingRow extends DeviceColumns {
   id: string;
   secret_hash: string;
   pairing_code: string;
-  platform: string | null;
-  device_name: string | null;
-  device_model: string | null;
-  os_version: string | null;
-  app_version: string | null;
-  browser_name: string | null;
   created_at: string;
   expires_at: string;
   approved_by: string | null;
@@ -41,10 +41,6 @@ function pairingCode(): string {
 const notFound = () =>
   new ApiError(404, 'PAIRING_NOT_FOUND', 'Diese Kopplung wurde nicht gefunden.');
 const expired = () => new ApiError(410, 'PAIRING_EXPIRED', 'Diese Kopplung ist abgelaufen.');
-
-function clip(v: unknown): string | null {
-  return typeof v === 'string' && v.trim() ? v.trim().slice(0, 128) : null;
-}
 
 /** Finds a pairing by its id and secret (from the QR code) or by its typed code. */
 function findPairing(
@@ -106,12 +102,7 @@ export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
           id,
           sha256(secret),
           code,
-          clip(device.platform),
-          clip(device.deviceName),
-          clip(device.deviceModel),
-          clip(device.osVersion),
-          clip(device.appVersion),
-          clip(device.browserName),
+          ...deviceColumnValues(device),
           new Date(now).toISOString(),
           expiresAt,
         );

@@ -23,15 +23,19 @@ export interface TokenPair {
   sessionId: string;
 }
 
-export interface SessionRow {
-  id: string;
-  user_id: string;
+/** The device columns that sessions and pending pairings both keep. */
+export interface DeviceColumns {
   platform: string | null;
   device_name: string | null;
   device_model: string | null;
   os_version: string | null;
   app_version: string | null;
   browser_name: string | null;
+}
+
+export interface SessionRow extends DeviceColumns {
+  id: string;
+  user_id: string;
   created_at: string;
   last_used_at: string;
   expires_at: string;
@@ -48,6 +52,18 @@ function clip(value: unknown): string | null {
   return v || null;
 }
 
+/** A device's details as stored, trimmed and cut to length, in the columns' order. */
+export function deviceColumnValues(device: DeviceInfo): (string | null)[] {
+  return [
+    clip(device.platform),
+    clip(device.deviceName),
+    clip(device.deviceModel),
+    clip(device.osVersion),
+    clip(device.appVersion),
+    clip(device.browserName),
+  ];
+}
+
 /** Creates a session for the user (without tokens). */
 export function createSession(ctx: AppContext, userId: string, device: DeviceInfo = {}): string {
   const id = randomUUID();
@@ -61,12 +77,7 @@ export function createSession(ctx: AppContext, userId: string, device: DeviceInf
     .run(
       id,
       userId,
-      clip(device.platform),
-      clip(device.deviceName),
-      clip(device.deviceModel),
-      clip(device.osVersion),
-      clip(device.appVersion),
-      clip(device.browserName),
+      ...deviceColumnValues(device),
       iso(now),
       iso(now),
       iso(now + SESSION_LIFETIME_MS),
