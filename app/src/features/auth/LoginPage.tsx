@@ -141,6 +141,40 @@ function closeOnEscapeOnly(close: () => void) {
   };
 }
 
+/** "Abbrechen" and the dialog's filled action, which shows a spinner while the work runs. */
+function BusyDialogActions({
+  busy,
+  onCancel,
+  onConfirm,
+  label,
+  busyLabel,
+  minWidth,
+}: {
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+  label: string;
+  busyLabel: string;
+  minWidth: number;
+}) {
+  const q = useQuarn();
+  return (
+    <DialogActions>
+      <Button disabled={busy} onClick={onCancel}>
+        Abbrechen
+      </Button>
+      <Button
+        variant="contained"
+        disabled={busy}
+        onClick={onConfirm}
+        sx={{ bgcolor: q.accent, minWidth }}
+      >
+        {busy ? <CircularProgress size={18} color="inherit" aria-label={busyLabel} /> : label}
+      </Button>
+    </DialogActions>
+  );
+}
+
 function ForgotPasswordDialog({
   controller: c,
   busy,
@@ -186,23 +220,14 @@ function ForgotPasswordDialog({
           }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button disabled={busy} onClick={() => c.closeDialog()}>
-          Abbrechen
-        </Button>
-        <Button
-          variant="contained"
-          disabled={busy}
-          onClick={send}
-          sx={{ bgcolor: q.accent, minWidth: 128 }}
-        >
-          {busy ? (
-            <CircularProgress size={18} color="inherit" aria-label="Wird gesendet" />
-          ) : (
-            'Code senden'
-          )}
-        </Button>
-      </DialogActions>
+      <BusyDialogActions
+        busy={busy}
+        onCancel={() => c.closeDialog()}
+        onConfirm={send}
+        label="Code senden"
+        busyLabel="Wird gesendet"
+        minWidth={128}
+      />
     </Dialog>
   );
 }
@@ -282,23 +307,14 @@ function ResetCodeDialog({
           withTooltips={false}
         />
       </DialogContent>
-      <DialogActions>
-        <Button disabled={busy} onClick={() => c.closeDialog()}>
-          Abbrechen
-        </Button>
-        <Button
-          variant="contained"
-          disabled={busy}
-          onClick={submit}
-          sx={{ bgcolor: q.accent, minWidth: 150 }}
-        >
-          {busy ? (
-            <CircularProgress size={18} color="inherit" aria-label="Wird gespeichert" />
-          ) : (
-            'Passwort ändern'
-          )}
-        </Button>
-      </DialogActions>
+      <BusyDialogActions
+        busy={busy}
+        onCancel={() => c.closeDialog()}
+        onConfirm={submit}
+        label="Passwort ändern"
+        busyLabel="Wird gespeichert"
+        minWidth={150}
+      />
     </Dialog>
   );
 }
