@@ -3,20 +3,18 @@ import {
   api,
   lastCode,
   readOutbox,
-  registerUser,
-  startTestServer,
   type RegisteredUser,
+  registerUser,
+  serverForFile,
+  startTestServer,
   type TestServer,
 } from './support/testServer.ts';
 
-let server: TestServer;
+const server = serverForFile();
 let origin: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   origin = server.origin;
 });
-afterAll(() => server.close());
 
 async function secondSession(u: RegisteredUser, device: Record<string, string> = {}) {
   const res = await api(origin, 'POST', '/auth/login', {

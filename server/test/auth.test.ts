@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   api,
   lastCode,
   registerUser,
+  serverForFile,
   startTestServer,
   type TestServer,
 } from './support/testServer.ts';
 
-let server: TestServer;
+const server = serverForFile();
 let origin: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   origin = server.origin;
 });
-afterAll(() => server.close());
 
 const ageRotation = (seconds: number) =>
   server.app.ctx.db

@@ -1,21 +1,19 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { serverForFile } from './support/testServer.ts';
 import { LiveClient, newCaller, settleAll, type Caller } from './chatsSupport.ts';
 
-let server: TestServer;
+const server = serverForFile();
 let anna: Caller;
 let ben: Caller;
 let cora: Caller;
 
 beforeAll(async () => {
-  server = await startTestServer();
   [anna, ben, cora] = await Promise.all([
     newCaller(server.origin, 'Anna'),
     newCaller(server.origin, 'Ben'),
     newCaller(server.origin, 'Cora'),
   ]);
 });
-afterAll(async () => server.close());
 
 describe('a direct conversation between two people', () => {
   test('starts once, flows both ways live, and moves from SENT through DELIVERED to READ', async () => {

@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { api, startTestServer, type TestServer } from './support/testServer.ts';
+import { expect, test } from 'vitest';
+import { api, serverForFile } from './support/testServer.ts';
 import { seedDemo } from '../src/demo/seedAccounts.ts';
 import type { Json } from './chatsSupport.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => server.close());
+const server = serverForFile();
 
 test('the demo accounts find a direct chat and a group with history, seeded once', async () => {
   await seedDemo(server.app.ctx);

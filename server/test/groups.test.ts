@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { serverForFile } from './support/testServer.ts';
 import {
   LiveClient,
   makeGroup,
@@ -10,7 +10,7 @@ import {
   type Json,
 } from './chatsSupport.ts';
 
-let server: TestServer;
+const server = serverForFile();
 let anna: Caller;
 let ben: Caller;
 let cora: Caller;
@@ -33,7 +33,6 @@ async function notices(caller: Caller, chatId: string) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
   [anna, ben, cora, dora] = await Promise.all([
     newCaller(server.origin, 'Anna'),
     newCaller(server.origin, 'Ben'),
@@ -41,7 +40,6 @@ beforeAll(async () => {
     newCaller(server.origin, 'Dora'),
   ]);
 });
-afterAll(async () => server.close());
 
 describe('a group from creation to deletion', () => {
   test('every change is a system notice and an event for exactly the members concerned', async () => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, startTestServer, type TestServer } from './support/testServer.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { api, serverForFile } from './support/testServer.ts';
 import { LiveClient, makeGroup, newCaller, type Caller } from './chatsSupport.ts';
 
-let server: TestServer;
+const server = serverForFile({ LINK_HOST: 'chat.example.org' });
 let anna: Caller;
 let ben: Caller;
 let cora: Caller;
@@ -10,14 +10,12 @@ let cora: Caller;
 const CODE = /^[A-Za-z0-9_-]{20,64}$/;
 
 beforeAll(async () => {
-  server = await startTestServer({ LINK_HOST: 'chat.example.org' });
   [anna, ben, cora] = await Promise.all([
     newCaller(server.origin, 'Anna'),
     newCaller(server.origin, 'Ben'),
     newCaller(server.origin, 'Cora'),
   ]);
 });
-afterAll(async () => server.close());
 
 const codeOf = (url: string) => url.split('/').at(-1)!;
 

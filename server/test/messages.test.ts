@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { serverForFile } from './support/testServer.ts';
 import { LiveClient, makeGroup, newCaller, PNG, settleAll, type Caller } from './chatsSupport.ts';
 
-let server: TestServer;
+const server = serverForFile();
 let anna: Caller;
 let ben: Caller;
 let cora: Caller;
@@ -24,7 +24,6 @@ const send = (caller: Caller, chatId: string, body: Record<string, unknown>) =>
   caller.call('POST', `/chats/${chatId}/messages`, body);
 
 beforeAll(async () => {
-  server = await startTestServer();
   [anna, ben, cora] = await Promise.all([
     newCaller(server.origin, 'Anna'),
     newCaller(server.origin, 'Ben'),
@@ -32,7 +31,6 @@ beforeAll(async () => {
   ]);
   directId = (await anna.call('POST', '/chats', { userIds: [ben.user.id] })).body.data.id;
 });
-afterAll(async () => server.close());
 
 describe('messages of a chat', () => {
   test('a page is the newest ones, oldest first, at most 100', async () => {

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { beforeAll, expect, test } from 'vitest';
+import { serverForFile } from './support/testServer.ts';
 import { LiveClient, makeGroup, newCaller, type Caller } from './chatsSupport.ts';
 import { PushSender, type PushTransport } from '../src/providers/PushSender.ts';
 
@@ -12,7 +12,7 @@ const recording: PushTransport = {
   },
 };
 
-let server: TestServer;
+const server = serverForFile();
 let anna: Caller;
 let ben: Caller;
 let cora: Caller;
@@ -27,7 +27,6 @@ async function pushesFor(messageId: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
   const ctx = server.app.ctx;
   ctx.push = new PushSender(ctx.db, recording, ctx.log);
   [anna, ben, cora] = await Promise.all([
@@ -43,7 +42,6 @@ beforeAll(async () => {
     expect(res.status).toBeLessThan(300);
   }
 });
-afterAll(async () => server.close());
 
 test('pushes go to the other members, not to one looking at the chat, and muting holds them back unless mentioned', async () => {
   const group = await makeGroup(anna, [ben, cora]);

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { serverForFile } from './support/testServer.ts';
 import { newCaller, type Caller } from './chatsSupport.ts';
 
 /**
@@ -15,12 +15,11 @@ interface Fixture {
   people: Record<Role | 'MEMBER2' | 'EXTRA', Caller>;
 }
 
-let server: TestServer;
+const server = serverForFile({ RATE_LIMITS: 'off' });
 let people: Fixture['people'];
 
 beforeAll(async () => {
   // Every cell creates a group of its own: far more than the creation limit allows a person.
-  server = await startTestServer({ RATE_LIMITS: 'off' });
   const [owner, admin, member, member2, outsider, extra] = await Promise.all(
     ['Olga', 'Adam', 'Mia', 'Max', 'Otto', 'Emil'].map((n) => newCaller(server.origin, n)),
   );
@@ -33,7 +32,6 @@ beforeAll(async () => {
     EXTRA: extra!,
   };
 });
-afterAll(async () => server.close());
 
 async function freshGroup(modes: Modes): Promise<Fixture> {
   const { OWNER, ADMIN, MEMBER, MEMBER2 } = people;

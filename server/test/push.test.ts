@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { PushSender, type PushTransport } from '../src/providers/PushSender.ts';
-import { api, registerUser, startTestServer, type TestServer } from './support/testServer.ts';
+import { api, registerUser, serverForFile } from './support/testServer.ts';
 
-let server: TestServer;
+const server = serverForFile();
 let origin: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   origin = server.origin;
 });
-afterAll(() => server.close());
 
 const ALL_ON = {
   showPreview: true,

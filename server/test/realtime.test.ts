@@ -1,23 +1,21 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { api, startTestServer, type TestServer } from './support/testServer.ts';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { api, serverForFile } from './support/testServer.ts';
 import { LiveClient, newCaller, type Caller } from './chatsSupport.ts';
 import { CLOSE, RealtimeHub } from '../src/realtime/RealtimeHub.ts';
 
-let server: TestServer;
+const server = serverForFile({ EXTRA_ORIGINS: 'capacitor://localhost' });
 let anna: Caller;
 let ben: Caller;
 
 beforeAll(async () => {
-  server = await startTestServer({ EXTRA_ORIGINS: 'capacitor://localhost' });
   [anna, ben] = await Promise.all([
     newCaller(server.origin, 'Anna'),
     newCaller(server.origin, 'Ben'),
   ]);
 });
-afterAll(async () => server.close());
 
 function rawSocket(path = '/ws/', headers: Record<string, string> = {}) {
   return new WebSocket(`${server.origin.replace(/^http/, 'ws')}${path}`, { headers });

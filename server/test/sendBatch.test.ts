@@ -1,23 +1,21 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { getChat } from '../src/db/chatQueries.ts';
 import { sendMessage } from '../src/realtime/ChatEvents.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { serverForFile } from './support/testServer.ts';
 import { makeGroup, newCaller, type Caller } from './chatsSupport.ts';
 
-let server: TestServer;
+const server = serverForFile();
 let anna: Caller;
 let ben: Caller;
 let cora: Caller;
 
 beforeAll(async () => {
-  server = await startTestServer();
   [anna, ben, cora] = await Promise.all([
     newCaller(server.origin, 'Anna'),
     newCaller(server.origin, 'Ben'),
     newCaller(server.origin, 'Cora'),
   ]);
 });
-afterAll(() => server.close());
 
 const text = (senderId: string, content: string) => ({ senderId, type: 'TEXT', content });
 

@@ -1,23 +1,20 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   api,
-  registerUser,
-  uploadFile,
-  startTestServer,
   type RegisteredUser,
-  type TestServer,
+  registerUser,
+  serverForFile,
+  uploadFile,
 } from './support/testServer.ts';
 
-let server: TestServer;
+const server = serverForFile();
 let user: RegisteredUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
   user = await registerUser(server.origin);
 });
-afterAll(() => server.close());
 
 const bytes = (...parts: (number[] | string)[]) =>
   Buffer.concat(

@@ -1,22 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  api,
-  registerUser,
-  startTestServer,
-  uploadFile,
-  type TestServer,
-} from './support/testServer.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { api, registerUser, serverForFile, uploadFile } from './support/testServer.ts';
 
-let server: TestServer;
+const server = serverForFile();
 let origin: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   origin = server.origin;
 });
-afterAll(() => server.close());
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
