@@ -71,6 +71,28 @@ function groupUpdated(ctx: AppContext, chatId: string): void {
   });
 }
 
+/** Tells these users' devices that a group chat is now theirs to list. */
+function groupChatCreated(ctx: AppContext, chat: ChatRow, userIds: string[]): void {
+  hubOf(ctx).send(userIds, 'chat:created', {
+    chatId: chat.id,
+    groupId: chat.group_id,
+    type: 'GROUP',
+  });
+}
+
+/** Sets or clears the group's picture, with the notice in the chat and the members' update. */
+function setGroupAvatar(
+  ctx: AppContext,
+  chatId: string,
+  avatarUrl: string | null,
+  userId: string,
+): void {
+  updateGroupFields(ctx.db, chatId, { avatar_url: avatarUrl });
+  const kind = avatarUrl ? 'GROUP_AVATAR_CHANGED' : 'GROUP_AVATAR_REMOVED';
+  postNotice(ctx, getChat(ctx.db, chatId)!, kind, userId);
+  groupUpdated(ctx, chatId);
+}
+
 const canEditInfo = ({ chat, member }: Membership) =>
   isAdminRole(member.role) || chat.info_edit_mode === 'ALL';
 const canAddMembers = ({ chat, member }: Membership) =>
@@ -204,11 +226,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         ownerId: userId,
         memberIds: others,
       });
-      hubOf(ctx).send([userId, ...others], 'chat:created', {
-        chatId: chat.id,
-        groupId: chat.group_id,
-        type: 'GROUP',
-      });
+      groupChatCreated(ctx, chat, [userId, ...others]);
       postNotice(ctx, chat, 'GROUP_CREATED', userId);
       return groupAnswer(ctx, chat.id, userId);
     },
@@ -312,9 +330,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(415, 'UNSUPPORTED_FILE_TYPE', 'Dieser Dateityp wird nicht unterstützt.');
       }
       dropStoredMedia(ctx, membership.chat.avatar_url);
-      updateGroupFields(ctx.db, membership.chat.id, { avatar_url: mediaUrl(media) });
-      postNotice(ctx, getChat(ctx.db, membership.chat.id)!, 'GROUP_AVATAR_CHANGED', userId);
-      groupUpdated(ctx, membership.chat.id);
+      setGroupAvatar(ctx, membership.chat.id, mediaUrl(media), userId);
       return groupAnswer(ctx, membership.chat.id, userId);
     },
   );
@@ -328,9 +344,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       const membership = groupOfMember(ctx, groupId, userId);
       if (!canEditInfo(membership)) throw forbidden();
       if (membership.chat.avatar_url) {
-        updateGroupFields(ctx.db, membership.chat.id, { avatar_url: null });
-        postNotice(ctx, getChat(ctx.db, membership.chat.id)!, 'GROUP_AVATAR_REMOVED', userId);
-        groupUpdated(ctx, membership.chat.id);
+        setGroupAvatar(ctx, membership.chat.id, null, userId);
       }
       return groupAnswer(ctx, membership.chat.id, userId);
     },
@@ -460,11 +474,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       // Adding someone on purpose lifts an earlier ban.
       unbanUser(ctx.db, chat.id, newId);
       insertMember(ctx.db, chat.id, newId, 'MEMBER');
-      hubOf(ctx).send([newId], 'chat:created', {
-        chatId: chat.id,
-        groupId: chat.group_id,
-        type: 'GROUP',
-      });
+      groupChatCreated(ctx, chat, [newId]);
       postNotice(ctx, chat, 'GROUP_MEMBER_ADDED', userId, newId);
       toMembers(ctx, chat.id, 'group:member_added', {
         groupId: chat.group_id,
