@@ -33,6 +33,7 @@ import { SafeMessagePreview } from '../../core/message-preview/SafeMessagePrevie
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import { useQuarn } from '../../core/theme/useQuarn';
+import { listRowSx } from './listRowSx';
 import { contrastRatio } from '../../core/theme/color';
 import type { Chat } from '../../models/Chat';
 import { ChatService } from '../../services/ChatService';
@@ -148,17 +149,7 @@ const ChatRow = memo(function ChatRow({
           onPointerUp={cancelPress}
           onPointerLeave={cancelPress}
           onPointerCancel={cancelPress}
-          sx={{
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            px: 2,
-            py: 1.25,
-            textAlign: 'left',
-            borderBottom: `1px solid ${q.divider}`,
-            '&:hover': { bgcolor: q.surfaceMuted },
-          }}
+          sx={listRowSx(q)}
         >
           <AppAvatar
             name={title}

@@ -23,6 +23,7 @@ import { useController, useViewModel } from '../../components/controller/useCont
 import { useNavigator, usePageKey } from '../../core/navigation/Navigator';
 import { rootNavigator, type Page, type PageStack } from '../../core/navigation/PageStack';
 import { useQuarn } from '../../core/theme/useQuarn';
+import { listRowSx } from './listRowSx';
 import type { Chat } from '../../models/Chat';
 import type { User } from '../../models/User';
 import { ChatService } from '../../services/ChatService';
@@ -184,17 +185,7 @@ export function NewChatPage({ embedded }: { embedded: boolean }) {
                   data-testid="user-row"
                   onClick={() => void c.create(user)}
                   aria-label={`Chat mit ${user.displayName} starten`}
-                  sx={{
-                    width: '100%',
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 1.5,
-                    px: 2,
-                    py: 1.25,
-                    textAlign: 'left',
-                    borderBottom: `1px solid ${q.divider}`,
-                    '&:hover': { bgcolor: q.surfaceMuted },
-                  }}
+                  sx={listRowSx(q)}
                 >
                   <AppAvatar name={user.displayName} avatarUrl={user.avatarUrl} radius={22} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
