@@ -38,7 +38,8 @@ export function loadConfig(
   return {
     port,
     host,
-    dataDir: resolve(env.DATA_DIR || './data'),
+    // The default is the project's ./data, wherever the server was started from.
+    dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : new URL('../../data', import.meta.url).pathname,
     publicOrigin,
     linkHost: env.LINK_HOST || new URL(publicOrigin).host,
     appDir:

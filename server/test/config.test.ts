@@ -12,3 +12,7 @@ test('a server without a public origin lets this machine open the live channel u
   expect(hosted.extraOrigins).not.toContain('http://127.0.0.1:8080');
   expect(hosted.extraOrigins).not.toContain('http://localhost:5173');
 });
+
+test('without a setting the data lives in the project folder, wherever the server starts', () => {
+  expect(loadConfig({}).dataDir).toBe(new URL('../../data', import.meta.url).pathname);
+});
