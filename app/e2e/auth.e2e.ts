@@ -133,3 +133,27 @@ test('reset a forgotten password through the two dialogs', async ({ page }) => {
   await signIn(page, account.username, 'Neues-Passwort-2');
   await expectHome(page);
 });
+
+test('sign-in in the browser never waits for a notification prompt', async ({ page }) => {
+  const account = newAccount('Nora');
+  await apiCall('/auth/register', { body: account });
+  // A prompt the user leaves unanswered: the promise never settles.
+  await page.addInitScript(() => {
+    const calls = { count: 0 };
+    (window as unknown as { promptCalls: typeof calls }).promptCalls = calls;
+    if (typeof Notification !== 'undefined') {
+      Notification.requestPermission = () => {
+        calls.count += 1;
+        return new Promise<NotificationPermission>(() => {});
+      };
+    }
+  });
+  await openLogin(page);
+  await signIn(page, account.username, account.password);
+  await expectHome(page);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { promptCalls: { count: number } }).promptCalls.count,
+    ),
+  ).toBe(0);
+});

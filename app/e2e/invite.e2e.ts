@@ -67,10 +67,36 @@ test('an invitation opened while signed out survives registration and ends in th
     'handled',
   );
 
-  // The app's own launch address does not reopen an invitation that is settled.
-  await page.goto(link);
+  // Reloading the app's own launch address does not reopen an invitation that is settled.
+  await page.evaluate((url) => history.replaceState(null, '', url), link);
+  await page.reload();
   await expect(page.locator('[data-page="home"]')).toBeVisible();
   await expect(page.locator('[data-page="group-invite"]')).toHaveCount(0);
+  await context.close();
+});
+
+test('an invitation link opened again after "Abbrechen" offers the group again', async ({
+  browser,
+}) => {
+  const { link } = await groupWithInvite('Kochabend');
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'de-DE' });
+  const first = await context.newPage();
+  await first.goto(link);
+  const invite = first.locator('[data-page="group-invite"]');
+  await expect(invite.getByRole('heading', { name: 'Kochabend' })).toBeVisible();
+  await invite.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(first.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
+  expect(
+    await first.evaluate(() => localStorage.getItem('quarn.pending_group_invite_status')),
+  ).toBe('cancelled');
+  await first.close();
+
+  // The same link followed again, in a new tab: a fresh navigation is the link opened again.
+  const second = await context.newPage();
+  await second.goto(link);
+  await expect(
+    second.locator('[data-page="group-invite"]').getByRole('heading', { name: 'Kochabend' }),
+  ).toBeVisible();
   await context.close();
 });
 

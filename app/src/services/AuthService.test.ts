@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api/ApiClient';
 import { ApiException } from '../core/api/ApiException';
 import { configureEndpoints } from '../core/config/AppConfig';
@@ -38,8 +38,10 @@ describe('signing in and out', () => {
     expect(account.user.username).toBe(account.username);
     expect(await TokenStorage.isLoggedIn()).toBe(true);
     expect(await TokenStorage.getSessionId()).toBeTruthy();
-    const state = await PushNotificationService.instance.state();
-    expect(state.registered).toBe(true);
+    // The permission prompt's answer is not part of the sign-in; registration follows it.
+    await vi.waitFor(async () =>
+      expect((await PushNotificationService.instance.state()).registered).toBe(true),
+    );
     expect(account.device.store.entries.get('push_registered_fcm_token')).toBe('memory-token-1');
   });
 
@@ -214,7 +216,9 @@ describe('pairing a new device', () => {
     const approved = await AuthService.pairingStatus(pairingId, secret);
     expect(approved.status).toBe('approved');
     expect(await TokenStorage.isLoggedIn()).toBe(true);
-    expect(fresh.store.entries.get('push_registered_fcm_token')).toBe('memory-token-1');
+    await vi.waitFor(() =>
+      expect(fresh.store.entries.get('push_registered_fcm_token')).toBe('memory-token-1'),
+    );
     expect((await UserService.me()).id).toBe(account.user.id);
 
     account.device.use();

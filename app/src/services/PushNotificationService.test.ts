@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingChatStorage } from '../core/storage/PendingChatStorage';
+import { TokenStorage } from '../core/storage/TokenStorage';
 import { MemoryLocalNotificationsAdapter } from '../platform/local-notifications/MemoryLocalNotificationsAdapter';
 import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferences';
 import { MemoryPushAdapter } from '../platform/push/MemoryPushAdapter';
@@ -238,7 +239,7 @@ describe('registration with the service', () => {
     const account = await newAccount('push');
     const service = PushNotificationService.instance;
     expect(account.device.push.permissionRequests).toBe(1);
-    expect(await pushStatusOfThisSession()).toBe('registered');
+    await vi.waitFor(async () => expect(await pushStatusOfThisSession()).toBe('registered'));
 
     await service.activateAfterLogin();
     expect(account.device.push.permissionRequests).toBe(1);
@@ -288,10 +289,29 @@ describe('registration with the service', () => {
     expect(account.device.store.entries.has('push_registered_fcm_token')).toBe(false);
   });
 
-  it('signs in as before without Firebase', async () => {
-    const account = await newAccount('nofcm');
-    new TestDevice({ pushAvailable: false }).use();
+  it('signs in without waiting for an unanswered permission prompt', async () => {
+    const account = await newAccount('prompt');
+    const device = new TestDevice();
+    let answer: (granted: boolean) => void = () => {};
+    device.push.requestPermission = () => new Promise<boolean>((ok) => (answer = ok));
+    device.use();
     await AuthService.login(account.username, PASSWORD);
+    expect(await TokenStorage.isLoggedIn()).toBe(true);
+    expect(device.store.entries.has('push_registered_fcm_token')).toBe(false);
+    answer(true);
+    await vi.waitFor(() =>
+      expect(device.store.entries.has('push_registered_fcm_token')).toBe(true),
+    );
+  });
+
+  it('signs in as before without Firebase, and never prompts for a push that cannot come', async () => {
+    const account = await newAccount('nofcm');
+    const device = new TestDevice({ pushAvailable: false }).use();
+    await AuthService.login(account.username, PASSWORD);
+    expect(device.local.permissionRequests).toBe(0);
+    expect(device.push.permissionRequests).toBe(0);
+    expect(await PushNotificationService.instance.requestNotificationPermission()).toBe(true);
+    expect(device.local.permissionRequests).toBe(1);
     const state = await PushNotificationService.instance.state();
     expect(state).toMatchObject({ firebaseReady: false, registered: false });
     expect(diagnostics()).toContain(

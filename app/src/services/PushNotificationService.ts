@@ -150,27 +150,57 @@ export class PushNotificationService {
     };
   }
 
+  /**
+   * Registers this device for pushes after a sign-in or at a start with a session. The
+   * permission is asked once, and only where a push can follow (Firebase is ready): a browser
+   * build never prompts here. Nothing waits for the user's answer unless `waitForAnswer` is
+   * set (a tap on a switch); the token is registered when the answer comes.
+   */
   async activateAfterLogin(
-    options: { requestPermissionIfNeeded?: boolean } = {},
+    options: { requestPermissionIfNeeded?: boolean; waitForAnswer?: boolean } = {},
   ): Promise<PushNotificationState> {
     const requestPermissionIfNeeded = options.requestPermissionIfNeeded ?? true;
     this.signingOut = false;
     await this.initialize();
     const store = preferenceStore();
     if (((await store.getBool(PREF_ENABLED)) ?? true) === true) {
-      if (requestPermissionIfNeeded && (await store.getBool(PREF_PERMISSION_REQUESTED)) !== true) {
+      if (
+        requestPermissionIfNeeded &&
+        this.pushReady &&
+        (await store.getBool(PREF_PERMISSION_REQUESTED)) !== true
+      ) {
         await store.setBool(PREF_PERMISSION_REQUESTED, true);
-        try {
-          if (this.pushReady) await this.platform.push.requestPermission();
-          else await this.platform.local.requestPermission();
-        } catch {
-          log('notification permission was not granted.');
-        }
+        const answered = this.platform.push
+          .requestPermission()
+          .catch(() => log('notification permission was not granted.'))
+          .then(() => this._registerIfPermitted())
+          .catch(() => undefined);
+        if (options.waitForAnswer) await answered;
+      } else {
+        await this._registerIfPermitted();
       }
-      const current = await this.state();
-      if (current.permissionGranted && this.pushReady) await this._registerCurrentToken();
     }
     return this.state();
+  }
+
+  /** Asks for the permission to show notifications, from a user's action only. */
+  async requestNotificationPermission(): Promise<boolean> {
+    await this.initialize();
+    try {
+      return this.pushReady
+        ? await this.platform.push.requestPermission()
+        : await this.platform.local.requestPermission();
+    } catch {
+      log('notification permission was not granted.');
+      return false;
+    }
+  }
+
+  private async _registerIfPermitted(): Promise<void> {
+    const current = await this.state();
+    if (current.permissionGranted && this.pushReady && !this.signingOut) {
+      await this._registerCurrentToken();
+    }
   }
 
   async setEnabled(enabled: boolean): Promise<PushNotificationState> {
@@ -178,7 +208,10 @@ export class PushNotificationService {
     const askedBefore = (await store.getBool(PREF_PERMISSION_REQUESTED)) === true;
     await store.setBool(PREF_ENABLED, enabled);
     if (enabled) {
-      const result = await this.activateAfterLogin({ requestPermissionIfNeeded: true });
+      const result = await this.activateAfterLogin({
+        requestPermissionIfNeeded: true,
+        waitForAnswer: true,
+      });
       if (!result.permissionGranted && askedBefore) await this.openNotificationSettings();
     } else {
       await this.unregisterCurrentDevice();

@@ -1,3 +1,4 @@
+import { describe, expect, it, vi } from 'vitest';
 import { BrowserAppLinks } from './BrowserAppLinks';
 
 describe('BrowserAppLinks', () => {
@@ -33,5 +34,20 @@ describe('BrowserAppLinks', () => {
     off();
     click(`${here}/login`);
     expect(seen).toHaveLength(2);
+  });
+
+  it.each([
+    ['navigate', true],
+    ['reload', false],
+    ['back_forward', false],
+    [null, false],
+  ])('after a %s load the launch address is the launching link: %s', async (type, isLink) => {
+    const entries = type === null ? [] : [{ type }];
+    const spy = vi
+      .spyOn(window.performance, 'getEntriesByType')
+      .mockReturnValue(entries as unknown as PerformanceEntryList);
+    const links = new BrowserAppLinks(window);
+    expect(await links.getInitialLink()).toBe(isLink ? window.location.href : null);
+    spy.mockRestore();
   });
 });

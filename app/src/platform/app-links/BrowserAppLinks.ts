@@ -2,7 +2,10 @@ import type { AppLinks, Unsubscribe } from './AppLinks';
 
 /**
  * In the browser an invitation arrives as the page address itself; later links are clicks on
- * links to the app's own pages, which stay in the app instead of reloading it.
+ * links to the app's own pages, which stay in the app instead of reloading it. A page load
+ * that was a fresh navigation (a link followed, an address typed, a new tab) is the user
+ * opening that link, so it also counts as the launching link; a reload or a step back in the
+ * history only repeats the address and does not.
  */
 export class BrowserAppLinks implements AppLinks {
   private readonly startAddress: string | null;
@@ -18,7 +21,7 @@ export class BrowserAppLinks implements AppLinks {
   }
 
   getInitialLink(): Promise<string | null> {
-    return Promise.resolve(null);
+    return Promise.resolve(navigationType(this.win) === 'navigate' ? this.startAddress : null);
   }
 
   onLink(listener: (url: string) => void): Unsubscribe {
@@ -42,6 +45,12 @@ export class BrowserAppLinks implements AppLinks {
     win.document.addEventListener('click', onClick);
     return () => win.document.removeEventListener('click', onClick);
   }
+}
+
+function navigationType(win: Window | undefined): string | null {
+  const entry = win?.performance?.getEntriesByType?.('navigation')[0] as
+    PerformanceNavigationTiming | undefined;
+  return entry?.type ?? null;
 }
 
 function isAppPath(path: string): boolean {
