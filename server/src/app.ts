@@ -1,13 +1,15 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/Database.ts';
 import { ApiError, installErrorHandler } from './http/ApiError.ts';
+import { compressApi } from './http/compressApi.ts';
+import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { serveBuiltApp } from './http/serveBuiltApp.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
 import { createPushTransport } from './providers/FcmPushTransport.ts';
 import { OutboxProvider, type MessageProvider } from './providers/MessageProvider.ts';
@@ -33,21 +35,6 @@ declare module 'fastify' {
     ctx: AppContext;
   }
 }
-
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-// Client routes answered with the built app, so that links open it at the right place.
-const APP_PATHS = ['/', '/chat/:code', '/login', '/register'];
 
 // Secrets that must never reach a log line, wherever a body or header is logged.
 const REDACT = [
@@ -102,6 +89,7 @@ export async function buildApp(
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  installSecurityHeaders(app);
   // Some HTTP clients send a JSON content type on requests without a body; treat those as empty.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -110,6 +98,7 @@ export async function buildApp(
     return parseJson(request, String(raw), done);
   });
 
+  await compressApi(app);
   await app.register(fastifyMultipart, {
     limits: { files: 1, fields: 10, fieldSize: 64 * 1024, parts: 20, headerPairs: 100 },
   });
@@ -129,16 +118,7 @@ export async function buildApp(
 
   const appDir =
     config.appDir && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null;
-  if (appDir) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: false });
-    app.addHook('onSend', async (_request, reply, payload) => {
-      if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-        reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-      }
-      return payload;
-    });
-    for (const path of APP_PATHS) app.get(path, (_request, reply) => reply.sendFile('index.html'));
-  }
+  if (appDir) await serveBuiltApp(app, appDir);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ error: { code: 'NOT_FOUND', message: 'Not found' } }),
   );

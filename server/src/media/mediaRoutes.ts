@@ -15,6 +15,8 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/media/:key',
     {
+      // Sent as stored: players ask for byte ranges of the file itself.
+      compress: false,
       schema: {
         params: {
           type: 'object',
@@ -38,7 +40,10 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (!row || !existsSync(path)) {
         throw new ApiError(404, 'MEDIA_NOT_FOUND', 'Die Datei wurde nicht gefunden.');
       }
-      const size = statSync(path).size;
+      const stat = statSync(path);
+      const size = stat.size;
+      // A key names one file for good, so it serves as the validator.
+      const etag = `"${key}"`;
       const inline = servesInline(row.mime_type);
       reply
         .header('Content-Type', row.mime_type)
@@ -49,8 +54,16 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         )
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'private, max-age=31536000, immutable')
-        .header('Accept-Ranges', 'bytes');
-      const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''));
+        .header('Accept-Ranges', 'bytes')
+        .header('ETag', etag)
+        .header('Last-Modified', stat.mtime.toUTCString());
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      // A range for another version of the file (If-Range) gets the whole file.
+      const ifRange = request.headers['if-range'];
+      const range =
+        ifRange === undefined || ifRange === etag
+          ? /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''))
+          : null;
       if (range && (range[1] || range[2])) {
         let start = range[1] ? Number(range[1]) : size - Number(range[2]);
         let end = range[1] && range[2] ? Number(range[2]) : size - 1;
