@@ -1,6 +1,6 @@
 import { ApiClient } from '../core/api/ApiClient';
 import { ApiException } from '../core/api/ApiException';
-import { buildMultipartBody } from '../core/api/multipart';
+import { buildMultipartBody, buildMultipartFrame } from '../core/api/multipart';
 import { AppConfig } from '../core/config/AppConfig';
 import { TokenStorage } from '../core/storage/TokenStorage';
 import type { PickedFile } from '../platform/files/PickedFile';
@@ -13,7 +13,12 @@ const FALLBACK_NAME = 'quarn-upload';
 export interface UploadOptions {
   /** Called as the request body goes out: bytes sent so far and the body's total. */
   onProgress?: (sent: number, total: number) => void;
+  /** Stops the upload while it is under way; it then fails with "UPLOAD_CANCELLED". */
+  signal?: AbortSignal;
 }
+
+/** The request body of one upload: built bytes, or a Blob the browser streams from its file. */
+type UploadBody = Uint8Array<ArrayBuffer> | Blob;
 
 interface RawAnswer {
   status: number;
@@ -61,34 +66,66 @@ export class UploadService {
     mediaType: string,
     options: UploadOptions = {},
   ): Promise<UploadResult> {
-    if (bytes.byteLength === 0) throw new ApiException(400, 'EMPTY_FILE', 'Die Datei ist leer.');
-    if (bytes.byteLength > MAX_UPLOAD_BYTES) {
-      throw new ApiException(413, 'FILE_TOO_LARGE', 'Die Datei darf maximal 200 MB groß sein.');
-    }
-    const token = await TokenStorage.getAccessToken();
-    if (!token) throw new ApiException(401, 'NOT_AUTHENTICATED', 'Nicht angemeldet.');
-
+    const token = await UploadService._checkBeforeSending(bytes.byteLength);
     const form = buildMultipartBody(
       'file',
       UploadService._safeFileName(fileName),
       bytes,
       ApiClient._parseMediaType(mediaType).mimeType,
     );
+    return UploadService._send(token, form.contentType, form.body, options);
+  }
+
+  /**
+   * As `uploadBytes`, for a file the platform holds: the file goes out as it is, so even a
+   * large one never sits in the page's memory.
+   */
+  static async uploadBlob(
+    file: Blob,
+    fileName: string,
+    mediaType: string,
+    options: UploadOptions = {},
+  ): Promise<UploadResult> {
+    const token = await UploadService._checkBeforeSending(file.size);
+    const frame = buildMultipartFrame(
+      'file',
+      UploadService._safeFileName(fileName),
+      ApiClient._parseMediaType(mediaType).mimeType,
+    );
+    const body = new Blob([frame.head, file, frame.tail]);
+    return UploadService._send(token, frame.contentType, body, options);
+  }
+
+  /** The checks that come before any network activity, in their order; answers the token. */
+  private static async _checkBeforeSending(size: number): Promise<string> {
+    if (size === 0) throw new ApiException(400, 'EMPTY_FILE', 'Die Datei ist leer.');
+    if (size > MAX_UPLOAD_BYTES) {
+      throw new ApiException(413, 'FILE_TOO_LARGE', 'Die Datei darf maximal 200 MB groß sein.');
+    }
+    const token = await TokenStorage.getAccessToken();
+    if (!token) throw new ApiException(401, 'NOT_AUTHENTICATED', 'Nicht angemeldet.');
+    return token;
+  }
+
+  private static async _send(
+    token: string,
+    contentType: string,
+    body: UploadBody,
+    options: UploadOptions,
+  ): Promise<UploadResult> {
     const headers = {
       Accept: 'application/json',
       Authorization: `Bearer ${token}`,
-      'Content-Type': form.contentType,
+      'Content-Type': contentType,
     };
 
     let answer: RawAnswer;
     try {
-      answer = await UploadService._post(
-        AppConfig.uploadUrl,
-        headers,
-        form.body,
-        options.onProgress,
-      );
+      answer = await UploadService._post(AppConfig.uploadUrl, headers, body, options);
     } catch {
+      if (options.signal?.aborted) {
+        throw new ApiException(0, 'UPLOAD_CANCELLED', 'Upload abgebrochen.');
+      }
       throw new ApiException(0, 'NETWORK_ERROR', 'Verbindung zum Server fehlgeschlagen.');
     }
 
@@ -117,18 +154,13 @@ export class UploadService {
 
   /** A photo, video or recording from the media picker, the camera or the recorder. */
   static async uploadXFile(file: PickedFile, options: UploadOptions = {}): Promise<UploadResult> {
-    const bytes = await file.readBytes();
     const lastSegment = (file.path ?? file.name).split('/').pop() ?? '';
     const rawName =
       file.name.trim() !== '' && lastSegment.trim() !== ''
         ? file.name
         : UploadService._nameFromPath(file.path ?? file.name);
     const name = UploadService._safeFileName(rawName);
-    const mediaType =
-      UploadService._reportedType(file) ??
-      detectMediaType(name, bytes.subarray(0, 16)) ??
-      UploadService._detectMimeType(name);
-    return UploadService.uploadBytes(bytes, name, mediaType, options);
+    return UploadService._uploadPicked(file, name, name, options);
   }
 
   /** A file from the general file picker (documents and anything else). */
@@ -136,13 +168,53 @@ export class UploadService {
     file: PickedFile,
     options: UploadOptions = {},
   ): Promise<UploadResult> {
-    const bytes = await file.readBytes();
     const name = UploadService._safeFileName(file.name);
+    return UploadService._uploadPicked(file, file.name, name, options);
+  }
+
+  /**
+   * Sends a picked file under its cleaned name, typed by the picker, else by the name used for
+   * recognition and the first 16 bytes, else by the extension. A file the platform holds as
+   * a Blob is streamed; otherwise its bytes are read.
+   */
+  private static async _uploadPicked(
+    file: PickedFile,
+    recognitionName: string,
+    name: string,
+    options: UploadOptions,
+  ): Promise<UploadResult> {
+    const reported = UploadService._reportedType(file);
+    if (file.blob) {
+      const blob = await file.blob();
+      // Sizes are checked before a single byte is read.
+      await UploadService._checkBeforeSending(blob.size);
+      const head = reported ? null : await UploadService._readHead(blob);
+      const mediaType =
+        reported ??
+        (head && detectMediaType(recognitionName, head)) ??
+        UploadService._detectMimeType(name);
+      return UploadService.uploadBlob(blob, name, mediaType, options);
+    }
+    const bytes = await file.readBytes();
     const mediaType =
-      UploadService._reportedType(file) ??
-      detectMediaType(file.name, bytes.subarray(0, 16)) ??
+      reported ??
+      detectMediaType(recognitionName, bytes.subarray(0, 16)) ??
       UploadService._detectMimeType(name);
     return UploadService.uploadBytes(bytes, name, mediaType, options);
+  }
+
+  /** The first 16 bytes, for recognising the type; nothing more of the file is read. */
+  private static _readHead(blob: Blob): Promise<Uint8Array> {
+    const head = blob.slice(0, 16);
+    if (typeof head.arrayBuffer === 'function') {
+      return head.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+    }
+    return new Promise((ok, fail) => {
+      const reader = new FileReader();
+      reader.onload = () => ok(new Uint8Array(reader.result as ArrayBuffer));
+      reader.onerror = () => fail(reader.error ?? new Error('file not readable'));
+      reader.readAsArrayBuffer(head);
+    });
   }
 
   static _safeFileName(name: string): string {
@@ -177,9 +249,11 @@ export class UploadService {
   private static _post(
     url: string,
     headers: Record<string, string>,
-    body: Uint8Array<ArrayBuffer>,
-    onProgress?: (sent: number, total: number) => void,
+    body: UploadBody,
+    { onProgress, signal }: UploadOptions,
   ): Promise<RawAnswer> {
+    const total = body instanceof Blob ? body.size : body.byteLength;
+    if (signal?.aborted) return Promise.reject(new Error('upload aborted'));
     if (onProgress && typeof XMLHttpRequest !== 'undefined') {
       return new Promise((ok, fail) => {
         const request = new XMLHttpRequest();
@@ -193,18 +267,21 @@ export class UploadService {
           }
         };
         request.upload.onprogress = (event) => {
-          report(event.loaded, event.lengthComputable ? event.total : body.byteLength);
+          report(event.loaded, event.lengthComputable ? event.total : total);
         };
         request.onload = () => {
-          report(body.byteLength, body.byteLength);
+          signal?.removeEventListener('abort', abort);
+          report(total, total);
           ok({ status: request.status, body: request.responseText });
         };
+        const abort = () => request.abort();
+        signal?.addEventListener('abort', abort, { once: true });
         request.onerror = () => fail(new Error('upload failed'));
         request.onabort = () => fail(new Error('upload aborted'));
         request.send(body);
       });
     }
-    return fetch(url, { method: 'POST', headers, body }).then(async (response) => ({
+    return fetch(url, { method: 'POST', headers, body, signal }).then(async (response) => ({
       status: response.status,
       body: await response.text(),
     }));

@@ -13,12 +13,18 @@ function quoteHeaderValue(value: string): string {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\x00-\x1F\x7F]/g;
 
-export function buildMultipartBody(
+/** The parts around a file's content: its headers before, the closing boundary after. */
+export interface MultipartFrame {
+  readonly contentType: string;
+  readonly head: Uint8Array<ArrayBuffer>;
+  readonly tail: Uint8Array<ArrayBuffer>;
+}
+
+export function buildMultipartFrame(
   fieldName: string,
   fileName: string,
-  bytes: Uint8Array,
   mediaType: string,
-): MultipartBody {
+): MultipartFrame {
   const boundary = `----QuarnFormBoundary${Math.random().toString(16).slice(2)}${Date.now().toString(16)}`;
   const encoder = new TextEncoder();
   const head = encoder.encode(
@@ -27,9 +33,19 @@ export function buildMultipartBody(
       `Content-Type: ${mediaType.replace(CONTROL, '')}\r\n\r\n`,
   );
   const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
+  return { contentType: `multipart/form-data; boundary=${boundary}`, head, tail };
+}
+
+export function buildMultipartBody(
+  fieldName: string,
+  fileName: string,
+  bytes: Uint8Array,
+  mediaType: string,
+): MultipartBody {
+  const { contentType, head, tail } = buildMultipartFrame(fieldName, fileName, mediaType);
   const body = new Uint8Array(head.length + bytes.length + tail.length);
   body.set(head, 0);
   body.set(bytes, head.length);
   body.set(tail, head.length + bytes.length);
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+  return { contentType, body };
 }

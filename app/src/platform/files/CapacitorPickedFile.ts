@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { PickedFile } from './PickedFile';
 
@@ -22,6 +23,12 @@ export function pickedFileFromDevicePath(
       const result = await Filesystem.readFile({ path });
       if (typeof result.data === 'string') return decodeBase64(result.data);
       return new Uint8Array(await result.data.arrayBuffer());
+    },
+    // The WebView serves the device file itself; the Blob stays outside the page's heap.
+    blob: async () => {
+      const response = await fetch(Capacitor.convertFileSrc(path));
+      if (!response.ok) throw new Error(`file not readable (${response.status})`);
+      return response.blob();
     },
   };
 }

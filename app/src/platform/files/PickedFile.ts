@@ -12,6 +12,11 @@ export interface PickedFile {
   /** Size in bytes when known without reading. */
   readonly size?: number;
   readBytes(): Promise<Uint8Array>;
+  /**
+   * The file as the platform's own file object, where there is one: uploads send it as it is,
+   * without copying its bytes into the page's memory.
+   */
+  blob?(): Promise<Blob>;
 }
 
 /** A file from an `<input type="file">`, a drop or a recorder's Blob. */
@@ -22,6 +27,7 @@ export function pickedFileFromWeb(file: Blob, name?: string): PickedFile {
     mimeType: file.type || null,
     size: file.size,
     readBytes: async () => new Uint8Array(await file.arrayBuffer()),
+    blob: async () => file,
   };
 }
 
