@@ -1,13 +1,59 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The dev server proxies the API, the live channel and media to a development server
 // started with `npm run server` (port 8080 unless QUARN_SERVER says otherwise).
 const serverOrigin = process.env.QUARN_SERVER ?? 'http://127.0.0.1:8080';
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|ico|txt|map)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, once, at
+ * the strongest settings; the server sends them as they are to clients that accept them.
+ * A copy that would not be smaller is left out, and the plain file is served instead.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'quarn-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const path of walk(outDir).filter((p) => COMPRESSIBLE.test(p))) {
+        const content = readFileSync(path);
+        const copies: Array<[string, Buffer]> = [
+          [
+            '.br',
+            brotliCompressSync(content, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            }),
+          ],
+          ['.gz', gzipSync(content, { level: 9 })],
+        ];
+        for (const [suffix, compressed] of copies) {
+          if (compressed.length < content.length) writeFileSync(path + suffix, compressed);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   server: {
     proxy: {
       '/api': serverOrigin,
