@@ -17,6 +17,8 @@ function Counter({ label }: { label: string }) {
   );
 }
 
+const detail = { name: 'detail', render: () => <Counter label="detail" /> };
+
 function setup() {
   const stack = new PageStack();
   const dialogs = new DialogHost();
@@ -53,6 +55,40 @@ describe('Navigator', () => {
     expect(screen.getByRole('button', { name: 'home 1' })).toBeVisible();
     expect(screen.queryByText('detail 0')).toBeNull();
   });
+
+  it.each([
+    ['a push', (stack: PageStack) => void stack.push(detail, { duration: 1000 }), 'detail'],
+    ['a replace', (stack: PageStack) => void stack.replace(detail, { duration: 1000 }), 'detail'],
+    [
+      'a push of a page that is not opaque',
+      (stack: PageStack) => void stack.push({ ...detail, opaque: false }, { duration: 1000 }),
+      'detail',
+    ],
+    [
+      'a pop',
+      (stack: PageStack) => {
+        void stack.push(detail, { duration: 0, reverseDuration: 1000 });
+        stack.pop();
+      },
+      'home',
+    ],
+  ])(
+    'takes every page but the new top out of reach from the first frame of %s',
+    (_, change, top) => {
+      const { stack } = setup();
+      act(() => change(stack));
+      const frames = [...document.querySelectorAll<HTMLElement>('[data-page]')];
+      expect(frames.length).toBe(2);
+      for (const frame of frames) {
+        const reachable = frame.dataset.page === top;
+        expect(frame.hasAttribute('inert'), frame.dataset.page).toBe(!reachable);
+        expect(frame.getAttribute('aria-hidden'), frame.dataset.page).toBe(
+          reachable ? null : 'true',
+        );
+      }
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([`${top} 0`]);
+    },
+  );
 
   it('awaits a dialog answer and closes it with the system back first', async () => {
     const user = userEvent.setup();

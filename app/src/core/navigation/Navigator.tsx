@@ -45,22 +45,37 @@ export function usePageKey(): number | undefined {
   return useContext(PageContext)?.key;
 }
 
+/** Out of sight: an opaque page above has finished fading in over it. */
 function hiddenBy(entries: readonly StackEntry[], index: number): boolean {
   return entries
     .slice(index + 1)
     .some((above) => above.status === 'shown' && above.page.opaque !== false);
 }
 
+/**
+ * Out of reach (inert, and out of the accessibility tree) from the first frame of the
+ * transition that covers or removes it: a page that is leaving, or one that any page still
+ * staying on the stack lies above, whether that page is still fading in or not opaque. So
+ * a screen reader never reads two pages and no click or locator reaches one going away.
+ */
+function unreachable(entries: readonly StackEntry[], index: number): boolean {
+  return (
+    entries[index]?.leaving === true || entries.slice(index + 1).some((above) => !above.leaving)
+  );
+}
+
 function PageFrame({
   stack,
   entry,
   hidden,
+  inactive,
   isTop,
   children,
 }: {
   stack: PageStack;
   entry: StackEntry;
   hidden: boolean;
+  inactive: boolean;
   isTop: boolean;
   children: ReactNode;
 }) {
@@ -96,8 +111,8 @@ function PageFrame({
         ref={ref}
         tabIndex={-1}
         data-page={entry.page.name}
-        aria-hidden={hidden || undefined}
-        inert={hidden || entry.status === 'exiting' || undefined}
+        aria-hidden={inactive || undefined}
+        inert={inactive || undefined}
         sx={{
           position: 'absolute',
           inset: 0,
@@ -133,6 +148,7 @@ export function Navigator({ stack = rootNavigator }: { stack?: PageStack }) {
           stack={stack}
           entry={entry}
           hidden={hiddenBy(entries, index)}
+          inactive={unreachable(entries, index)}
           isTop={entry.key === topKey}
         >
           <PageContent entry={entry} />

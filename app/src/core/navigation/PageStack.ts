@@ -27,6 +27,11 @@ export interface StackEntry {
   readonly status: EntryStatus;
   /** Length of the running fade (in or out) in milliseconds. */
   readonly fadeMs: number;
+  /**
+   * Popped, replaced or removed: the page is on its way out (fading out, or waiting under the
+   * page that replaces it) and must no longer be reachable.
+   */
+  readonly leaving: boolean;
 }
 
 interface MutableEntry {
@@ -227,7 +232,13 @@ export class PageStack {
   private emit(): void {
     this.snapshot = Object.freeze(
       this.entries.map((e) =>
-        Object.freeze({ key: e.key, page: e.page, status: e.status, fadeMs: e.fadeMs }),
+        Object.freeze({
+          key: e.key,
+          page: e.page,
+          status: e.status,
+          fadeMs: e.fadeMs,
+          leaving: e.settled || e.status === 'exiting',
+        }),
       ),
     );
     for (const listener of [...this.listeners]) listener();
