@@ -73,9 +73,23 @@ test('find a person, start a chat, hide and restore it, delete it on the server'
   await expect(home(page).getByText('Keine Benutzer gefunden')).toBeVisible();
   await search.fill(dana.username);
   await home(page).getByRole('button', { name: 'Suchen' }).click();
-  await home(page)
-    .getByRole('button', { name: `Chat mit ${dana.displayName} starten` })
-    .click();
+  const danaRow = home(page).getByRole('button', { name: `Chat mit ${dana.displayName} starten` });
+  // Avatar sizes: 27 in a person row, 17 on the profile button (radius; the box is twice that).
+  await expect
+    .poll(async () => (await danaRow.getByTestId('avatar-fallback').boundingBox())?.width)
+    .toBe(54);
+  await expect
+    .poll(
+      async () =>
+        (
+          await home(page)
+            .getByRole('button', { name: 'Profil' })
+            .getByTestId('avatar-fallback')
+            .boundingBox()
+        )?.width,
+    )
+    .toBe(34);
+  await danaRow.click();
   await expect(page.getByTestId('chat-page')).toBeVisible();
   await page.goBack();
 

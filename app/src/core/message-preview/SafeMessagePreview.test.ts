@@ -41,6 +41,12 @@ describe('media previews', () => {
       '📷 Bild · Urlaub',
     ],
     ['a plain content caption', { type: 'VIDEO', content: 'Am Strand' }, '🎥 Video · Am Strand'],
+    [
+      'the service’s own media path',
+      { type: 'IMAGE', content: '/media/a2e06f38-7c1d-4b7e-9a3f-0c2b1d4e5f60' },
+      '📷 Bild',
+    ],
+    ['a media path without slash', { type: 'VIDEO', content: 'media/x.mp4' }, '🎥 Video'],
   ])('captions an image or video with %s correctly', (_name, data, text) => {
     expect(SafeMessagePreview.fromData(data).text).toBe(text);
   });
@@ -55,6 +61,14 @@ describe('media previews', () => {
     ]);
     expect(preview({ media, thumbnailUrl: 'https://x.de/t.jpg' })[2]).toBe('https://x.de/t.jpg');
     expect(preview({ type: 'IMAGE', thumbnailUrl: '/t.jpg', content: 'x' })[2]).toBeNull();
+    // The service's own stored files come as paths on the content origin.
+    expect(preview({ media: [{ type: 'IMAGE', url: '/media/abc' }] })[2]).toBe(
+      'https://chat.example.org/media/abc',
+    );
+    expect(preview({ type: 'IMAGE', content: '/uploads/a.jpg' })[2]).toBe(
+      'https://chat.example.org/uploads/a.jpg',
+    );
+    expect(preview({ media: [{ type: 'IMAGE', url: '//evil.example/x' }] })[2]).toBeNull();
     expect(preview({ type: 'GIF', metadata: { previewUrl: 'ftp://x.de/t.gif' } })[2]).toBeNull();
   });
 

@@ -37,7 +37,9 @@ const UNSAFE_FILE_CHARS = /[\x00-\x1F\x7F<>:"|?*]/g;
 const UUID_STEM = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const HEX_STEM = /^[0-9a-f]{24,}$/i;
 const URI_SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
-const RESOURCE_PREFIXES = ['/api/', 'api/', '/uploads/', 'uploads/', 's3://'];
+const RESOURCE_PREFIXES = ['/api/', 'api/', '/uploads/', 'uploads/', '/media/', 'media/', 's3://'];
+// The service hands out its own stored files as paths on the content origin.
+const CONTENT_PATH = /^\/(?:media|uploads)\/[^\s?#]/i;
 
 function codePoints(text: string): string[] {
   return Array.from(text);
@@ -251,7 +253,8 @@ export class SafeMessagePreview {
   }
 
   static _safeNetworkUrl(value: unknown): string | null {
-    const text = textOf(value)?.trim() ?? '';
+    let text = textOf(value)?.trim() ?? '';
+    if (CONTENT_PATH.test(text)) text = AppConfig.contentOrigin + text;
     if (!/^https?:\/\/[^/?#\s]/i.test(text)) return null;
     try {
       const url = new URL(text);

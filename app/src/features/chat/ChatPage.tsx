@@ -481,6 +481,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       <MessageActionSheet
         message={sheetMessage}
         actions={sheetMessage ? controller.messageActions(sheetMessage) : []}
+        reactions={sheetMessage ? controller.canReactTo(sheetMessage) : false}
         look={look}
         onReact={(message, emoji) => void controller.reactToMessage(message, emoji)}
         onAction={(message, action) => controller.runMessageAction(message, action)}

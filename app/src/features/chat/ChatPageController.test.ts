@@ -79,6 +79,8 @@ class FakeMessages {
   sent: Array<{ chatId: string; content: string; reply: string | null; options?: SendOptions }> =
     [];
   sendResult: Error | null = null;
+  /** When set, a send waits for it: the composer stays editable meanwhile. */
+  sendGate: Deferred<void> | null = null;
   edits: Array<[string, string]> = [];
   deletes: string[] = [];
   deleteResult: Error | null = null;
@@ -94,6 +96,7 @@ class FakeMessages {
   });
   async send(chatId: string, content: string, reply?: string | null, options?: SendOptions) {
     this.sent.push({ chatId, content, reply: reply ?? null, options });
+    if (this.sendGate) await this.sendGate.promise;
     if (this.sendResult) throw this.sendResult;
     return {};
   }
@@ -455,6 +458,23 @@ describe('message actions', () => {
     ).toEqual(['reply', 'info', 'delete']);
   });
 
+  it('offers on a deleted message only what can succeed: the info of one’s own', async () => {
+    const t = setup();
+    await t.controller._initialize();
+    const gone = { deletedAt: '2024-03-05T11:00:00Z', content: '' };
+    const own = msg('m1', { senderId: ME, ...gone });
+    const theirs = msg('m2', gone);
+    expect(t.controller.messageActions(own)).toEqual(['info']);
+    expect(t.controller.messageActions(theirs)).toEqual([]);
+    expect(t.controller.canReactTo(own)).toBe(false);
+    t.controller.showMessageActions(theirs);
+    expect(t.controller.getSnapshot().actionsFor).toBeNull();
+    t.controller.showMessageActions(own);
+    expect(t.controller.getSnapshot().actionsFor).toBe(own);
+    await t.controller.reactToMessage(own, '👍');
+    expect(t.messages.reactions).toEqual([]);
+  });
+
   it('removes a deleted message at once without a reload; a failure keeps it', async () => {
     const t = setup();
     t.messages.list = [msg('m1', { senderId: ME }), msg('m2')];
@@ -595,6 +615,28 @@ describe('composer', () => {
     expect(t.ui.showError).toHaveBeenCalledWith(
       new ApiException(403, 'FORBIDDEN', 'no').safeMessage,
     );
+  });
+
+  it('keeps text typed while a send was on its way, whether the send fails or succeeds', async () => {
+    const t = await group();
+    t.messages.sendGate = deferred<void>();
+    t.messages.sendResult = new ApiException(500, 'SERVER_ERROR', 'x');
+    type(t, 'Erster Teil');
+    const failing = t.controller.sendMessage();
+    type(t, 'weiter getippt');
+    t.messages.sendGate.resolve();
+    await failing;
+    expect(t.controller.getSnapshot().composerText).toBe('Erster Teil\nweiter getippt');
+
+    t.messages.sendGate = deferred<void>();
+    t.messages.sendResult = null;
+    type(t, 'Zweiter Versuch');
+    const succeeding = t.controller.sendMessage();
+    const chosenMeanwhile = msg('m7');
+    t.controller.replyToMessage(chosenMeanwhile);
+    t.messages.sendGate.resolve();
+    await succeeding;
+    expect(t.controller.getSnapshot().replyTo).toBe(chosenMeanwhile);
   });
 
   it('learns the contact of a direct chat from messages, or from its profile after sending', async () => {

@@ -16,6 +16,8 @@ import {
   type JsonMap,
 } from './ChatTimeline';
 import { safeMessageOf } from './safeMessageOf';
+import type { ChatMediaCollaborators } from './media/ChatMediaHost';
+import { createChatMedia, defaultChatMediaCollaborators, type ChatMedia } from './media/chatMedia';
 
 /** The pseudo-participant of the mention picker that stands for everyone. */
 export const MENTION_ALL_ROW: Readonly<JsonMap> = Object.freeze({
@@ -35,6 +37,9 @@ const NEAR_BOTTOM_PX = 220;
 export interface SendOptions {
   mentionUserIds?: string[];
   mentionAll?: boolean;
+  /** Media messages: the uploaded item's kind and id. */
+  type?: string;
+  mediaId?: string;
 }
 
 export interface ChatMessageApi {
@@ -80,6 +85,8 @@ export interface ChatPageCollaborators {
   now: () => number;
   /** Runs the callback after the next painted frame. */
   afterFrame: (callback: () => void) => void;
+  /** Pickers, recorder, uploads and opener of media; the platform's own when absent. */
+  media?: ChatMediaCollaborators;
 }
 
 /** Scroll metrics of the message list; null while the list has no scroll position yet. */
@@ -187,6 +194,8 @@ export class ChatPageController extends PageController<ChatPageState> {
   private started = false;
   private initializing: Promise<void> | null = null;
   private bottomScrollWaiting: { animated: boolean } | null = null;
+  /** Attachments, voice recording and received media, each in its own collaborator. */
+  readonly media: ChatMedia;
 
   /**
    * With `eager`, the first loads start as the page is created rather than once it is on
@@ -223,6 +232,23 @@ export class ChatPageController extends PageController<ChatPageState> {
     this.chat = chat;
     this.deps = deps;
     this.ui = ui;
+    this.media = createChatMedia(
+      {
+        chatId: chat.id,
+        flags: () => this.getSnapshot(),
+        setUploading: (uploading) => this.setState({ uploading }),
+        setRecording: (recording) => this.setState({ recording }),
+        setReplyTo: (replyTo) => this.setState({ replyTo }),
+        sendMedia: (content, replyId, media) => deps.messages.send(chat.id, content, replyId, media),
+        loadMessages: () => this.loadMessages(),
+        scrollToBottom: () => this.scrollToBottom({ animated: true }),
+        showError: (message) => this._showError(message),
+        showSuccess: (message) => this._showSuccess(message),
+        cleanException: (message) => this._cleanException(message),
+      },
+      deps.media ?? defaultChatMediaCollaborators(),
+      deps.now,
+    );
     if (eager) this.initializing = this._initialize();
   }
 
@@ -272,6 +298,7 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.media.dispose();
     this.clearRepeating(this.refreshTimer);
     this.refreshTimer = null;
     this.realtimeSubscription?.();
@@ -582,7 +609,13 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   showMessageActions(message: Message): void {
     if (message.type.toUpperCase() === 'SYSTEM') return;
+    if (this.messageActions(message).length === 0 && !this.canReactTo(message)) return;
     this.setState({ actionsFor: message });
+  }
+
+  /** A deleted message keeps its place but takes no reactions. */
+  canReactTo(message: Message): boolean {
+    return !message.isDeleted;
   }
 
   closeMessageActions(): void {
@@ -592,6 +625,8 @@ export class ChatPageController extends PageController<ChatPageState> {
   /** The sheet's entries for a message, in their order. */
   messageActions(message: Message): MessageActionId[] {
     const own = this._isOwnMessage(message);
+    // Nothing can be answered, copied, edited or deleted again on a deleted message.
+    if (message.isDeleted) return own ? ['info'] : [];
     const actions: MessageActionId[] = ['reply'];
     if (message.content.trim()) actions.push('copy');
     if (own && message.type.trim().toLowerCase() === 'text') actions.push('edit');
@@ -623,6 +658,7 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   async reactToMessage(message: Message, emoji: string): Promise<void> {
     this.closeMessageActions();
+    if (!this.canReactTo(message)) return;
     try {
       await this.deps.messages.react(message.id, emoji);
       await this.loadMessages({ silent: true });
@@ -815,19 +851,27 @@ export class ChatPageController extends PageController<ChatPageState> {
       });
       void this._refreshDirectContactAfterSend();
       await this.loadMessages();
-      if (!this.disposed) this.setState({ replyTo: null });
+      // A reply target chosen while the message was on its way belongs to the next one.
+      if (!this.disposed && this.getSnapshot().replyTo === replyTo)
+        this.setState({ replyTo: null });
       this.scrollToBottom({ animated: true });
     } catch (error) {
       if (this.disposed) return;
-      const ids = new Set(this.getSnapshot().mentionedUserIds);
+      const now = this.getSnapshot();
+      const ids = new Set(now.mentionedUserIds);
       for (const id of mentionIds) ids.add(id);
-      this.composerCaret = content.length;
+      // The field stays editable during a send: keep what was typed meanwhile after the
+      // failed text instead of overwriting it.
+      const typedMeanwhile = now.composerText.trim() === '' ? '' : now.composerText;
+      const restored = typedMeanwhile ? `${content}\n${typedMeanwhile}` : content;
+      this.composerCaret = restored.length;
       this.setState({
-        composerText: content,
-        replyTo,
+        composerText: restored,
+        replyTo: now.replyTo ?? replyTo,
         mentionedUserIds: ids,
-        mentionAll,
+        mentionAll: mentionAll || now.mentionAll,
       });
+      this.view?.setComposerCaret(this.composerCaret);
       this._showError(safeMessageOf(error, 'Nachricht konnte nicht gesendet werden.'));
     } finally {
       if (!this.disposed) this.setState({ sending: false });

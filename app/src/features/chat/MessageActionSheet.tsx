@@ -71,6 +71,8 @@ export function RoundIcon({ icon: Icon, color }: { icon: SvgIconComponent; color
 export interface MessageActionSheetProps {
   message: Message | null;
   actions: readonly MessageActionId[];
+  /** Whether the quick reactions are offered (not on a deleted message). */
+  reactions: boolean;
   look: ChatLook;
   onReact(message: Message, emoji: string): void;
   onAction(message: Message, action: MessageActionId): void;
@@ -81,6 +83,7 @@ export interface MessageActionSheetProps {
 export function MessageActionSheet({
   message,
   actions,
+  reactions,
   look,
   onReact,
   onAction,
@@ -125,6 +128,7 @@ export function MessageActionSheet({
           <Box
             role="group"
             aria-label="Reaktionen"
+            hidden={!reactions}
             sx={{ display: 'flex', justifyContent: 'center', gap: 0.5, px: 1, pb: 1 }}
           >
             {QUICK_REACTIONS.map((emoji) => (

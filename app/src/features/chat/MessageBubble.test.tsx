@@ -58,6 +58,18 @@ describe('message bubble', () => {
     expect(screen.queryByText(/Gelesen von/)).toBeNull();
   });
 
+  it('shows no read marks on a deleted message’s placeholder', () => {
+    const gone = msg({
+      status: 'READ',
+      deletedAt: '2024-03-05T11:00:00Z',
+      readReceipts: [{ userId: 'a' }],
+    });
+    render(<Bubble message={gone} own inGroup handlers={handlers()} />);
+    expect(screen.getByText('Diese Nachricht wurde gelöscht.')).toBeInTheDocument();
+    expect(screen.queryByTestId('message-status')).toBeNull();
+    expect(screen.queryByText(/Gelesen von/)).toBeNull();
+  });
+
   it('names the sender of others’ group messages and opens their profile', () => {
     const h = handlers();
     const other = msg({ senderId: 'u-anna', sender: { id: 'u-anna', displayName: 'Anna' } });

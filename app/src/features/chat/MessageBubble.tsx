@@ -181,7 +181,9 @@ function MessageBubbleView({
   const senderName = message.senderName.trim();
   const showSender = inGroup && !own && senderName !== '';
   const status = message.status.toUpperCase();
-  const readCount = own && inGroup ? readByOthers(message, currentUserId) : 0;
+  // A deleted message's placeholder carries no read marks.
+  const marks = own && !message.isDeleted;
+  const readCount = marks && inGroup ? readByOthers(message, currentUserId) : 0;
   const time = formatTime(message.createdAt);
 
   return (
@@ -230,7 +232,7 @@ function MessageBubbleView({
         <MessageContent message={message} color={textColor} />
         <div className="qb-footer">
           <span>{time}</span>
-          {own && (
+          {marks && (
             <svg
               viewBox="0 0 24 24"
               role="img"

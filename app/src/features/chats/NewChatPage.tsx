@@ -187,7 +187,7 @@ export function NewChatPage({ embedded }: { embedded: boolean }) {
                   aria-label={`Chat mit ${user.displayName} starten`}
                   sx={listRowSx(q)}
                 >
-                  <AppAvatar name={user.displayName} avatarUrl={user.avatarUrl} radius={22} />
+                  <AppAvatar name={user.displayName} avatarUrl={user.avatarUrl} radius={27} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography noWrap sx={{ fontWeight: 700 }}>
                       {user.displayName}

@@ -153,9 +153,9 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
           </Box>
           {(() => {
             const face = s.user ? (
-              <AppAvatar name={s.user.displayName} avatarUrl={s.user.avatarUrl} radius={15} />
+              <AppAvatar name={s.user.displayName} avatarUrl={s.user.avatarUrl} radius={17} />
             ) : (
-              <PersonIcon sx={{ width: 30, height: 30, color: q.textMuted }} />
+              <PersonIcon sx={{ width: 34, height: 34, color: q.textMuted }} />
             );
             const ring = {
               p: 0.5,
