@@ -16,8 +16,6 @@ import {
   type JsonMap,
 } from './ChatTimeline';
 import { safeMessageOf } from './safeMessageOf';
-import type { ChatMediaCollaborators } from './media/ChatMediaHost';
-import { createChatMedia, defaultChatMediaCollaborators, type ChatMedia } from './media/chatMedia';
 
 /** The pseudo-participant of the mention picker that stands for everyone. */
 export const MENTION_ALL_ROW: Readonly<JsonMap> = Object.freeze({
@@ -37,9 +35,6 @@ const NEAR_BOTTOM_PX = 220;
 export interface SendOptions {
   mentionUserIds?: string[];
   mentionAll?: boolean;
-  /** Media messages: the uploaded item's kind and id. */
-  type?: string;
-  mediaId?: string;
 }
 
 export interface ChatMessageApi {
@@ -85,8 +80,6 @@ export interface ChatPageCollaborators {
   now: () => number;
   /** Runs the callback after the next painted frame. */
   afterFrame: (callback: () => void) => void;
-  /** Pickers, recorder, uploads and opener of media; the platform's own when absent. */
-  media?: ChatMediaCollaborators;
 }
 
 /** Scroll metrics of the message list; null while the list has no scroll position yet. */
@@ -194,8 +187,6 @@ export class ChatPageController extends PageController<ChatPageState> {
   private started = false;
   private initializing: Promise<void> | null = null;
   private bottomScrollWaiting: { animated: boolean } | null = null;
-  /** Attachments, voice recording and received media, each in its own collaborator. */
-  readonly media: ChatMedia;
 
   /**
    * With `eager`, the first loads start as the page is created rather than once it is on
@@ -232,23 +223,6 @@ export class ChatPageController extends PageController<ChatPageState> {
     this.chat = chat;
     this.deps = deps;
     this.ui = ui;
-    this.media = createChatMedia(
-      {
-        chatId: chat.id,
-        flags: () => this.getSnapshot(),
-        setUploading: (uploading) => this.setState({ uploading }),
-        setRecording: (recording) => this.setState({ recording }),
-        setReplyTo: (replyTo) => this.setState({ replyTo }),
-        sendMedia: (content, replyId, media) => deps.messages.send(chat.id, content, replyId, media),
-        loadMessages: () => this.loadMessages(),
-        scrollToBottom: () => this.scrollToBottom({ animated: true }),
-        showError: (message) => this._showError(message),
-        showSuccess: (message) => this._showSuccess(message),
-        cleanException: (message) => this._cleanException(message),
-      },
-      deps.media ?? defaultChatMediaCollaborators(),
-      deps.now,
-    );
     if (eager) this.initializing = this._initialize();
   }
 
@@ -298,7 +272,6 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   override dispose(): void {
     if (this.disposed) return;
-    this.media.dispose();
     this.clearRepeating(this.refreshTimer);
     this.refreshTimer = null;
     this.realtimeSubscription?.();
