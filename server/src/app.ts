@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/Database.ts';
 import { ApiError, installErrorHandler } from './http/ApiError.ts';
+import { frameworkErrors } from './http/frameworkErrors.ts';
+import { nestsDeeperThan } from './http/jsonDepth.ts';
+import { installBodyDeadline, timeoutOptions } from './http/timeouts.ts';
 import { compressApi } from './http/compressApi.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { serveBuiltApp } from './http/serveBuiltApp.ts';
@@ -73,6 +76,8 @@ export async function buildApp(
       },
     },
     bodyLimit: 1024 * 1024,
+    ...timeoutOptions(config.timeouts),
+    frameworkErrors,
   });
   const db = openDatabase(config.dataDir);
   const bus = new EventEmitter();
@@ -89,12 +94,17 @@ export async function buildApp(
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  installBodyDeadline(app, config.timeouts.bodyMs);
   installSecurityHeaders(app);
   // Some HTTP clients send a JSON content type on requests without a body; treat those as empty.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
     if (String(raw).trim() === '') return done(null, undefined);
+    // No request of the API nests anywhere near this deep.
+    if (nestsDeeperThan(String(raw), 64)) {
+      return done(new ApiError(400, 'INVALID_JSON', 'Der Inhalt ist zu tief verschachtelt.'));
+    }
     return parseJson(request, String(raw), done);
   });
 

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_TIMEOUTS, type Timeouts } from './http/timeouts.ts';
 
 export interface ServerConfig {
   port: number;
@@ -17,6 +18,13 @@ export interface ServerConfig {
   demo: boolean;
   /** Rate limits are on unless switched off for load tests. */
   rateLimits: boolean;
+  /**
+   * Limits counted per client address alone (sign-ins, registrations). Test runs sign in
+   * hundreds of people from 127.0.0.1, so `RATE_LIMITS=test` (the default under QUARN_TEST)
+   * lifts just these and keeps every limit per account, recipient and challenge.
+   */
+  addressLimits: boolean;
+  timeouts: Timeouts;
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -58,5 +66,12 @@ export function loadConfig(
     whatsappEnabled: env.WHATSAPP_PROVIDER !== 'off',
     demo: argv.includes('--demo') || env.DEMO === '1',
     rateLimits: env.RATE_LIMITS !== 'off',
+    addressLimits: (env.RATE_LIMITS ?? (env.QUARN_TEST ? 'test' : 'on')) === 'on',
+    timeouts: {
+      headersMs: intFrom(env.HEADERS_TIMEOUT_MS, DEFAULT_TIMEOUTS.headersMs),
+      bodyMs: intFrom(env.BODY_TIMEOUT_MS, DEFAULT_TIMEOUTS.bodyMs),
+      idleMs: intFrom(env.IDLE_TIMEOUT_MS, DEFAULT_TIMEOUTS.idleMs),
+      requestMs: intFrom(env.REQUEST_TIMEOUT_MS, DEFAULT_TIMEOUTS.requestMs),
+    },
   };
 }

@@ -42,6 +42,8 @@ const FASTIFY_CODES: Record<string, [number, string, string]> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
+      const { retryAfterMs } = err as { retryAfterMs?: number };
+      if (retryAfterMs) reply.header('Retry-After', Math.max(1, Math.ceil(retryAfterMs / 1000)));
       return reply.code(err.statusCode).send(errorBody(err.code, err.message));
     }
     const fe = err as FastifyError;

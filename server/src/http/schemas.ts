@@ -1,6 +1,8 @@
 /** JSON schema pieces shared by the route modules. */
+/** A device's details: the known keys only (others are dropped), each a short text. */
 export const deviceSchema = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     platform: { type: 'string', maxLength: 256 },
     deviceName: { type: 'string', maxLength: 256 },

@@ -12,7 +12,15 @@ import {
   passwordSchema,
   uuidSchema,
 } from '../http/schemas.ts';
-import { consumeCode, findCode, issueCode, maskPhone } from '../security/codes.ts';
+import { ADDRESS_LIMITS } from '../security/addressLimits.ts';
+import {
+  assertGuessesLeft,
+  consumeCode,
+  countWrongGuess,
+  findCode,
+  issueCode,
+  maskPhone,
+} from '../security/codes.ts';
 import { bearerToken } from '../security/authenticate.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT, LOGIN_LIMIT } from '../security/rateLimits.ts';
@@ -56,12 +64,22 @@ async function twoFactorChallenge(ctx: AppContext, user: UserRow, device: unknow
   };
 }
 
+const expiredSignIn = () =>
+  new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
+
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
+  // Answers here carry tokens and codes' outcomes: no cache on the way may keep them.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
 
   app.post(
     '/auth/register',
     {
+      // Also bounds how fast anyone can learn which addresses have an account here.
+      onRequest: ADDRESS_LIMITS.register,
       schema: {
         body: body(
           {
@@ -91,6 +109,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/auth/login',
     {
+      onRequest: ADDRESS_LIMITS.login,
       config: LOGIN_LIMIT,
       schema: {
         body: body(
@@ -120,6 +139,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/auth/2fa/verify',
     {
+      onRequest: ADDRESS_LIMITS.codeCheck,
       config: CODE_CHECK_LIMIT(['challengeId']),
       schema: {
         body: body({ challengeId: uuidSchema, code: codeSchema, recoveryCode: codeSchema }, [
@@ -131,19 +151,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const b = request.body as { challengeId: string; code?: string; recoveryCode?: string };
       const challenge = findCode(ctx, b.challengeId);
       if (!challenge || challenge.purpose !== 'login_2fa' || !challenge.user_id) {
-        throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
+        throw expiredSignIn();
       }
       const user = findLiveUser(ctx.db, challenge.user_id);
-      if (!user || !user.two_factor_enabled_at) {
-        throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
-      }
+      if (!user || !user.two_factor_enabled_at) throw expiredSignIn();
       if (b.code) {
         consumeCode(ctx, challenge, b.code, 'whatsapp');
       } else if (b.recoveryCode) {
+        assertGuessesLeft(ctx, user.id, 'login_2fa');
         if (challenge.consumed_at || Date.parse(challenge.expires_at) <= Date.now()) {
-          throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
+          throw expiredSignIn();
         }
-        consumeRecoveryCode(ctx, user.id, b.recoveryCode);
+        try {
+          consumeRecoveryCode(ctx, user.id, b.recoveryCode);
+        } catch (err) {
+          countWrongGuess(ctx, challenge.id);
+          throw err;
+        }
         ctx.db
           .prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ?')
           .run(new Date().toISOString(), challenge.id);
@@ -165,8 +189,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const { challengeId } = request.body as { challengeId: string };
       const challenge = findCode(ctx, challengeId);
       const user = challenge?.user_id ? findLiveUser(ctx.db, challenge.user_id) : undefined;
-      if (!challenge || challenge.purpose !== 'login_2fa' || challenge.consumed_at || !user) {
-        throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
+      // Only a live challenge can be renewed: an expired or used one needs the password again.
+      if (
+        !challenge ||
+        challenge.purpose !== 'login_2fa' ||
+        challenge.consumed_at ||
+        Date.parse(challenge.expires_at) <= Date.now() ||
+        !user
+      ) {
+        throw expiredSignIn();
       }
       // A resend starts a new challenge; the old one ends with it.
       const next = await twoFactorChallenge(
@@ -225,6 +256,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/auth/forgot-password',
     {
+      onRequest: ADDRESS_LIMITS.forgotPassword,
       config: CODE_REQUEST_LIMIT(['email']),
       schema: { body: body({ email: emailSchema }, ['email']) },
     },
@@ -233,12 +265,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const user = findUserByEmail(ctx.db, email);
       // The same answer for unknown addresses, so accounts cannot be discovered here.
       if (user?.email) {
-        await issueCode(ctx, {
-          userId: user.id,
-          purpose: 'password_reset',
-          channel: 'email',
-          recipient: user.email,
-        });
+        try {
+          await issueCode(ctx, {
+            userId: user.id,
+            purpose: 'password_reset',
+            channel: 'email',
+            recipient: user.email,
+          });
+        } catch (err) {
+          // Past the hourly cap nothing more is sent; the answer must not tell that apart.
+          if (!(err instanceof ApiError && err.statusCode === 429)) throw err;
+        }
       }
       return ok;
     },
@@ -247,6 +284,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/auth/reset-password',
     {
+      onRequest: ADDRESS_LIMITS.codeCheck,
       config: CODE_CHECK_LIMIT(['email']),
       schema: {
         body: body({ email: emailSchema, code: codeSchema, password: newPasswordSchema }, [

@@ -1,10 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
+import { RetryLaterError } from './addressLimits.ts';
 import { sha256, sixDigitCode } from './tokens.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
+/**
+ * Budgets that hold across codes: a new code brings a fresh five tries, so guesses are also
+ * counted per account and purpose over the last hour, and sends per recipient and account.
+ */
+export const BUDGET_WINDOW_MS = 60 * 60 * 1000;
+export const MAX_WRONG_GUESSES_PER_HOUR = 10;
+export const MAX_CODES_PER_RECIPIENT_PER_HOUR = 10;
+export const MAX_WHATSAPP_CODES_PER_ACCOUNT_PER_HOUR = 10;
 
 export type CodeChannel = 'email' | 'whatsapp';
 export type CodePurpose =
@@ -45,6 +54,72 @@ function refusal(channel: CodeChannel, expired: boolean): ApiError {
     : new ApiError(400, 'INVALID_PHONE_CODE', 'Der Code ist nicht korrekt.');
 }
 
+const budgetStart = () => new Date(Date.now() - BUDGET_WINDOW_MS).toISOString();
+
+/** The oldest code of the window that still counts, so the answer can say when to try again. */
+function retryAfter(ctx: AppContext, where: string, ...params: unknown[]): number {
+  const oldest = ctx.db
+    .prepare(`SELECT MIN(created_at) FROM verification_codes WHERE ${where} AND created_at > ?`)
+    .pluck()
+    .get(...params, budgetStart()) as string | null;
+  return oldest ? Math.max(1000, Date.parse(oldest) + BUDGET_WINDOW_MS - Date.now()) : 1000;
+}
+
+/**
+ * Refuses while the account has used up its wrong guesses for this purpose, whichever codes
+ * they went to. Even the right code is refused then: the lock is what makes guessing hopeless.
+ */
+export function assertGuessesLeft(ctx: AppContext, userId: string, purpose: CodePurpose): void {
+  const wrong = ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(attempts), 0) FROM verification_codes
+        WHERE user_id = ? AND purpose = ? AND created_at > ?`,
+    )
+    .pluck()
+    .get(userId, purpose, budgetStart()) as number;
+  if (wrong >= MAX_WRONG_GUESSES_PER_HOUR) {
+    throw new RetryLaterError(
+      'Zu viele falsche Codes. Bitte versuche es später erneut.',
+      retryAfter(ctx, 'user_id = ? AND purpose = ?', userId, purpose),
+      'TOO_MANY_ATTEMPTS',
+    );
+  }
+}
+
+/** A wrong answer to a challenge that was not its code (a recovery code) counts all the same. */
+export function countWrongGuess(ctx: AppContext, codeId: string): void {
+  ctx.db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?').run(codeId);
+}
+
+/** Refuses a send past the hourly caps per recipient and, for WhatsApp, per account. */
+function assertMaySend(
+  ctx: AppContext,
+  input: { userId: string | null; channel: CodeChannel; recipient: string },
+): void {
+  const count = (where: string, ...params: unknown[]) =>
+    ctx.db
+      .prepare(`SELECT COUNT(*) FROM verification_codes WHERE ${where} AND created_at > ?`)
+      .pluck()
+      .get(...params, budgetStart()) as number;
+  const tooMany = (where: string, ...params: unknown[]) =>
+    new RetryLaterError(
+      'Zu viele Codes angefordert. Bitte versuche es später erneut.',
+      retryAfter(ctx, where, ...params),
+    );
+  const byRecipient = 'recipient = ? COLLATE NOCASE AND channel = ?';
+  if (count(byRecipient, input.recipient, input.channel) >= MAX_CODES_PER_RECIPIENT_PER_HOUR) {
+    throw tooMany(byRecipient, input.recipient, input.channel);
+  }
+  const byAccount = "user_id = ? AND channel = 'whatsapp'";
+  if (
+    input.channel === 'whatsapp' &&
+    input.userId &&
+    count(byAccount, input.userId) >= MAX_WHATSAPP_CODES_PER_ACCOUNT_PER_HOUR
+  ) {
+    throw tooMany(byAccount, input.userId);
+  }
+}
+
 export function providerUnavailable(): ApiError {
   return new ApiError(
     503,
@@ -68,25 +143,17 @@ export async function issueCode(
     target?: string | null;
     device?: unknown;
     send?: boolean;
-    reuseId?: string;
   },
 ): Promise<{ id: string; expiresAt: string }> {
   const code = sixDigitCode();
   const now = Date.now();
   const expiresAt = new Date(now + CODE_TTL_MS).toISOString();
-  const id = input.reuseId ?? randomUUID();
+  const id = randomUUID();
   const provider = input.channel === 'email' ? ctx.email : ctx.whatsapp;
   const send = input.send ?? true;
   if (send && !provider.available) throw providerUnavailable();
+  if (send) assertMaySend(ctx, input);
   ctx.db.transaction(() => {
-    if (input.reuseId) {
-      ctx.db
-        .prepare(
-          'UPDATE verification_codes SET code_hash = ?, attempts = 0, expires_at = ?, created_at = ? WHERE id = ?',
-        )
-        .run(sha256(`${id}:${code}`), expiresAt, new Date(now).toISOString(), id);
-      return;
-    }
     if (input.userId) {
       ctx.db
         .prepare(
@@ -154,14 +221,13 @@ export function consumeCode(
   code: string,
   channel: CodeChannel,
 ): CodeRow {
+  if (row?.user_id) assertGuessesLeft(ctx, row.user_id, row.purpose);
   if (!row || row.consumed_at) throw refusal(channel, !!row);
   if (Date.parse(row.expires_at) <= Date.now() || row.attempts >= MAX_CODE_ATTEMPTS) {
     throw refusal(row.channel, true);
   }
   if (sha256(`${row.id}:${code.trim()}`) !== row.code_hash) {
-    ctx.db
-      .prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?')
-      .run(row.id);
+    countWrongGuess(ctx, row.id);
     throw refusal(row.channel, false);
   }
   const used = ctx.db

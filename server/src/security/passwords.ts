@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { HashQueue } from './HashQueue.ts';
 
 // OWASP minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash).
 const N = 2 ** 17;
@@ -7,7 +8,23 @@ const P = 1;
 const KEY_LENGTH = 32;
 const MAXMEM = 256 * 1024 * 1024;
 
+/**
+ * Two hashes at a time (256 MiB) leave the other threads of libuv's pool of four to file
+ * reads; a short queue rides out bursts, and a flood beyond it is answered 429 at once.
+ */
+export const hashQueue = new HashQueue(2, 32);
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return hashQueue.run(() => deriveNow(password, salt, n, r, p));
+}
+
+function deriveNow(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),
@@ -28,7 +45,7 @@ export async function hashPassword(password: string): Promise<string> {
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) {
-    // Spend the same time as a real check so unknown accounts cannot be told apart.
+    // Spend the same time as a real check (in the same queue) so unknown accounts cannot be told apart.
     await derive(password, randomBytes(16), N, R, P);
     return false;
   }

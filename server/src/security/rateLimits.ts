@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { sha256 } from './tokens.ts';
 
 function field(request: FastifyRequest, name: string): string {
   const body = request.body as Record<string, unknown> | undefined;
@@ -8,8 +7,10 @@ function field(request: FastifyRequest, name: string): string {
 }
 
 /**
- * Route config for @fastify/rate-limit. Limits are counted per account or challenge and
- * address, never per address alone: test suites and offices sign many people in from one IP.
+ * Route config for @fastify/rate-limit. A signed-in route counts per account (its token has
+ * been checked by then); a public one per client address and what the request is about (the
+ * account name, the e-mail address, the challenge). An unchecked Authorization header never
+ * takes part: a made-up token per request would open a fresh bucket each time.
  */
 export function rateLimit(max: number, windowMs: number, keyFields: string[] = []) {
   return {
@@ -17,11 +18,10 @@ export function rateLimit(max: number, windowMs: number, keyFields: string[] = [
       max,
       timeWindow: windowMs,
       keyGenerator: (request: FastifyRequest) => {
-        // The bearer token stands for the signed-in session before it is checked.
-        const header = request.headers.authorization;
-        const who = typeof header === 'string' ? sha256(header).slice(0, 24) : '';
+        const userId = (request as { auth?: { userId?: string } }).auth?.userId;
+        const who = userId ? `account:${userId}` : `address:${clientAddress(request.ip)}`;
         const parts = keyFields.map((f) => field(request, f));
-        return `${request.routeOptions.url}|${request.ip}|${who}|${parts.join('|')}`;
+        return `${request.routeOptions.url}|${who}|${parts.join('|')}`;
       },
     },
   };
@@ -33,3 +33,23 @@ export const LOGIN_LIMIT = rateLimit(10, 60_000, ['username']);
 export const CODE_REQUEST_LIMIT = (keyFields: string[] = []) => rateLimit(5, 60_000, keyFields);
 /** Codes that are checked. */
 export const CODE_CHECK_LIMIT = (keyFields: string[] = []) => rateLimit(10, 60_000, keyFields);
+
+/**
+ * The address a limit counts for. One IPv6 subscriber holds a whole /64, so all of it counts
+ * as one address; an IPv4 address mapped into IPv6 counts as itself.
+ */
+export function clientAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}

@@ -25,7 +25,9 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quarn-test-'));
   const app = await buildApp(
-    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', ...envOverrides }),
+    // Limits per client address are off (every test signs in from 127.0.0.1); a test of them
+    // starts its server with RATE_LIMITS 'on'.
+    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', RATE_LIMITS: 'test', ...envOverrides }),
     { logStream: options.logStream, logLevel: options.logLevel },
   );
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
