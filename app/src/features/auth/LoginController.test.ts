@@ -33,6 +33,7 @@ function setup(over: Partial<LoginDeps<{ id: string }, string>> = {}) {
       return false;
     },
     openRegister: () => {},
+    openPairing: async () => false,
     replace: (t) => void replaced.push(t),
     pendingInvite: async () => null,
     pendingChat: async () => pendingChat,

@@ -23,6 +23,8 @@ export interface LoginDeps<TChat, TChallenge> extends AfterSignInDeps<TChat> {
   safeMessage(error: unknown): string | null;
   snack: ShowSnack;
   openRegister(): void;
+  /** Opens the pairing login; resolves true once it stored a session. */
+  openPairing(): Promise<boolean>;
   /** Replaces the login page with the target (450 ms fade). */
   replace(target: AppTarget<TChat>): void;
 }
@@ -96,6 +98,17 @@ export class LoginController<
   openRegister(): void {
     if (this.getSnapshot().loading) return;
     this.deps.openRegister();
+  }
+
+  async _pairingLogin(): Promise<void> {
+    if (this.getSnapshot().loading) return;
+    const done = await this.deps.openPairing();
+    if (done !== true) return;
+    try {
+      await this._continueAfterLogin();
+    } catch (error) {
+      if (!this.disposed) this._showError(this.deps.safeMessage(error) ?? 'Login fehlgeschlagen.');
+    }
   }
 
   // ---- password reset ------------------------------------------------------

@@ -4,6 +4,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import PersonIcon from '@mui/icons-material/PersonOutlined';
 import PersonAddIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import PinIcon from '@mui/icons-material/Pin';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -27,6 +28,7 @@ import { TwoFactorRequired } from '../../services/TwoFactorRequired';
 import { afterSignInDeps, SIGN_IN_FADE_MS } from './authDeps';
 import { entranceSx } from './entrance';
 import { LoginController } from './LoginController';
+import { pairingLoginPage } from './PairingLoginPage';
 import { PasswordField } from './PasswordField';
 import { pageForTarget, registerPage } from './pageForTarget';
 import { twoFactorPage } from './TwoFactorLoginPage';
@@ -42,6 +44,7 @@ export function createLoginController(): LoginController<Chat, TwoFactorRequired
     resetPassword: (email, code, password) => AuthService.resetPassword(email, code, password),
     snack: showSnack,
     openRegister: () => void rootNavigator.push(registerPage()),
+    openPairing: async () => (await rootNavigator.push<boolean>(pairingLoginPage())) === true,
     replace: (target) =>
       void rootNavigator.replace(pageForTarget(target), { duration: SIGN_IN_FADE_MS }),
   });
@@ -116,6 +119,15 @@ export function LoginPage() {
           startIcon={s.loading ? <CircularProgress size={18} color="inherit" /> : <LoginIcon />}
         >
           Anmelden
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          disabled={s.loading}
+          startIcon={<QrCodeScannerIcon />}
+          onClick={() => void c._pairingLogin()}
+        >
+          Mit QR- oder Pairing-Code anmelden
         </Button>
         <Button
           variant="outlined"
