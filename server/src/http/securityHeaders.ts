@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 /** The app's pages: scripts, styles and connections from this origin only. */
 export const PAGE_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly from this origin (the QR decoder of browsers without a native one); still no eval.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "connect-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
