@@ -81,12 +81,7 @@ test('find a person, start a chat, hide and restore it, delete it on the server'
   await expect
     .poll(
       async () =>
-        (
-          await home(page)
-            .getByRole('button', { name: 'Profil' })
-            .getByTestId('avatar-fallback')
-            .boundingBox()
-        )?.width,
+        (await home(page).getByRole('banner').getByTestId('avatar-fallback').boundingBox())?.width,
     )
     .toBe(34);
   await danaRow.click();
