@@ -1,13 +1,17 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { cpuThrottleRate } from './e2e/support/cpuThrottle';
 
 const executablePath = findChromium() ?? undefined;
+// QUARN_CPU_THROTTLE=4 runs every page four times slower (see e2e/support/fixtures.ts); the
+// time-outs, which only bound how long a failing step may hang, stretch with it.
+const slowdown = cpuThrottleRate();
 
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  timeout: 60_000 * slowdown,
+  expect: { timeout: 10_000 * slowdown },
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],

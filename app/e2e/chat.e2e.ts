@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectNoSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import {
   bubble,
@@ -249,12 +249,10 @@ test('the header leads to the contact profile and back; own messages show who ha
   await openChat(page, 'Bert');
   await expect(chatPage(page).getByText(`@${bert.username}`)).toBeVisible();
 
-  const axe = await new AxeBuilder({ page }).include('[data-testid="chat-page"]').analyze();
-  expect(
-    axe.violations.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target} ${n.failureSummary}`).join(' ')}`,
-    ),
-  ).toEqual([]);
+  await expectNoSeriousViolations(page, 'chat page', {
+    include: '[data-testid="chat-page"]',
+    everyImpact: true,
+  });
 
   await chatPage(page)
     .getByRole('button', { name: /Kontaktinfo öffnen/ })
