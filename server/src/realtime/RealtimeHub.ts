@@ -15,6 +15,8 @@ export interface HubOptions {
   maxBufferedBytes: number;
   /** Frames a client may send per ten seconds (the app sends a handful). */
   maxFramesPer10s: number;
+  /** Signed-in connections one account may hold at once (its phones, tabs and browsers). */
+  maxConnectionsPerUser: number;
 }
 
 export const DEFAULT_HUB_OPTIONS: HubOptions = {
@@ -23,6 +25,7 @@ export const DEFAULT_HUB_OPTIONS: HubOptions = {
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
   maxFramesPer10s: 200,
+  maxConnectionsPerUser: 32,
 };
 
 /** Close codes sent to clients. */
@@ -31,6 +34,7 @@ export const CLOSE = {
   authTimeout: 4002,
   sessionRevoked: 4003,
   slowConsumer: 4008,
+  tooManyConnections: 4009,
   tooManyFrames: 4029,
   shuttingDown: 1001,
 } as const;
@@ -195,6 +199,10 @@ export class RealtimeHub {
     const auth = typeof token === 'string' && token ? verifyAccessToken(this.ctx, token) : null;
     if (!auth) {
       conn.socket.close(CLOSE.authFailed, 'authentication failed');
+      return;
+    }
+    if ((this.byUser.get(auth.userId)?.size ?? 0) >= this.options.maxConnectionsPerUser) {
+      conn.socket.close(CLOSE.tooManyConnections, 'too many connections');
       return;
     }
     if (conn.authTimer) clearTimeout(conn.authTimer);

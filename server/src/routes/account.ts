@@ -59,6 +59,11 @@ function phoneStatus(user: UserRow) {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx: AppContext = app.ctx;
+  // Sessions, recovery codes and pairing answers are for this one caller only.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
   const me = (userId: string) => {
     const user = findLiveUser(ctx.db, userId);
     if (!user) throw new ApiError(401, 'INVALID_TOKEN', 'Nicht angemeldet.');

@@ -9,6 +9,7 @@ import { requireAuth } from '../security/authenticate.ts';
 import { revokeUserSessions } from '../security/sessions.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
 import { findLiveUser, findUserById } from '../users/userQueries.ts';
+import { cleanName } from '../users/cleanName.ts';
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 const SEARCH_LIMIT = 20;
@@ -119,7 +120,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body as { displayName?: string; bio?: string | null };
       const user = me(request.auth.userId);
-      const displayName = b.displayName === undefined ? user.display_name : b.displayName.trim();
+      const displayName =
+        b.displayName === undefined ? user.display_name : cleanName(b.displayName);
       if (b.displayName !== undefined && !displayName) {
         throw new ApiError(400, 'VALIDATION_ERROR', 'Der Anzeigename darf nicht leer sein.');
       }

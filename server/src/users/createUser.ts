@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { hashPassword } from '../security/passwords.ts';
+import { cleanName } from './cleanName.ts';
 import type { UserRow } from './userJson.ts';
 import { findUserById } from './userQueries.ts';
 
@@ -16,7 +17,7 @@ export interface NewAccount {
 export async function createUser(ctx: AppContext, input: NewAccount): Promise<UserRow> {
   const username = input.username.trim();
   const email = input.email.trim();
-  const displayName = input.displayName?.trim() || username;
+  const displayName = cleanName(input.displayName ?? '') || username;
   const taken = (column: 'username' | 'email', value: string) =>
     ctx.db.prepare(`SELECT 1 FROM users WHERE ${column} = ?`).get(value) !== undefined;
   if (taken('username', username)) {

@@ -1,0 +1,63 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppContext } from '../app.ts';
+import { RetryLaterError } from '../security/addressLimits.ts';
+import { mediaDir, type MediaRow } from './storeUpload.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Bytes one account may upload in 24 hours: ten full-size videos. */
+export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
+/** An upload that no message, profile or group shows by then is removed. */
+export const UNATTACHED_UPLOAD_TTL_MS = DAY_MS;
+
+function usedToday(ctx: AppContext, ownerId: string): { bytes: number; oldest: string | null } {
+  return ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(size_bytes), 0) AS bytes, MIN(created_at) AS oldest
+         FROM media WHERE owner_id = ? AND created_at > ?`,
+    )
+    .get(ownerId, new Date(Date.now() - DAY_MS).toISOString()) as {
+    bytes: number;
+    oldest: string | null;
+  };
+}
+
+function quotaExceeded(oldest: string | null): RetryLaterError {
+  const retryAfterMs = oldest ? Date.parse(oldest) + DAY_MS - Date.now() : DAY_MS;
+  return new RetryLaterError(
+    'Du hast heute schon sehr viel hochgeladen. Bitte versuche es später erneut.',
+    Math.max(1000, retryAfterMs),
+    'UPLOAD_QUOTA_EXCEEDED',
+  );
+}
+
+/** Refuses an upload that would take the account past its daily bytes. */
+export function assertUploadFits(ctx: AppContext, ownerId: string, incomingBytes: number): void {
+  const used = usedToday(ctx, ownerId);
+  if (used.bytes + incomingBytes > UPLOAD_BYTES_PER_DAY) throw quotaExceeded(used.oldest);
+}
+
+/** Removes a file and its record. */
+export function dropMedia(ctx: AppContext, row: MediaRow): void {
+  ctx.db.prepare('DELETE FROM media WHERE id = ?').run(row.id);
+  rmSync(join(mediaDir(ctx), row.storage_key), { force: true });
+}
+
+/**
+ * Deletes uploads older than a day that nothing shows: no message, no profile picture, no
+ * group picture. Such a file was picked and never sent, and would otherwise stay for good.
+ */
+export function expireUnattachedUploads(ctx: AppContext, now = Date.now()): number {
+  const rows = ctx.db
+    .prepare(
+      `SELECT m.* FROM media m
+        WHERE m.created_at < ?
+          AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = m.id)
+          AND NOT EXISTS (SELECT 1 FROM users WHERE avatar_media_id = m.id)
+          AND NOT EXISTS (SELECT 1 FROM chats WHERE avatar_url = '/media/' || m.storage_key)
+        LIMIT 1000`,
+    )
+    .all(new Date(now - UNATTACHED_UPLOAD_TTL_MS).toISOString()) as MediaRow[];
+  for (const row of rows) dropMedia(ctx, row);
+  return rows.length;
+}
