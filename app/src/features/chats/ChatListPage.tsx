@@ -3,6 +3,7 @@ import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DoneIcon from '@mui/icons-material/Done';
+import GroupsIcon from '@mui/icons-material/Groups';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOffOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -44,6 +45,8 @@ import { countChatRowRender } from './benchCounters';
 import { ChatListController } from './ChatListController';
 import { chatRowModel, unreadBadge } from './chatListRules';
 import { newChatPage } from './NewChatPage';
+import { newGroupPage } from '../groups/NewGroupPage';
+import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 
 const HIDDEN_KEY = 'hidden_chat_ids';
 
@@ -66,6 +69,7 @@ export function createChatListController(): ChatListController<Chat> {
     confirm: askConfirm,
     openChat: (chat) => rootNavigator.push(chatPageRoute(chat)),
     openNewChat: () => rootNavigator.push(newChatPage()),
+    openNewGroup: () => rootNavigator.push(newGroupPage()),
   });
 }
 
@@ -292,6 +296,7 @@ export function ChatListPage() {
   const q = useQuarn();
   const c = useController(createChatListController);
   const s = useViewModel(c);
+  useGroupRemovalNotices();
   const [fabOpen, setFabOpen] = useState(false);
   const [actions, setActions] = useState<{
     chat: Chat;
@@ -493,6 +498,20 @@ export function ChatListPage() {
               <ChatBubbleOutlineIcon />
             </ListItemIcon>
             <ListItemText primary="Neuer Chat" secondary="Privates 1:1 Gespräch starten" />
+          </ListItemButton>
+          <ListItemButton
+            onClick={() => {
+              setFabOpen(false);
+              void c.openNewGroup();
+            }}
+          >
+            <ListItemIcon>
+              <GroupsIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Neue Gruppe"
+              secondary="Mehrere Personen zusammen chatten lassen"
+            />
           </ListItemButton>
         </List>
       </Sheet>

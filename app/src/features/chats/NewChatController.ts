@@ -19,6 +19,9 @@ export interface NewChatDeps<U, TChat> {
 export class NewChatController<U = unknown, TChat = unknown> extends PageController<
   NewChatState<U>
 > {
+  /** Numbers the searches: an older answer arriving after a newer one is dropped. */
+  private searchSeq = 0;
+
   constructor(private readonly deps: NewChatDeps<U, TChat>) {
     super({ results: [], searching: false, searched: false });
   }
@@ -29,21 +32,22 @@ export class NewChatController<U = unknown, TChat = unknown> extends PageControl
 
   async find(raw: string): Promise<void> {
     const query = raw.trim();
+    const seq = ++this.searchSeq;
     if (query === '') {
-      this.setState({ results: [], searched: false });
+      this.setState({ results: [], searched: false, searching: false });
       return;
     }
     this.setState({ searching: true, searched: false });
     try {
       const results = await this.deps.search(query);
-      if (this.disposed) return;
+      if (this.disposed || seq !== this.searchSeq) return;
       this.setState({ results, searched: true });
     } catch (error) {
-      if (this.disposed) return;
+      if (this.disposed || seq !== this.searchSeq) return;
       this.setState({ results: [], searched: true });
       this._error(this.deps.safeMessage(error) ?? 'Suche fehlgeschlagen.');
     } finally {
-      if (!this.disposed) this.setState({ searching: false });
+      if (!this.disposed && seq === this.searchSeq) this.setState({ searching: false });
     }
   }
 

@@ -1,6 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import GroupsIcon from '@mui/icons-material/Groups';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import SearchIcon from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
@@ -23,12 +25,13 @@ import { useController, useViewModel } from '../../components/controller/useCont
 import { useNavigator, usePageKey } from '../../core/navigation/Navigator';
 import { rootNavigator, type Page, type PageStack } from '../../core/navigation/PageStack';
 import { useQuarn } from '../../core/theme/useQuarn';
-import { listRowSx } from './listRowSx';
+import { LIST_ROW_CLASS, listRowVars } from './listRowSx';
 import type { Chat } from '../../models/Chat';
 import type { User } from '../../models/User';
 import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
 import { chatPageRoute } from '../chat/ChatPage';
+import { newGroupPage } from '../groups/NewGroupPage';
 import { NewChatController } from './NewChatController';
 
 export function newChatPage(): Page {
@@ -142,6 +145,35 @@ export function NewChatPage({ embedded }: { embedded: boolean }) {
           }}
         />
       </Box>
+      <Box sx={{ px: 2, pb: 1 }}>
+        <ButtonBase
+          focusRipple
+          onClick={() => {
+            // The pushed form gives way to the group page; the tab stays below it.
+            if (embedded) void rootNavigator.push(newGroupPage());
+            else void stack.replace(newGroupPage());
+          }}
+          sx={{
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            p: 1.5,
+            borderRadius: 2,
+            bgcolor: q.card,
+            textAlign: 'left',
+          }}
+        >
+          <GroupsIcon sx={{ color: q.accent }} aria-hidden />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }}>Neue Gruppe erstellen</Typography>
+            <Typography variant="body2" sx={{ color: q.textSecondary }}>
+              Mehrere Personen zusammenbringen
+            </Typography>
+          </Box>
+          <ChevronRightIcon sx={{ color: q.textMuted }} aria-hidden />
+        </ButtonBase>
+      </Box>
       <Divider />
       {s.searching && <LinearProgress aria-label="Suche läuft" />}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -185,7 +217,8 @@ export function NewChatPage({ embedded }: { embedded: boolean }) {
                   data-testid="user-row"
                   onClick={() => void c.create(user)}
                   aria-label={`Chat mit ${user.displayName} starten`}
-                  sx={listRowSx(q)}
+                  className={LIST_ROW_CLASS}
+                  style={listRowVars(q)}
                 >
                   <AppAvatar name={user.displayName} avatarUrl={user.avatarUrl} radius={27} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
