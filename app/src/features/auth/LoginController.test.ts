@@ -89,6 +89,16 @@ describe('LoginController sign-in', () => {
     expect(t.replaced).toEqual([{ page: 'home' }]);
   });
 
+  it('continues after a pairing only when the pairing page stored a session', async () => {
+    let paired = false;
+    const t = setup({ openPairing: async () => paired, pendingInvite: async () => 'i'.repeat(20) });
+    await t.c._pairingLogin();
+    expect(t.replaced).toEqual([]);
+    paired = true;
+    await t.c._pairingLogin();
+    expect(t.replaced).toEqual([{ page: 'invite', code: 'i'.repeat(20) }]);
+  });
+
   it.each<
     [
       string,
