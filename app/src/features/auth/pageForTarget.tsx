@@ -1,37 +1,80 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, type ReactNode } from 'react';
 import type { AppTarget } from '../../components/controller/AppTarget';
 import type { Page } from '../../core/navigation/PageStack';
+import {
+  preloadRemainingScreensWhenIdle,
+  preloadScreens,
+  screenLoader,
+} from '../../core/navigation/screenLoader';
+import { TokenStorage } from '../../core/storage/TokenStorage';
 import { useQuarn } from '../../core/theme/useQuarn';
 import type { Chat } from '../../models/Chat';
 
-// The screens are loaded on demand, so the first screen carries only the start-up code; the
-// start-up screen asks for them early (`preloadPages`) while it waits.
-const importers = {
-  login: () => import('./LoginPage'),
-  register: () => import('./RegisterPage'),
-  home: () => import('../home/HomePage'),
-  invite: () => import('../groups/GroupInvitePage'),
-  chat: () => import('../chat/ChatPage'),
+// The screens are loaded on demand, so the first screen carries only the start-up code. While
+// the start-up screen waits it fetches the screens its decision can lead to from what it knows
+// (`preloadPages`); the rest follow once the first real screen shows and the browser is idle.
+const screens = {
+  login: screenLoader(
+    () => import('./LoginPage'),
+    (m) => m.LoginPage,
+  ),
+  register: screenLoader(
+    () => import('./RegisterPage'),
+    (m) => m.RegisterPage,
+  ),
+  home: screenLoader(
+    () => import('../home/HomePage'),
+    (m) => m.HomePage,
+  ),
+  invite: screenLoader(
+    () => import('../groups/GroupInvitePage'),
+    (m) => m.GroupInvitePage,
+  ),
+  chat: screenLoader(
+    () => import('../chat/ChatPage'),
+    (m) =>
+      function ChatScreen({ chat }: { chat: Chat }) {
+        return <>{m.chatPageRoute(chat).render()}</>;
+      },
+  ),
 };
 
-export function preloadPages(): void {
-  for (const load of Object.values(importers)) void load().catch(() => {});
+/**
+ * Fetches the screens start-up can open from here: with a stored session the home, chat
+ * and invitation screens, without one the sign-in, registration and invitation screens.
+ */
+export function preloadPages(isLoggedIn: () => Promise<boolean> = TokenStorage.isLoggedIn): void {
+  void isLoggedIn()
+    .catch(() => false)
+    .then((signedIn) =>
+      preloadScreens(
+        signedIn
+          ? [screens.home, screens.chat, screens.invite]
+          : [screens.login, screens.register, screens.invite],
+      ),
+    );
 }
 
-const LoginPage = lazy(() => importers.login().then((m) => ({ default: m.LoginPage })));
-const RegisterPage = lazy(() => importers.register().then((m) => ({ default: m.RegisterPage })));
-const HomePage = lazy(() => importers.home().then((m) => ({ default: m.HomePage })));
-const GroupInvitePage = lazy(() =>
-  importers.invite().then((m) => ({ default: m.GroupInvitePage })),
-);
-const ChatScreen: ComponentType<{ chat: Chat }> = lazy(() =>
-  importers.chat().then((m) => ({
-    default: ({ chat }: { chat: Chat }) => <>{m.chatPageRoute(chat).render()}</>,
-  })),
-);
+const LoginPage = screens.login.Screen;
+const RegisterPage = screens.register.Screen;
+const HomePage = screens.home.Screen;
+const GroupInvitePage = screens.invite.Screen;
+const ChatScreen = screens.chat.Screen;
+
+let restScheduled = false;
+
+/** The first screen after start-up that shows asks for the remaining screens once. */
+function PreloadRestWhenIdle() {
+  useEffect(() => {
+    if (restScheduled) return;
+    restScheduled = true;
+    preloadRemainingScreensWhenIdle();
+  }, []);
+  return null;
+}
 
 function Loading() {
   const q = useQuarn();
@@ -85,7 +128,10 @@ class PageLoadBoundary extends Component<{ children: ReactNode }, { failed: bool
 function onDemand(node: ReactNode): ReactNode {
   return (
     <PageLoadBoundary>
-      <Suspense fallback={<Loading />}>{node}</Suspense>
+      <Suspense fallback={<Loading />}>
+        {node}
+        <PreloadRestWhenIdle />
+      </Suspense>
     </PageLoadBoundary>
   );
 }
