@@ -86,7 +86,12 @@ test('opening a chat on the live channel reads what was waiting and tells the se
   const benLive = await LiveClient.open(server, ben.accessToken);
   benLive.send({ event: 'chat:active', chatId });
   const read = await annaLive.waitFor('message:read', (e) => e.data.chatId === chatId);
-  expect(read.data).toMatchObject({ userId: ben.user.id, messageIds: [waiting.id] });
+  expect(read.data).toMatchObject({
+    userId: ben.user.id,
+    readAt: expect.any(String),
+    upToMessageId: waiting.id,
+    upToCreatedAt: waiting.createdAt,
+  });
   expect((await ben.call('GET', `/chats/${chatId}`)).body.data.unreadCount).toBe(0);
   annaLive.close();
   benLive.close();

@@ -38,13 +38,19 @@ test('sends of one turn share a commit; one that fails leaves the others stored'
     .filter((m) => m.type === 'TEXT')
     .map((m) => m.content);
   expect(texts).toEqual(['eins', 'zwei']);
-  // Each stored message has exactly its one receipt: nothing of a first attempt remains.
-  const receipts = ctx.db
+  // Nothing of a first attempt remains: the chat ends with the second message, which Ben's
+  // devices (offline) still wait for.
+  const marks = ctx.db
     .prepare(
-      `SELECT COUNT(*) FROM message_receipts r JOIN messages m ON m.id = r.message_id
-        WHERE m.chat_id = ? AND m.type = 'TEXT'`,
+      `SELECT c.last_seq, r.pending, r.delivered_seq FROM chats c
+       JOIN receipt_marks r ON r.chat_id = c.id AND r.user_id = ?
+       WHERE c.id = ?`,
     )
+    .get(ben.user.id, group.chatId) as { last_seq: number; pending: number; delivered_seq: number };
+  const lastSeq = ctx.db
+    .prepare('SELECT MAX(seq) FROM messages WHERE chat_id = ?')
     .pluck()
     .get(group.chatId);
-  expect(receipts).toBe(2);
+  expect(marks).toMatchObject({ last_seq: lastSeq, pending: 1 });
+  expect(marks.delivered_seq).toBeLessThan(marks.last_seq);
 });

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './Database.ts';
+import { closeMark, openMark } from './receiptMarks.ts';
 
 export type Role = 'OWNER' | 'ADMIN' | 'MEMBER';
 export type Mode = 'ALL' | 'ADMINS';
@@ -19,6 +20,8 @@ export interface ChatRow {
   member_add_mode: Mode;
   created_at: string;
   updated_at: string;
+  /** Sequence number of the chat's newest message (0 before the first). */
+  last_seq: number;
 }
 
 export interface MemberRow {
@@ -86,30 +89,20 @@ export function memberCount(db: Db, chatId: string): number {
     .get(chatId) as number;
 }
 
-/** The chats a user is in, the direct chats they removed from their list left out. */
-export function listUserChats(db: Db, userId: string): { chat: ChatRow; member: MemberRow }[] {
+/** The current members of many chats at once, by chat. */
+export function membersOf(db: Db, chatIds: string[]): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  if (chatIds.length === 0) return map;
   const rows = sql(
     db,
-    `SELECT c.*, m.role AS m_role, m.joined_at AS m_joined_at, m.hidden_at AS m_hidden_at,
-            m.cleared_seq AS m_cleared_seq, m.muted_until AS m_muted_until,
-            m.mention_notifications AS m_mention_notifications
-     FROM chat_members m JOIN chats c ON c.id = m.chat_id
-     WHERE m.user_id = ? AND m.hidden_at IS NULL
-     ORDER BY c.updated_at DESC`,
-  ).all(userId) as (ChatRow & Record<string, unknown>)[];
-  return rows.map((r) => ({
-    chat: r,
-    member: {
-      chat_id: r.id,
-      user_id: userId,
-      role: r.m_role as Role,
-      joined_at: r.m_joined_at as string,
-      hidden_at: null,
-      cleared_seq: r.m_cleared_seq as number,
-      muted_until: r.m_muted_until as string | null,
-      mention_notifications: r.m_mention_notifications as number,
-    },
-  }));
+    'SELECT chat_id, user_id FROM chat_members WHERE chat_id IN (SELECT value FROM json_each(?))',
+  ).all(JSON.stringify(chatIds)) as { chat_id: string; user_id: string }[];
+  for (const r of rows) {
+    const list = map.get(r.chat_id);
+    if (list) list.push(r.user_id);
+    else map.set(r.chat_id, [r.user_id]);
+  }
+  return map;
 }
 
 function directKey(a: string, b: string): string {
@@ -134,7 +127,7 @@ export function createDirectChat(db: Db, a: string, b: string): ChatRow {
   return getChat(db, id)!;
 }
 
-/** A member who joins later sees the conversation from their joining on. */
+/** A member who joins later sees, and receives, the conversation from their joining on. */
 export function insertMember(
   db: Db,
   chatId: string,
@@ -142,11 +135,14 @@ export function insertMember(
   role: Role,
   at = nowIso(),
 ): void {
-  sql(
-    db,
-    `INSERT INTO chat_members (chat_id, user_id, role, joined_at, cleared_seq)
-     VALUES (?, ?, ?, ?, COALESCE((SELECT MAX(seq) FROM messages WHERE chat_id = ?), 0))`,
-  ).run(chatId, userId, role, at, chatId);
+  db.transaction(() => {
+    sql(
+      db,
+      `INSERT INTO chat_members (chat_id, user_id, role, joined_at, cleared_seq)
+       VALUES (?, ?, ?, ?, (SELECT last_seq FROM chats WHERE id = ?))`,
+    ).run(chatId, userId, role, at, chatId);
+    openMark(db, chatId, userId);
+  })();
 }
 
 export function createGroupChat(
@@ -217,8 +213,12 @@ export function setRole(db: Db, chatId: string, userId: string, role: Role): voi
   );
 }
 
+/** What had not reached the member by now never will: it counts as failed for them. */
 export function removeMember(db: Db, chatId: string, userId: string): void {
-  sql(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
+  db.transaction(() => {
+    sql(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
+    closeMark(db, chatId, userId, nowIso());
+  })();
 }
 
 export function deleteChat(db: Db, chatId: string): void {
@@ -230,7 +230,7 @@ export function hideDirectChat(db: Db, chatId: string, userId: string): void {
   sql(
     db,
     `UPDATE chat_members SET hidden_at = ?,
-       cleared_seq = COALESCE((SELECT MAX(seq) FROM messages WHERE chat_id = ?), 0)
+       cleared_seq = (SELECT last_seq FROM chats WHERE id = ?)
      WHERE chat_id = ? AND user_id = ?`,
   ).run(nowIso(), chatId, chatId, userId);
 }

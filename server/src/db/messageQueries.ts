@@ -1,6 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './Database.ts';
 import { nowIso, sql } from './chatQueries.ts';
+import {
+  advanceMarks,
+  closeMark,
+  flagPending,
+  openMarks,
+  restoreMarks,
+  statusFor,
+  type MarkMove,
+  type MarkRow,
+  type MessageReceipts,
+} from './receiptMarks.ts';
 
 export interface MessageRow {
   seq: number;
@@ -17,15 +28,6 @@ export interface MessageRow {
   created_at: string;
   updated_at: string | null;
   deleted_at: string | null;
-}
-
-export interface ReceiptRow {
-  message_id: string;
-  chat_id: string;
-  user_id: string;
-  delivered_at: string | null;
-  read_at: string | null;
-  failed_at: string | null;
 }
 
 export interface ReactionRow {
@@ -46,18 +48,24 @@ export interface NewMessage {
   metadata?: Record<string, unknown> | null;
   mentionAll?: boolean;
   mentionUserIds?: string[];
-  /** Members other than the sender at the moment of storing: they get a receipt each. */
-  recipientIds: string[];
-  /** Recipients whose devices are handed the message right away, and those who see it. */
+  /** Members whose devices are handed the message right away, and those who see it. */
   deliveredIds?: string[];
   readIds?: string[];
   /** Puts a direct chat back on the lists of members who had removed it. */
   unhide?: boolean;
 }
 
-/** Stores a message with its mentions and one receipt per recipient, in one transaction. */
+/** Stores a message with its mentions, moving the recipients' markers, in one transaction. */
 export function insertMessage(db: Db, input: NewMessage): MessageRow {
   return storeMessage(db, input).row;
+}
+
+export interface StoredMessage {
+  row: MessageRow;
+  receipts: MessageReceipts;
+  mentions: string[];
+  /** The markers of the members it was handed to, as they stood before. */
+  handedTo: MarkRow[];
 }
 
 /**
@@ -69,19 +77,9 @@ export function storeMessage(
   db: Db,
   input: NewMessage,
   { ownTransaction = true }: { ownTransaction?: boolean } = {},
-): { row: MessageRow; receipts: ReceiptRow[]; mentions: string[] } {
+): StoredMessage {
   const id = randomUUID();
   const at = nowIso();
-  const delivered = new Set(input.deliveredIds ?? []);
-  const read = new Set(input.readIds ?? []);
-  const receipts: ReceiptRow[] = input.recipientIds.map((userId) => ({
-    message_id: id,
-    chat_id: input.chatId,
-    user_id: userId,
-    delivered_at: read.has(userId) || delivered.has(userId) ? at : null,
-    read_at: read.has(userId) ? at : null,
-    failed_at: null,
-  }));
   const mentions = [...new Set(input.mentionUserIds ?? [])];
   const row: MessageRow = {
     seq: 0,
@@ -99,7 +97,17 @@ export function storeMessage(
     updated_at: null,
     deleted_at: null,
   };
+  const result: StoredMessage = {
+    row,
+    receipts: { status: 'SENT', readReceipts: [] },
+    mentions,
+    handedTo: [],
+  };
   const write = () => {
+    const previous = sql(db, 'SELECT last_seq FROM chats WHERE id = ?')
+      .pluck()
+      .get(input.chatId) as number | undefined;
+    const marks = openMarks(db, input.chatId);
     const info = sql(
       db,
       `INSERT INTO messages (id, chat_id, sender_id, type, content, media_id, media_json,
@@ -118,29 +126,91 @@ export function storeMessage(
       row.mention_all,
       at,
     );
-    row.seq = Number(info.lastInsertRowid);
+    const seq = Number(info.lastInsertRowid);
+    row.seq = seq;
     const mention = sql(db, 'INSERT INTO message_mentions (message_id, user_id) VALUES (?, ?)');
     for (const userId of mentions) mention.run(id, userId);
-    // One statement per hundred recipients instead of one per recipient.
-    for (let i = 0; i < receipts.length; i += 100) {
-      const chunk = receipts.slice(i, i + 100);
-      sql(
-        db,
-        `INSERT INTO message_receipts (message_id, chat_id, user_id, delivered_at, read_at)
-         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
-      ).run(...chunk.flatMap((r) => [id, r.chat_id, r.user_id, r.delivered_at, r.read_at]));
-    }
-    sql(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, input.chatId);
+    sql(db, 'UPDATE chats SET updated_at = ?, last_seq = ? WHERE id = ?').run(
+      at,
+      seq,
+      input.chatId,
+    );
     if (input.unhide) {
       sql(
         db,
         'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND hidden_at IS NOT NULL',
       ).run(input.chatId);
     }
+    result.receipts = moveMarks(db, row, marks, previous ?? 0, input, result.handedTo, at);
   };
   if (ownTransaction) db.transaction(write)();
   else write();
-  return { row, receipts, mentions };
+  return result;
+}
+
+/**
+ * A new message moves the markers of the members whose devices got it (and who see it) onto
+ * it; the others wait for it. The sender's own markers follow their message when nothing
+ * before it was left open, so that unread counts never have to step over one's own messages.
+ */
+function moveMarks(
+  db: Db,
+  row: MessageRow,
+  marks: MarkRow[],
+  previous: number,
+  input: NewMessage,
+  handedTo: MarkRow[],
+  at: string,
+): MessageReceipts {
+  const read = new Set(input.readIds ?? []);
+  const delivered = new Set([...(input.deliveredIds ?? []), ...read]);
+  const move = (m: MarkRow, fromSeq: number, fromAt: string | null): MarkMove => ({
+    chatId: row.chat_id,
+    userId: m.user_id,
+    fromSeq,
+    fromAt,
+    toSeq: row.seq,
+  });
+  const deliveries: MarkMove[] = [];
+  const reads: MarkMove[] = [];
+  const waiting: string[] = [];
+  const recipients: MarkRow[] = [];
+  for (const m of marks) {
+    if (m.user_id === row.sender_id) {
+      if (m.read_seq >= previous || m.delivered_seq >= previous) {
+        sql(
+          db,
+          `UPDATE receipt_marks SET
+             read_seq = CASE WHEN read_seq >= ? THEN ? ELSE read_seq END,
+             delivered_seq = CASE WHEN delivered_seq >= ? THEN ? ELSE delivered_seq END
+           WHERE chat_id = ? AND user_id = ? AND until_seq IS NULL`,
+        ).run(previous, row.seq, previous, row.seq, row.chat_id, m.user_id);
+      }
+      continue;
+    }
+    recipients.push(m);
+    if (delivered.has(m.user_id)) {
+      handedTo.push(m);
+      deliveries.push(move(m, m.delivered_seq, m.delivered_at));
+      if (read.has(m.user_id)) reads.push(move(m, m.read_seq, m.read_at));
+    } else if (!m.pending) {
+      waiting.push(m.user_id);
+    }
+  }
+  advanceMarks(db, 'D', deliveries, at);
+  advanceMarks(db, 'R', reads, at);
+  flagPending(db, row.chat_id, waiting);
+  const live = recipients.map((m) => ({
+    ...m,
+    delivered_seq: delivered.has(m.user_id) ? row.seq : m.delivered_seq,
+    read_seq: read.has(m.user_id) ? row.seq : m.read_seq,
+  }));
+  return {
+    status: statusFor(live, row.seq),
+    readReceipts: recipients
+      .filter((m) => read.has(m.user_id))
+      .map((m) => ({ userId: m.user_id, time: at, readAt: at })),
+  };
 }
 
 export function getMessage(db: Db, id: string): MessageRow | undefined {
@@ -217,10 +287,6 @@ export function toggleReaction(
   return emoji;
 }
 
-function placeholders(n: number): string {
-  return new Array(n).fill('?').join(', ');
-}
-
 function byMessage<T extends { message_id: string }>(rows: T[]): Map<string, T[]> {
   const map = new Map<string, T[]>();
   for (const row of rows) {
@@ -231,22 +297,16 @@ function byMessage<T extends { message_id: string }>(rows: T[]): Map<string, T[]
   return map;
 }
 
-export function receiptsFor(db: Db, messageIds: string[]): Map<string, ReceiptRow[]> {
-  if (messageIds.length === 0) return new Map();
-  const rows = sql(
-    db,
-    `SELECT * FROM message_receipts WHERE message_id IN (${placeholders(messageIds.length)})`,
-  ).all(...messageIds) as ReceiptRow[];
-  return byMessage(rows);
-}
+/** Batches go in as one JSON list, so one statement serves every batch size. */
+const ids = (list: string[]) => JSON.stringify(list);
 
 export function reactionsFor(db: Db, messageIds: string[]): Map<string, ReactionRow[]> {
   if (messageIds.length === 0) return new Map();
   const rows = sql(
     db,
-    `SELECT * FROM message_reactions WHERE message_id IN (${placeholders(messageIds.length)})
+    `SELECT * FROM message_reactions WHERE message_id IN (SELECT value FROM json_each(?))
      ORDER BY created_at`,
-  ).all(...messageIds) as ReactionRow[];
+  ).all(ids(messageIds)) as ReactionRow[];
   return byMessage(rows);
 }
 
@@ -257,101 +317,112 @@ export function mentionsFor(
   if (messageIds.length === 0) return new Map();
   const rows = sql(
     db,
-    `SELECT * FROM message_mentions WHERE message_id IN (${placeholders(messageIds.length)})`,
-  ).all(...messageIds) as { message_id: string; user_id: string }[];
+    'SELECT * FROM message_mentions WHERE message_id IN (SELECT value FROM json_each(?))',
+  ).all(ids(messageIds)) as { message_id: string; user_id: string }[];
   return byMessage(rows);
 }
 
-export function messagesByIds(db: Db, ids: string[]): Map<string, MessageRow> {
-  if (ids.length === 0) return new Map();
-  const rows = sql(db, `SELECT * FROM messages WHERE id IN (${placeholders(ids.length)})`).all(
-    ...ids,
+export function messagesByIds(db: Db, messageIds: string[]): Map<string, MessageRow> {
+  if (messageIds.length === 0) return new Map();
+  const rows = sql(db, 'SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))').all(
+    ids(messageIds),
   ) as MessageRow[];
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-/** What the member has not seen yet; notices about the group do not count. */
-export function unreadCount(db: Db, chatId: string, userId: string, afterSeq: number): number {
-  return sql(
+export function messagesBySeq(db: Db, seqs: number[]): MessageRow[] {
+  if (seqs.length === 0) return [];
+  return sql(db, 'SELECT * FROM messages WHERE seq IN (SELECT value FROM json_each(?))').all(
+    JSON.stringify(seqs),
+  ) as MessageRow[];
+}
+
+/** Where a chat's markers now stand: its newest message. */
+export interface MarkedUpTo {
+  chatId: string;
+  upToMessageId: string;
+  upToCreatedAt: string;
+  at: string;
+}
+
+function upTo(db: Db, chats: { chatId: string; seq: number }[], at: string): MarkedUpTo[] {
+  const rows = messagesBySeq(
     db,
-    `SELECT COUNT(*) FROM message_receipts r JOIN messages m ON m.id = r.message_id
-     WHERE r.user_id = ? AND r.chat_id = ? AND r.read_at IS NULL AND m.deleted_at IS NULL
-       AND m.type != 'SYSTEM' AND m.seq > ?`,
-  )
-    .pluck()
-    .get(userId, chatId, afterSeq) as number;
+    chats.map((c) => c.seq),
+  );
+  return rows.map((r) => ({
+    chatId: r.chat_id,
+    upToMessageId: r.id,
+    upToCreatedAt: r.created_at,
+    at,
+  }));
 }
 
 /**
- * Marks everything of a chat that this user has not read as read (and so also delivered).
- * Returns the ids of the messages whose receipts changed.
+ * Marks everything of a chat as read by this member (and so also delivered). Returns where
+ * the read marker now stands, or nothing when it had been there already.
  */
-export function markChatRead(
-  db: Db,
-  chatId: string,
-  userId: string,
-): { message_id: string; sender_id: string | null }[] {
-  const rows = sql(
+export function markChatRead(db: Db, chatId: string, userId: string): MarkedUpTo | null {
+  const mark = sql(
     db,
-    `SELECT r.message_id, m.sender_id FROM message_receipts r JOIN messages m ON m.id = r.message_id
-     WHERE r.user_id = ? AND r.chat_id = ? AND r.read_at IS NULL AND r.failed_at IS NULL`,
-  ).all(userId, chatId) as { message_id: string; sender_id: string | null }[];
-  if (rows.length === 0) return [];
+    `SELECT r.*, c.last_seq FROM receipt_marks r JOIN chats c ON c.id = r.chat_id
+     WHERE r.chat_id = ? AND r.user_id = ? AND r.until_seq IS NULL`,
+  ).get(chatId, userId) as (MarkRow & { last_seq: number }) | undefined;
+  if (!mark || mark.read_seq >= mark.last_seq) return null;
   const at = nowIso();
-  sql(
-    db,
-    `UPDATE message_receipts SET read_at = ?, delivered_at = COALESCE(delivered_at, ?)
-     WHERE user_id = ? AND chat_id = ? AND read_at IS NULL AND failed_at IS NULL`,
-  ).run(at, at, userId, chatId);
-  return rows;
+  const move = (fromSeq: number, fromAt: string | null): MarkMove[] => [
+    { chatId, userId, fromSeq, fromAt, toSeq: mark.last_seq },
+  ];
+  db.transaction(() => {
+    advanceMarks(db, 'D', move(mark.delivered_seq, mark.delivered_at), at);
+    advanceMarks(db, 'R', move(mark.read_seq, mark.read_at), at);
+  })();
+  return upTo(db, [{ chatId, seq: mark.last_seq }], at)[0] ?? null;
 }
 
-/** Undoes the delivery of a message to devices that turned out to be gone. */
-export function undeliver(db: Db, messageId: string, userIds: string[]): void {
-  const stmt = sql(
+/** Undoes the hand-over of a message to members whose devices turned out to be gone. */
+export function undeliver(db: Db, row: MessageRow, before: MarkRow[]): void {
+  db.transaction(() => restoreMarks(db, row.chat_id, row.seq, before))();
+}
+
+/**
+ * Everything waiting for this member's devices counts as received. The chats with waiting
+ * messages are found through an index; returns where each chat's delivery marker now stands.
+ */
+export function markAllDelivered(db: Db, userId: string): MarkedUpTo[] {
+  const waiting = sql(
     db,
-    'UPDATE message_receipts SET delivered_at = NULL, read_at = NULL WHERE message_id = ? AND user_id = ?',
+    `SELECT r.chat_id, r.delivered_seq, r.delivered_at, c.last_seq
+     FROM receipt_marks r JOIN chats c ON c.id = r.chat_id
+     WHERE r.user_id = ? AND r.pending = 1`,
+  ).all(userId) as {
+    chat_id: string;
+    delivered_seq: number;
+    delivered_at: string | null;
+    last_seq: number;
+  }[];
+  if (waiting.length === 0) return [];
+  const at = nowIso();
+  const moves = waiting.map((w) => ({
+    chatId: w.chat_id,
+    userId,
+    fromSeq: w.delivered_seq,
+    fromAt: w.delivered_at,
+    toSeq: w.last_seq,
+  }));
+  db.transaction(() => {
+    advanceMarks(db, 'D', moves, at);
+    // Flags left behind without anything to deliver.
+    sql(db, 'UPDATE receipt_marks SET pending = 0 WHERE user_id = ? AND pending = 1').run(userId);
+  })();
+  return upTo(
+    db,
+    moves.filter((m) => m.toSeq > m.fromSeq).map((m) => ({ chatId: m.chatId, seq: m.toSeq })),
+    at,
   );
-  for (const userId of userIds) stmt.run(messageId, userId);
-}
-
-/** Everything waiting for this user counts as received; returns the affected messages. */
-export function markAllDelivered(
-  db: Db,
-  userId: string,
-): { message_id: string; chat_id: string; sender_id: string | null }[] {
-  const rows = sql(
-    db,
-    `SELECT r.message_id, r.chat_id, m.sender_id FROM message_receipts r
-     JOIN messages m ON m.id = r.message_id
-     WHERE r.user_id = ? AND r.delivered_at IS NULL AND r.failed_at IS NULL`,
-  ).all(userId) as { message_id: string; chat_id: string; sender_id: string | null }[];
-  if (rows.length === 0) return [];
-  sql(
-    db,
-    `UPDATE message_receipts SET delivered_at = ?
-     WHERE user_id = ? AND delivered_at IS NULL AND failed_at IS NULL`,
-  ).run(nowIso(), userId);
-  return rows;
 }
 
 /** A member who leaves before receiving a message will never receive it. */
 export function failPendingReceipts(db: Db, chatId: string, userId: string): void {
-  sql(
-    db,
-    `UPDATE message_receipts SET failed_at = ? WHERE chat_id = ? AND user_id = ?
-     AND delivered_at IS NULL AND failed_at IS NULL`,
-  ).run(nowIso(), chatId, userId);
-}
-
-/**
- * "READ" once every recipient still waiting has read it, "DELIVERED" once every one has
- * received it, "SENT" before; failed recipients no longer hold the status back.
- */
-export function statusOf(receipts: ReceiptRow[] | undefined): 'SENT' | 'DELIVERED' | 'READ' {
-  const live = (receipts ?? []).filter((r) => !r.failed_at || r.delivered_at);
-  if (live.length === 0) return 'SENT';
-  if (live.every((r) => r.read_at)) return 'READ';
-  if (live.every((r) => r.delivered_at)) return 'DELIVERED';
-  return 'SENT';
+  closeMark(db, chatId, userId, nowIso());
 }

@@ -3,7 +3,6 @@ import {
   createDirectChat,
   createGroupChat,
   findDirectChat,
-  memberIds,
   setRole,
   sql,
   type ChatRow,
@@ -23,7 +22,6 @@ interface Line {
 
 /** Stores a conversation as if it had happened over the last hours. */
 function tell(ctx: AppContext, chat: ChatRow, users: Map<string, string>, lines: Line[]): void {
-  const members = memberIds(ctx.db, chat.id);
   const ids: string[] = [];
   for (const line of lines) {
     const senderId = users.get(line.from)!;
@@ -41,7 +39,6 @@ function tell(ctx: AppContext, chat: ChatRow, users: Map<string, string>, lines:
             name: line.notice.name ?? null,
           }
         : null,
-      recipientIds: members.filter((id) => id !== senderId),
     });
     const at = new Date(Date.now() - line.minutesAgo * 60_000).toISOString();
     sql(ctx.db, 'UPDATE messages SET created_at = ? WHERE id = ?').run(at, row.id);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
-import { getMember, memberIds, sql, type ChatRow } from '../db/chatQueries.ts';
+import { getMember, memberIds, membersOf, sql, type ChatRow } from '../db/chatQueries.ts';
 import {
   isMuted,
   loadUsers,
@@ -14,9 +14,9 @@ import {
   markChatRead,
   storeMessage,
   undeliver,
-  type ReceiptRow,
   type MessageRow,
   type NewMessage,
+  type StoredMessage,
 } from '../db/messageQueries.ts';
 import { RealtimeHub, type HubOptions } from './RealtimeHub.ts';
 import { WalCheckpointer } from './WalCheckpointer.ts';
@@ -50,38 +50,40 @@ export function registerRealtime(
   return hub;
 }
 
-/** Reports read marks to the senders of the messages and to the reader's other devices. */
+/**
+ * Tells the chat's members (the senders among them, and the reader's other devices) how far
+ * the member has read: up to and with `upToMessageId`, whatever the number of messages.
+ */
 export function markRead(ctx: AppContext, chatId: string, userId: string): void {
-  const rows = markChatRead(ctx.db, chatId, userId);
-  if (rows.length === 0) return;
-  const ids = rows.map((r) => r.message_id);
-  const senders = new Set<string>([userId]);
-  for (const row of rows) if (row.sender_id) senders.add(row.sender_id);
-  hubOf(ctx).send(senders, 'message:read', {
+  const marked = markChatRead(ctx.db, chatId, userId);
+  if (!marked) return;
+  hubOf(ctx).send(memberIds(ctx.db, chatId), 'message:read', {
     chatId,
     userId,
-    messageIds: ids,
-    readAt: new Date().toISOString(),
+    readAt: marked.at,
+    upToMessageId: marked.upToMessageId,
+    upToCreatedAt: marked.upToCreatedAt,
   });
 }
 
 /** What a fetch of the chat list hands over counts as received on that device. */
 export function markReceivedByFetch(ctx: AppContext, userId: string): void {
-  const rows = markAllDelivered(ctx.db, userId);
-  const bySender = new Map<string, Map<string, string[]>>();
-  for (const row of rows) {
-    if (!row.sender_id) continue;
-    let chats = bySender.get(row.sender_id);
-    if (!chats) bySender.set(row.sender_id, (chats = new Map()));
-    const list = chats.get(row.chat_id) ?? [];
-    list.push(row.message_id);
-    chats.set(row.chat_id, list);
-  }
+  const marked = markAllDelivered(ctx.db, userId);
+  if (marked.length === 0) return;
+  const members = membersOf(
+    ctx.db,
+    marked.map((m) => m.chatId),
+  );
   const hub = hubOf(ctx);
-  for (const [senderId, chats] of bySender) {
-    for (const [chatId, messageIds] of chats) {
-      hub.send([senderId], 'message:delivered', { chatId, userId, messageIds });
-    }
+  for (const m of marked) {
+    const others = (members.get(m.chatId) ?? []).filter((id) => id !== userId);
+    hub.send(others, 'message:delivered', {
+      chatId: m.chatId,
+      userId,
+      deliveredAt: m.at,
+      upToMessageId: m.upToMessageId,
+      upToCreatedAt: m.upToCreatedAt,
+    });
   }
 }
 
@@ -103,10 +105,7 @@ function previewOf(message: MessageJson): string {
   }
 }
 
-interface Stored {
-  row: MessageRow;
-  receipts: ReceiptRow[];
-  mentions: string[];
+interface Stored extends StoredMessage {
   members: string[];
   recipients: string[];
   online: string[];
@@ -118,7 +117,7 @@ interface Stored {
 function store(
   ctx: AppContext,
   chat: ChatRow,
-  input: Omit<NewMessage, 'chatId' | 'recipientIds'>,
+  input: Omit<NewMessage, 'chatId'>,
   members: string[],
   ownTransaction = true,
 ): Stored {
@@ -126,19 +125,18 @@ function store(
   const recipients = members.filter((id) => id !== input.senderId);
   const online = recipients.filter((id) => hub.isOnline(id));
   const viewers = hub.viewersOf(chat.id, online);
-  const { row, receipts, mentions } = storeMessage(
+  const stored = storeMessage(
     ctx.db,
     {
       ...input,
       chatId: chat.id,
-      recipientIds: recipients,
       deliveredIds: online,
       readIds: viewers,
       unhide: chat.type === 'DIRECT',
     },
     { ownTransaction },
   );
-  return { row, receipts, mentions, members, recipients, online, viewers };
+  return { ...stored, members, recipients, online, viewers };
 }
 
 /** Tells every member; a device found gone while sending has its receipt taken back. */
@@ -148,7 +146,7 @@ function announce(
   stored: Stored,
   mentioned: string[],
 ): MessageJson {
-  const { row, members, recipients, online, viewers } = stored;
+  const { row, members, recipients, viewers } = stored;
   const hub = hubOf(ctx);
   let json = messagesToJson(ctx.db, [row], {
     receipts: new Map([[row.id, stored.receipts]]),
@@ -160,9 +158,9 @@ function announce(
   const reached = new Set(
     hub.send(members, 'message:created', { chatId: chat.id, messageId: row.id, message: json }),
   );
-  const missed = online.filter((id) => !reached.has(id));
+  const missed = stored.handedTo.filter((m) => !reached.has(m.user_id));
   if (missed.length > 0) {
-    undeliver(ctx.db, row.id, missed);
+    undeliver(ctx.db, row, missed);
     json = messageToJson(ctx.db, row);
   }
   if (row.type !== 'SYSTEM') {
@@ -177,7 +175,7 @@ function announce(
 export function postMessage(
   ctx: AppContext,
   chat: ChatRow,
-  input: Omit<NewMessage, 'chatId' | 'recipientIds'>,
+  input: Omit<NewMessage, 'chatId'>,
   members: string[] = memberIds(ctx.db, chat.id),
 ): MessageJson {
   return announce(ctx, chat, store(ctx, chat, input, members), input.mentionUserIds ?? []);
@@ -244,7 +242,7 @@ const batches = new WeakMap<AppContext, CommitBatch>();
 export async function sendMessage(
   ctx: AppContext,
   chat: ChatRow,
-  input: Omit<NewMessage, 'chatId' | 'recipientIds'>,
+  input: Omit<NewMessage, 'chatId'>,
   members: string[],
 ): Promise<MessageJson> {
   let batch = batches.get(ctx);

@@ -7,10 +7,9 @@ import {
   findDirectChat,
   getMember,
   hideDirectChat,
-  listUserChats,
   sql,
 } from '../db/chatQueries.ts';
-import { chatToJson } from '../db/chatJson.ts';
+import { chatsToJson, chatToJson } from '../db/chatJson.ts';
 import { hubOf, markReceivedByFetch } from '../realtime/ChatEvents.ts';
 import { chatOfMember, forbidden, paramsSchema } from './chatsAccess.ts';
 import { deleteGroup } from './groups.ts';
@@ -23,16 +22,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.get('/chats', async (request) => {
     const { userId } = request.auth;
     markReceivedByFetch(ctx, userId);
-    const chats = listUserChats(ctx.db, userId).map(({ chat, member }) =>
-      chatToJson(ctx.db, chat, member),
-    );
-    // Newest activity first; a chat without messages counts from its creation.
-    chats.sort((a, b) => {
-      const ta = a.lastMessage?.createdAt ?? a.updatedAt;
-      const tb = b.lastMessage?.createdAt ?? b.updatedAt;
-      return ta < tb ? 1 : ta > tb ? -1 : 0;
-    });
-    return { data: chats };
+    return { data: chatsToJson(ctx.db, userId) };
   });
 
   app.get('/chats/:chatId', { schema: { params: paramsSchema('chatId') } }, async (request) => {

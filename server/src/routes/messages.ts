@@ -12,10 +12,10 @@ import {
   editMessage,
   getMessage,
   listMessages,
-  receiptsFor,
   toggleReaction,
   type MessageRow,
 } from '../db/messageQueries.ts';
+import { recipientsOf } from '../db/receiptMarks.ts';
 import { markRead, sendMessage, toMembers } from '../realtime/ChatEvents.ts';
 import { dropMessageMedia } from './chatsMedia.ts';
 import {
@@ -282,10 +282,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 }
 
 function messageInfo(ctx: AppContext, message: MessageRow) {
-  const receipts = receiptsFor(ctx.db, [message.id]).get(message.id) ?? [];
+  const recipients = recipientsOf(ctx.db, message);
   const users = loadUsers(
     ctx.db,
-    receipts.map((r) => r.user_id),
+    recipients.map((r) => r.userId),
   );
   const entry = (userId: string, times: Record<string, string | null>) => {
     const user = users.get(userId);
@@ -301,11 +301,13 @@ function messageInfo(ctx: AppContext, message: MessageRow) {
   const delivered = [];
   const pending = [];
   const failed = [];
-  for (const r of receipts) {
-    if (r.read_at) read.push(entry(r.user_id, { readAt: r.read_at, deliveredAt: r.delivered_at }));
-    else if (r.delivered_at) delivered.push(entry(r.user_id, { deliveredAt: r.delivered_at }));
-    else if (r.failed_at) failed.push(entry(r.user_id, { failedAt: r.failed_at }));
-    else pending.push(entry(r.user_id, { deliveredAt: null }));
+  for (const r of recipients) {
+    if (r.state === 'read')
+      read.push(entry(r.userId, { readAt: r.readAt, deliveredAt: r.deliveredAt }));
+    else if (r.state === 'delivered')
+      delivered.push(entry(r.userId, { deliveredAt: r.deliveredAt }));
+    else if (r.state === 'failed') failed.push(entry(r.userId, { failedAt: r.failedAt }));
+    else pending.push(entry(r.userId, { deliveredAt: null }));
   }
   return {
     messageId: message.id,
