@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import type { AppTarget } from '../components/controller/AppTarget';
 import { statusOf } from '../components/controller/apiErrors';
 import { useController } from '../components/controller/useController';
-import { QuarnLogo } from '../components/AuthScaffold';
+import { QuarnLogo } from '../components/QuarnLogo';
 import { parseGroupInviteLink } from '../core/deep-links/parseGroupInviteLink';
 import { usePageKey } from '../core/navigation/Navigator';
 import { rootNavigator } from '../core/navigation/PageStack';

@@ -1,5 +1,4 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import BoltIcon from '@mui/icons-material/Bolt';
 import LockIcon from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -7,29 +6,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useQuarn } from '../core/theme/useQuarn';
+import { QuarnLogo } from './QuarnLogo';
 
-/** The rounded logo square with the lightning bolt. */
-export function QuarnLogo({ size = 72, label }: { size?: number; label?: string }) {
-  const q = useQuarn();
-  return (
-    <Box
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: `${Math.round(size * 0.28)}px`,
-        bgcolor: q.accentStrong,
-        display: 'grid',
-        placeItems: 'center',
-        flex: 'none',
-      }}
-    >
-      <BoltIcon sx={{ color: '#fff', fontSize: size * 0.6 }} />
-    </Box>
-  );
-}
+// The logo has its own module so that the start-up screen can show it without this frame.
+export { QuarnLogo } from './QuarnLogo';
 
 export interface AuthScaffoldProps {
   title: string;
