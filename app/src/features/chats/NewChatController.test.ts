@@ -63,4 +63,14 @@ describe('NewChatController', () => {
     expect(t.created).toEqual(['chat-ann']);
     expect(t.snacks).toEqual(['Chat konnte nicht erstellt werden.']);
   });
+
+  it('an older answer arriving after a newer one does not replace it', async () => {
+    const slow = deferred<string[]>();
+    const t = setup(async (q) => (q === 'an' ? slow.promise : ['anna']));
+    const first = t.c.find('an');
+    await t.c.find('anna');
+    slow.resolve(['anton']);
+    await first;
+    expect(t.c.getSnapshot()).toMatchObject({ results: ['anna'], searching: false });
+  });
 });
