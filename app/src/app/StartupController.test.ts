@@ -43,6 +43,7 @@ function run(world: World) {
       replaced.push(t);
       calls.push('replace');
     },
+    prefetchHome: () => calls.push('prefetch'),
   };
   const controller = new StartupController(deps);
   controller.start();
@@ -114,6 +115,20 @@ describe('StartupController first-screen decision', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(r.replaced).toEqual([target]);
     expect(r.pendingChat()).toBe(pendingAfter);
+  });
+
+  it.each<[string, World, boolean]>([
+    ['signed in, nothing pending', { loggedIn: true }, true],
+    ['signed out', {}, false],
+    ['signed in with a pending chat', { loggedIn: true, chatId: CHAT }, false],
+    ['signed in with a pending invite', { loggedIn: true, invite: 'c'.repeat(20) }, false],
+  ])('fetches the home screen ahead while waiting: %s', async (_name, world, ahead) => {
+    const r = run(world);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls).toEqual(ahead ? ['prefetch'] : []);
+    await vi.advanceTimersByTimeAsync(550);
+    expect(r.calls.filter((c) => c === 'prefetch')).toHaveLength(ahead ? 1 : 0);
+    expect(r.replaced).toHaveLength(1);
   });
 
   it('activates push before leaving when a session is stored', async () => {

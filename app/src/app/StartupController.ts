@@ -21,6 +21,14 @@ export interface StartupDeps<TChat> {
   /** The status of a failed request, or null when the failure is no server error. */
   statusOf(error: unknown): number | null;
   replace(target: AppTarget<TChat>): void;
+  /**
+   * Starts fetching what the home screen shows first (the own user and the chat list), so
+   * that it is there when the home screen opens. Called only with a stored session and no
+   * pending hand-off; the decision below still chooses the screen.
+   */
+  prefetchHome?: () => void;
+  /** Marks the moment the minimum wait ended (for the benchmark's in-page timing). */
+  markWaitEnded?: () => void;
 }
 
 export const STARTUP_MIN_MS = 550;
@@ -47,7 +55,10 @@ export class StartupController<TChat = unknown> extends PageController<{ checkin
 
   async _check(): Promise<void> {
     const d = this.deps;
-    await Promise.all([this._delay(STARTUP_MIN_MS), d.initialLinkReady.catch(() => {})]);
+    const waited = Promise.all([this._delay(STARTUP_MIN_MS), d.initialLinkReady.catch(() => {})]);
+    void this._prefetchWhileWaiting();
+    await waited;
+    d.markWaitEnded?.();
     if (this.disposed) return;
     const loggedIn = await d.isLoggedIn();
     const invite = await d.pendingInvite();
@@ -64,6 +75,18 @@ export class StartupController<TChat = unknown> extends PageController<{ checkin
     if (this.disposed || target === null) return;
     this.setState({ checking: false });
     d.replace(target);
+  }
+
+  private async _prefetchWhileWaiting(): Promise<void> {
+    const d = this.deps;
+    if (!d.prefetchHome) return;
+    try {
+      if (!(await d.isLoggedIn())) return;
+      if ((await d.pendingInvite()) || (await d.pendingChat())) return;
+      d.prefetchHome();
+    } catch {
+      // Only a head start: the home screen fetches for itself.
+    }
   }
 
   private async _choose(

@@ -16,6 +16,8 @@ import { useQuarn } from '../core/theme/useQuarn';
 import type { Chat } from '../models/Chat';
 import { appLinks } from '../platform/app-links';
 import { ChatService } from '../services/ChatService';
+import { UserService } from '../services/UserService';
+import { chatListPrefetch } from '../features/chats/chatListPrefetch';
 import { PushNotificationService } from '../services/PushNotificationService';
 import { pageForTarget, preloadPages } from '../features/auth/pageForTarget';
 import { StartupController, type StartupDeps } from './StartupController';
@@ -48,6 +50,11 @@ export function startupDeps(initialLinkReady: Promise<void>, pageKey?: number): 
     getChat: (id) => ChatService.getChat(id),
     statusOf,
     replace: (target: AppTarget<Chat>) => replaceStartup(target, pageKey),
+    prefetchHome: () => {
+      UserService.prefetchMe();
+      chatListPrefetch.start();
+    },
+    markWaitEnded: () => performance.mark('quarn:startup-wait-ended'),
   };
 }
 

@@ -1,5 +1,4 @@
-import GroupsIcon from '@mui/icons-material/Groups';
-import Box from '@mui/material/Box';
+import './AppAvatar.css';
 import { useQuarn } from '../core/theme/useQuarn';
 import { RetryingAvatarImage } from './RetryingAvatarImage';
 
@@ -32,6 +31,11 @@ export interface AppAvatarProps {
   online?: boolean;
 }
 
+const GROUPS_ICON =
+  'M12 12.75c1.63 0 3.07.39 4.24.9 1.08.48 1.76 1.56 1.76 2.73V18H6v-1.61c0-1.18.68-2.26 1.76-2.73 1.17-.52 2.61-.91 4.24-.91M4 13c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m1.13 1.1c-.37-.06-.74-.1-1.13-.1-.99 0-1.93.21-2.78.58C.48 14.9 0 15.62 0 16.43V18h4.5v-1.61c0-.83.23-1.61.63-2.29M20 13c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m4 3.43c0-.81-.48-1.53-1.22-1.85-.85-.37-1.79-.58-2.78-.58-.39 0-.76.04-1.13.1.4.68.63 1.46.63 2.29V18H24zM12 6c1.66 0 3 1.34 3 3s-1.34 3-3 3-3-1.34-3-3 1.34-3 3-3';
+
+// Plain elements with static classes: a list draws hundreds of these, and a styled element
+// would compute its styles for each one.
 function FallbackAvatar({
   name,
   radius,
@@ -42,29 +46,31 @@ function FallbackAvatar({
   isGroup: boolean;
 }) {
   return (
-    <Box
+    <span
       data-testid="avatar-fallback"
-      sx={{
+      className="qa-fallback"
+      style={{
         width: radius * 2,
         height: radius * 2,
-        borderRadius: '50%',
-        bgcolor: avatarColour(name),
-        color: '#FFFFFF',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        background: avatarColour(name),
         fontSize: radius * 0.62,
-        fontWeight: 700,
-        lineHeight: 1,
-        userSelect: 'none',
       }}
     >
       {isGroup ? (
-        <GroupsIcon sx={{ fontSize: radius, color: '#FFFFFF' }} aria-hidden />
+        <svg
+          data-testid="GroupsIcon"
+          viewBox="0 0 24 24"
+          width={radius}
+          height={radius}
+          aria-hidden
+          focusable="false"
+        >
+          <path d={GROUPS_ICON} />
+        </svg>
       ) : (
         avatarInitials(name)
       )}
-    </Box>
+    </span>
   );
 }
 
@@ -81,37 +87,37 @@ export function AppAvatar({
   const size = radius * 2;
   const fallback = <FallbackAvatar name={name} radius={radius} isGroup={isGroup} />;
   const dot = radius * 0.42;
+  const nameless = name.trim() === '';
   return (
-    <Box
+    <span
       // A nameless avatar says nothing a screen reader could use.
-      role={name.trim() === '' ? undefined : 'img'}
-      aria-label={name.trim() === '' ? undefined : name}
-      aria-hidden={name.trim() === '' ? true : undefined}
-      sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}
+      role={nameless ? undefined : 'img'}
+      aria-label={nameless ? undefined : name}
+      aria-hidden={nameless ? true : undefined}
+      className="qa"
+      style={{ width: size, height: size, display: 'block' }}
     >
       {url === '' ? (
         fallback
       ) : (
-        <Box sx={{ width: size, height: size, borderRadius: '50%', overflow: 'hidden' }}>
+        <span className="qa-clip" style={{ width: size, height: size, display: 'block' }}>
           <RetryingAvatarImage url={url} size={size} fallback={fallback} />
-        </Box>
+        </span>
       )}
       {online && (
-        <Box
+        <span
           data-testid="avatar-online-dot"
-          sx={{
-            position: 'absolute',
+          className="qa-dot"
+          style={{
             right: -1,
             bottom: -1,
             width: dot,
             height: dot,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            bgcolor: quarn.accent,
-            border: `2.5px solid ${quarn.surface}`,
+            background: quarn.accent,
+            borderColor: quarn.surface,
           }}
         />
       )}
-    </Box>
+    </span>
   );
 }

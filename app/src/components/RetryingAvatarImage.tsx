@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AvatarCache } from '../core/cache/AvatarCache';
+import { canWatchViewport, whenNearViewport } from './nearViewport';
 
 /** Pauses before the first, second and third retry of a failed avatar. */
 export const AVATAR_RETRY_DELAYS_MS = [2000, 5000, 10000] as const;
@@ -19,7 +20,8 @@ export interface RetryingAvatarImageProps {
 /**
  * An avatar picture that retries a failed download after 2, 5 and 10 s, each time evicting the
  * broken entry and loading under a new generation, which bypasses both caches. While a changed
- * URL loads, the previous picture stays on screen.
+ * URL loads, the previous picture stays on screen. A picture is fetched only once its place
+ * comes near the viewport (one already in memory shows at once).
  */
 export function RetryingAvatarImage({ url, size, fallback }: RetryingAvatarImageProps) {
   const [generation, setGeneration] = useState(0);
@@ -28,6 +30,8 @@ export function RetryingAvatarImage({ url, size, fallback }: RetryingAvatarImage
     return cached ? { key: `native-avatar:${url}:0`, src: cached } : null;
   });
   const [pending, setPending] = useState<Loaded | null>(null);
+  const [near, setNear] = useState(() => shown !== null || !canWatchViewport());
+  const box = useRef<HTMLSpanElement>(null);
   const retries = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
@@ -81,7 +85,13 @@ export function RetryingAvatarImage({ url, size, fallback }: RetryingAvatarImage
   };
 
   useEffect(() => {
-    if (shown?.key === key) return;
+    const el = box.current;
+    if (near || !el) return;
+    return whenNearViewport(el, () => setNear(true));
+  }, [near]);
+
+  useEffect(() => {
+    if (!near || shown?.key === key) return;
     let cancelled = false;
     AvatarCache.manager.load(url, generation > 0).then(
       (src) => {
@@ -96,14 +106,14 @@ export function RetryingAvatarImage({ url, size, fallback }: RetryingAvatarImage
     };
     // `fail` and `shown` are read at the time of the answer on purpose.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [url, generation, key]);
+  }, [url, generation, key, near]);
 
   const images: Array<Loaded & { visible: boolean }> = [];
   if (shown) images.push({ ...shown, visible: true });
   if (pending && pending.key !== shown?.key) images.push({ ...pending, visible: false });
 
   return (
-    <span style={{ position: 'relative', display: 'block', width: size, height: size }}>
+    <span ref={box} style={{ position: 'relative', display: 'block', width: size, height: size }}>
       {!shown && <span style={{ position: 'absolute', inset: 0 }}>{fallback}</span>}
       {images.map((image) => (
         <img

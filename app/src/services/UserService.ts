@@ -1,5 +1,6 @@
 import { ApiClient } from '../core/api/ApiClient';
 import { AvatarCache } from '../core/cache/AvatarCache';
+import { TokenStorage } from '../core/storage/TokenStorage';
 import { User } from '../models/User';
 import type { PickedFile } from '../platform/files/PickedFile';
 import { detectMediaType } from './detectMediaType';
@@ -16,13 +17,51 @@ export class UserService {
   private static remembered: User | null = null;
   private static pendingMe: Promise<User> | null = null;
   private static readonly _inFlightUsers = new Map<string, Promise<User>>();
+  /** The own user read ahead during start-up, with the token it was read with. */
+  private static early: Promise<{ token: string | null; user: User }> | null = null;
+
+  /** How long a user read ahead serves the screens that ask for it first. */
+  static readonly prefetchKeepMs = 15_000;
 
   /** The last own user that `me`, `update` or an avatar change returned, if any. */
   static get rememberedUser(): User | null {
     return UserService.remembered;
   }
 
-  static me(): Promise<User> {
+  /**
+   * Reads the own user ahead (while the start-up screen waits); the screens that ask `me`
+   * within a few seconds get this answer instead of asking again, as long as the session is
+   * the same and the user was not changed meanwhile.
+   */
+  static prefetchMe(): void {
+    const early = (async () => {
+      const token = await TokenStorage.getAccessToken();
+      return { token, user: await UserService._readMe() };
+    })();
+    UserService.early = early;
+    const forget = () => {
+      if (UserService.early === early) UserService.early = null;
+    };
+    early.catch(forget);
+    setTimeout(forget, UserService.prefetchKeepMs);
+  }
+
+  static async me(): Promise<User> {
+    const early = UserService.early;
+    if (early) {
+      try {
+        const { token, user } = await early;
+        if (UserService.early === early && token === (await TokenStorage.getAccessToken())) {
+          return user;
+        }
+      } catch {
+        // The read ahead failed: ask again below.
+      }
+    }
+    return UserService._readMe();
+  }
+
+  private static _readMe(): Promise<User> {
     if (UserService.pendingMe) return UserService.pendingMe;
     const read = ApiClient.get('/users/me').then((answer) => {
       const user = User.fromJson(requireObjectData(answer, 'me'));
@@ -61,6 +100,7 @@ export class UserService {
     const answer = await ApiClient.patch('/users/me', { displayName, bio });
     const user = User.fromJson(requireObjectData(answer, 'update'));
     UserService.remembered = user;
+    UserService.early = null;
     return user;
   }
 
@@ -91,6 +131,7 @@ export class UserService {
     const oldUrl = UserService.remembered?.avatarUrl ?? null;
     const user = User.fromJson(requireObjectData(answer, 'uploadAvatarBytes'));
     UserService.remembered = user;
+    UserService.early = null;
     if (oldUrl !== null && oldUrl !== user.avatarUrl) await AvatarCache.evict(oldUrl);
     return user;
   }
@@ -100,6 +141,7 @@ export class UserService {
     const oldUrl = UserService.remembered?.avatarUrl ?? null;
     const user = User.fromJson(requireObjectData(answer, 'removeAvatar'));
     UserService.remembered = user;
+    UserService.early = null;
     if (oldUrl !== null) await AvatarCache.evict(oldUrl);
     return user;
   }
@@ -108,12 +150,14 @@ export class UserService {
   static async deleteAccount(): Promise<void> {
     await ApiClient.delete('/users/me');
     UserService.remembered = null;
+    UserService.early = null;
   }
 
   /** Forgets the remembered user and pending reads; tests only. */
   static resetForTests(): void {
     UserService.remembered = null;
     UserService.pendingMe = null;
+    UserService.early = null;
     UserService._inFlightUsers.clear();
   }
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPictureServer, type PictureServer } from '../../test/support/pictureServer';
 import { AvatarCache, AvatarCacheManager, AvatarLoadError, MemoryAvatarStore } from './AvatarCache';
 
@@ -79,6 +79,23 @@ describe('the avatar cache', () => {
     expect(keys).toHaveLength(400);
     expect(keys).not.toContain(`${origin}/many/0.png`);
     expect(keys).toContain(`${origin}/many/400.png`);
+  });
+
+  it('lists the store once, not after every download', async () => {
+    const store = new MemoryAvatarStore();
+    await store.put(`${origin}/old.png`, new Blob(['x']), Date.now());
+    const keys = vi.spyOn(store, 'keys');
+    const manager = new AvatarCacheManager({
+      cacheKey: 'test',
+      stalePeriodMs: 30 * DAY,
+      maxObjects: 3,
+      store,
+    });
+    for (let i = 0; i < 4; i += 1) await manager.load(`${origin}/few/${i}.png`);
+    expect(keys).toHaveBeenCalledTimes(1);
+    keys.mockRestore();
+    // The one that was there before the start counts as the oldest.
+    expect(await store.keys()).toEqual([1, 2, 3].map((i) => `${origin}/few/${i}.png`));
   });
 
   it('evicts one address from the store and from memory', async () => {

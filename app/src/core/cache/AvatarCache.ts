@@ -143,6 +143,7 @@ export class AvatarCacheManager {
   /** Removes one URL from the disk store and from the memory cache. */
   async evict(url: string): Promise<void> {
     this.forgetImage(url);
+    if (this.order) (await this.order).delete(url);
     await this.store.delete(url);
   }
 
@@ -169,12 +170,30 @@ export class AvatarCacheManager {
     return this.remember(url, blob);
   }
 
+  /**
+   * The stored URLs in the order of fetching, read from the store once and then kept up to
+   * date here: listing the store after every download would make filling it quadratic.
+   */
+  private order: Promise<Set<string>> | null = null;
+
+  private storedOrder(): Promise<Set<string>> {
+    this.order ??= this.store.keys().then(
+      (keys) => new Set(keys),
+      () => new Set<string>(),
+    );
+    return this.order;
+  }
+
   private async storeBounded(url: string, blob: Blob): Promise<void> {
+    const order = await this.storedOrder();
     await this.store.put(url, blob, this.now());
-    const keys = await this.store.keys();
-    for (const old of keys.slice(0, Math.max(0, keys.length - this.maxObjects))) {
-      await this.store.delete(old);
+    order.delete(url);
+    order.add(url);
+    for (const old of order) {
+      if (order.size <= this.maxObjects) break;
+      order.delete(old);
       this.forgetImage(old);
+      await this.store.delete(old);
     }
   }
 

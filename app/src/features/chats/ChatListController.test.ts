@@ -261,3 +261,122 @@ describe('ChatListController rows', () => {
     expect(failing.controller.getSnapshot().chats).toHaveLength(1);
   });
 });
+
+describe('ChatListController applying live events', () => {
+  const msg = (id: string, createdAt: string, senderId = 'peer') => ({
+    id,
+    senderId,
+    type: 'TEXT',
+    content: id,
+    createdAt,
+  });
+  const created = (chatId: string, m: Record<string, unknown>) => ({
+    event: 'message:created',
+    data: { chatId, messageId: m['id'], message: m },
+  });
+
+  async function started(chats: ListChat[], overrides: Partial<ChatListDeps> = {}) {
+    const t = setup(overrides);
+    t.getChats.mockResolvedValue(chats);
+    t.controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    t.getChats.mockClear();
+    return t;
+  }
+
+  it('updates the row from the event without fetching', async () => {
+    const { controller, getChats, emit } = await started([
+      chat('a', '2026-03-10T11:00:00Z'),
+      chat('b', '2026-03-10T10:00:00Z'),
+    ]);
+    emit(created('b', msg('n1', '2026-03-10T11:59:00Z')));
+    emit({ event: 'message:read', data: { chatId: 'a', userId: 'me', messageIds: [] } });
+    await vi.advanceTimersByTimeAsync(0);
+    const s = controller.getSnapshot();
+    expect(s.chats.map((c) => [c.id, c.unreadCount, c.lastMessage?.['id']])).toEqual([
+      ['b', 1, 'n1'],
+      ['a', 0, 'm-a'],
+    ]);
+    expect(getChats).not.toHaveBeenCalled();
+  });
+
+  it('several events that need a fetch in one moment cause one', async () => {
+    const { getChats, emit } = await started([chat('a', '2026-03-10T11:00:00Z')]);
+    emit({ event: 'chat:created', data: { chatId: 'x' } });
+    emit(created('unknown', msg('n1', '2026-03-10T11:59:00Z')));
+    emit({ event: 'group:updated', data: { chatId: 'a' } });
+    emit({ event: 'message:created', data: 'garbage' });
+    expect(getChats).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getChats).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads after the live channel signs in again', async () => {
+    const { getChats, emit } = await started([chat('a', '2026-03-10T11:00:00Z')]);
+    emit({ event: 'auth:ready' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getChats).toHaveBeenCalledTimes(1);
+  });
+
+  it('applies events that arrive during a fetch to its answer, and fetches again if one asks', async () => {
+    const { controller, getChats, emit } = await started([chat('a', '2026-03-10T11:00:00Z')]);
+    const answer = deferred<ListChat[]>();
+    getChats
+      .mockReturnValueOnce(answer.promise)
+      .mockReturnValueOnce(deferred<ListChat[]>().promise);
+    void controller.load({ silent: true, force: true });
+    // The answer was put together before this message: it must not wipe it out.
+    emit(created('a', msg('n1', '2026-03-10T11:59:00Z')));
+    emit({ event: 'chat:created', data: { chatId: 'x' } });
+    answer.resolve([chat('a', '2026-03-10T11:00:00Z'), chat('b', '2026-03-10T10:00:00Z')]);
+    await vi.advanceTimersByTimeAsync(0);
+    const s = controller.getSnapshot();
+    expect(s.chats.map((c) => [c.id, c.lastMessage?.['id'], c.unreadCount])).toEqual([
+      ['a', 'n1', 1],
+      ['b', 'm-b', 0],
+    ]);
+    // chat:created came while the fetch was out, so the list is fetched once more.
+    expect(getChats).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps what the events changed when the fetch fails', async () => {
+    const { controller, getChats, emit } = await started([chat('a', '2026-03-10T11:00:00Z')]);
+    const answer = deferred<ListChat[]>();
+    getChats.mockReturnValueOnce(answer.promise);
+    void controller.load({ silent: true, force: true });
+    emit(created('a', msg('n1', '2026-03-10T11:59:00Z')));
+    answer.reject(new Error('down'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot().chats[0]?.lastMessage?.['id']).toBe('n1');
+    expect(getChats).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts from the prefetched list with the events seen since, without fetching', async () => {
+    const takeEvents = vi.fn(() => [created('b', msg('n1', '2026-03-10T11:59:00Z'))]);
+    const { controller, getChats } = setup({
+      takePrefetched: () => ({
+        chats: Promise.resolve([
+          chat('a', '2026-03-10T11:00:00Z'),
+          chat('b', '2026-03-10T10:00:00Z'),
+        ]),
+        takeEvents,
+      }),
+    });
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getChats).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, currentUserId: 'me' });
+    expect(controller.getSnapshot().chats.map((c) => c.id)).toEqual(['b', 'a']);
+  });
+
+  it('asks itself when the prefetch failed', async () => {
+    const { controller, getChats } = setup({
+      takePrefetched: () => ({ chats: Promise.reject(new Error('down')), takeEvents: () => [] }),
+    });
+    getChats.mockResolvedValue([chat('a', '2026-03-10T11:00:00Z')]);
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getChats).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().chats).toHaveLength(1);
+  });
+});

@@ -1,5 +1,6 @@
 import { PageController } from '../../components/controller/PageController';
 import type { AskConfirm, ShowSnack } from '../../components/controller/PagePorts';
+import { applyChatEvent, type ChatPatch } from './chatListEvents';
 import type { ListChat } from './chatListRules';
 import { absoluteAvatarUrl, backoffMs, chatListsEqual, sortChats } from './chatListRules';
 
@@ -10,6 +11,8 @@ export interface ChatListState<C extends ListChat = ListChat> {
   /** Bumped when a remembered avatar changes, so rows re-read their avatar. */
   avatarsVersion: number;
 }
+
+export type LiveEvent = Record<string, unknown>;
 
 export interface LiveEvents {
   connect(): void;
@@ -37,6 +40,21 @@ export interface ChatListDeps<C extends ListChat = ListChat> {
   openNewChat(): Promise<unknown>;
   openNewGroup?: () => Promise<unknown>;
   now?: () => number;
+  /** The chat with some fields replaced (a live event changed its row). */
+  patchChat?: (chat: C, changes: ChatPatch) => C;
+  /**
+   * The list fetched ahead while the app started, with the live events that arrived since
+   * its request went out; null when there is none (or it is too old). Taken once.
+   */
+  takePrefetched?: () => PrefetchedChats<C> | null;
+  /** Marks the moment the list's data arrived (for the benchmark's in-page timing). */
+  markDataReceived?: () => void;
+}
+
+export interface PrefetchedChats<C> {
+  chats: Promise<C[]>;
+  /** Hands over the events seen so far and stops collecting them. */
+  takeEvents(): LiveEvent[];
 }
 
 export const SILENT_RELOAD_MS = 12_000;
@@ -51,6 +69,14 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
   private readonly rememberedAvatars = new Map<string, string>();
   private started = false;
   private readonly now: () => number;
+  /** A load has succeeded since the page started. */
+  private loadedOnce = false;
+  /** Events seen while a fetch was out, applied again to its answer. */
+  private journal: LiveEvent[] | null = null;
+  /** An event asked for a fetch while one was out: fetch again when it is back. */
+  private reloadAfterFetch = false;
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private prefetched: PrefetchedChats<C> | null = null;
 
   constructor(private readonly deps: ChatListDeps<C>) {
     super({ chats: [], loading: true, currentUserId: null, avatarsVersion: 0 });
@@ -60,10 +86,12 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
   start(): void {
     if (this.started) return;
     this.started = true;
+    // Listening first, then taking the prefetched list, leaves no gap in the events.
+    this._startRealtime();
+    this.prefetched = this.deps.takePrefetched?.() ?? null;
     void this._loadHiddenChats();
     void this._loadMe();
     void this.load();
-    this._startRealtime();
     this.setRepeating(() => void this.load({ silent: true }), SILENT_RELOAD_MS);
   }
 
@@ -72,8 +100,13 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
       const ids = await this.deps.hidden.read();
       if (this.disposed) return;
       this.hiddenChatIds = new Set(ids);
-      this.setState((s) => ({ avatarsVersion: s.avatarsVersion + 1 }));
-      void this.load({ silent: true });
+      this.setState((s) => ({
+        chats: s.chats.some((c) => this.hiddenChatIds.has(c.id))
+          ? s.chats.filter((c) => !this.hiddenChatIds.has(c.id))
+          : s.chats,
+        avatarsVersion: s.avatarsVersion + 1,
+      }));
+      this._loadUnlessLoaded();
     } catch {
       // Without the stored set the list simply shows every chat.
     }
@@ -84,7 +117,7 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
       const user = await this.deps.me();
       if (this.disposed) return;
       this.setState({ currentUserId: user.id });
-      void this.load({ silent: true });
+      this._loadUnlessLoaded();
     } catch {
       // Rows then show no delivery ticks.
     }
@@ -93,17 +126,72 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
   private _startRealtime(): void {
     try {
       this.deps.events.connect();
-      const off = this.deps.events.listen((event) => {
-        const raw = event['event'];
-        const name = raw === undefined || raw === null ? '' : String(raw);
-        if (name.startsWith('message:') || name.startsWith('group:') || name === 'chat:created') {
-          void this.load({ silent: true, force: true });
-        }
-      });
+      const off = this.deps.events.listen((event) => this._onEvent(event));
       this.onDispose(off);
     } catch {
       // The periodic reload still keeps the list current.
     }
+  }
+
+  /**
+   * The rows are drawn again from the list as it is once the hidden set or the user is known;
+   * a fetch for that is needed only when no answer has come yet and none is on its way.
+   */
+  private _loadUnlessLoaded(): void {
+    if (!this.loadedOnce && !this.loadInFlight) void this.load({ silent: true });
+  }
+
+  /**
+   * A live event changes the rows it concerns from its own data. While a fetch is out it is
+   * kept and applied to the fetch's answer instead, which may be older or newer than it.
+   */
+  private _onEvent(event: LiveEvent): void {
+    if (this.journal) {
+      this.journal.push(event);
+      return;
+    }
+    const chats = this._applyEvents(this.getSnapshot().chats, [event]);
+    if (chats) this.setState({ chats });
+  }
+
+  /** The list after the events; null when they change nothing. Schedules a fetch if needed. */
+  private _applyEvents(start: readonly C[], events: readonly LiveEvent[]): C[] | null {
+    let chats: readonly C[] = start;
+    let changed = false;
+    const ctx = {
+      currentUserId: this.getSnapshot().currentUserId,
+      hiddenChatIds: this.hiddenChatIds,
+      patch: this.deps.patchChat ?? ((chat: C, changes: ChatPatch) => ({ ...chat, ...changes })),
+      now: this.now,
+    };
+    for (const event of events) {
+      let outcome;
+      try {
+        outcome = applyChatEvent(chats, event, ctx);
+      } catch {
+        outcome = { kind: 'reload' as const };
+      }
+      if (outcome.kind === 'apply') {
+        chats = outcome.chats;
+        changed = true;
+      } else if (outcome.kind === 'reload') {
+        this._scheduleReload();
+      }
+    }
+    return changed ? [...chats] : null;
+  }
+
+  /** Several events in one moment lead to one fetch, after the events already queued. */
+  private _scheduleReload(): void {
+    if (this.loadInFlight) {
+      this.reloadAfterFetch = true;
+      return;
+    }
+    if (this.reloadTimer !== null) return;
+    this.reloadTimer = this.setTimer(() => {
+      this.reloadTimer = null;
+      void this.load({ silent: true, force: true });
+    }, 0);
   }
 
   async load({
@@ -113,12 +201,23 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
     if (this.loadInFlight) return;
     if (silent && !force && this.now() < this.nextSilentLoadAt) return;
     this.loadInFlight = true;
+    this.journal = [];
     this._rememberAll(this.getSnapshot().chats);
+    const early = this.prefetched;
+    this.prefetched = null;
+    if (early) this.journal.push(...early.takeEvents());
     try {
-      const fetched = await this.deps.getChats();
+      // A prefetch that failed is as good as none: the list asks itself.
+      const fetched = await (early
+        ? early.chats.catch(() => this.deps.getChats())
+        : this.deps.getChats());
       if (this.disposed) return;
-      const list = sortChats(fetched.filter((c) => !this.hiddenChatIds.has(c.id)));
+      this.deps.markDataReceived?.();
+      const events = this._takeJournal();
+      let list = sortChats(fetched.filter((c) => !this.hiddenChatIds.has(c.id)));
+      list = this._applyEvents(list, events) ?? list;
       const avatarsChanged = this._rememberAll(list);
+      this.loadedOnce = true;
       this.loadFailures = 0;
       this.nextSilentLoadAt = new Date(1970, 0, 1).getTime();
       const state = this.getSnapshot();
@@ -131,10 +230,26 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
       const n = this.loadFailures;
       this.loadFailures += 1;
       this.nextSilentLoadAt = this.now() + backoffMs(n);
-      if (!silent && !this.disposed) this.setState({ loading: false });
+      if (!this.disposed) {
+        // What arrived meanwhile still applies to the rows on screen.
+        const chats = this._applyEvents(this.getSnapshot().chats, this._takeJournal());
+        if (chats) this.setState({ chats });
+        if (!silent) this.setState({ loading: false });
+      }
     } finally {
+      this.journal = null;
       this.loadInFlight = false;
+      if (this.reloadAfterFetch && !this.disposed) {
+        this.reloadAfterFetch = false;
+        this._scheduleReload();
+      }
     }
+  }
+
+  private _takeJournal(): LiveEvent[] {
+    const events = this.journal ?? [];
+    this.journal = null;
+    return events;
   }
 
   /** Pull-to-refresh: resolves when the load it started (if any) has finished. */

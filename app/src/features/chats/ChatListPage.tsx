@@ -2,15 +2,11 @@ import AddIcon from '@mui/icons-material/Add';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import DoneIcon from '@mui/icons-material/Done';
 import GroupsIcon from '@mui/icons-material/Groups';
-import DoneAllIcon from '@mui/icons-material/DoneAll';
-import NotificationsOffIcon from '@mui/icons-material/NotificationsOffOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -23,25 +19,39 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
+import { FADE_SLIDE_DURATION_MS, fadeSlideFrame } from '../../components/FadeSlideIn';
 import { askConfirm, showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
-import { FadeSlideIn } from '../../components/FadeSlideIn';
 import { AppConfig } from '../../core/config/AppConfig';
 import { ChatDisplay } from '../../core/chat-display/ChatDisplay';
 import { SafeMessagePreview } from '../../core/message-preview/SafeMessagePreview';
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import { useQuarn } from '../../core/theme/useQuarn';
-import { listRowSx } from './listRowSx';
 import { contrastRatio } from '../../core/theme/color';
-import type { Chat } from '../../models/Chat';
+import { Chat } from '../../models/Chat';
 import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
 import { preferenceStore } from '../../platform/preferences';
 import { chatPageRoute } from '../chat/ChatPage';
 import { countChatRowRender } from './benchCounters';
+import './chatList.css';
+import { chatListPrefetch } from './chatListPrefetch';
+import { LIST_ROW_CLASS, listRowVars } from './listRowSx';
 import { ChatListController } from './ChatListController';
 import { chatRowModel, unreadBadge } from './chatListRules';
 import { newChatPage } from './NewChatPage';
@@ -70,55 +80,110 @@ export function createChatListController(): ChatListController<Chat> {
     openChat: (chat) => rootNavigator.push(chatPageRoute(chat)),
     openNewChat: () => rootNavigator.push(newChatPage()),
     openNewGroup: () => rootNavigator.push(newGroupPage()),
+    patchChat: (chat, changes) => Chat.fromJson({ ...chat, ...changes }),
+    takePrefetched: () => chatListPrefetch.take(),
+    markDataReceived: () => performance.mark('quarn:chat-list-data'),
   });
 }
 
 interface RowProps {
   chat: Chat;
-  index: number;
   currentUserId: string | null;
   avatarUrl: string | null;
+  /** The delay of the row's entrance, or null for none; read when the row is created. */
+  entranceDelayMs: number | null;
   onOpen: (chat: Chat) => void;
   onActions: (chat: Chat, title: string, avatarUrl: string | null) => void;
 }
 
 const LONG_PRESS_MS = 500;
+/** The height of one row (48 px avatar, 10 px above and below, 1 px divider). */
+const ROW_PX = 69;
+/** Rows drawn per step after the first screenful, so that no step blocks for long. */
+const ROWS_PER_STEP = 60;
+const ENTRANCE_STEP_MS = 35;
 
-/** One chat row; memoised so an unchanged reload draws nothing. */
-const ChatRow = memo(function ChatRow({
-  chat,
-  index,
-  currentUserId,
-  avatarUrl,
-  onOpen,
-  onActions,
-}: RowProps) {
-  countChatRowRender();
-  const q = useQuarn();
-  const theme = useTheme();
-  // The accent can miss 4.5:1 as small text on the page; its darker shade stands in then.
-  const unreadTimeColor =
-    contrastRatio(q.accent, q.background) >= 4.5 ? q.accent : theme.palette.primary.dark;
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
-    timer: null,
-    fired: false,
-  });
-  const { title, time, unread, online, isMine, status, preview } = chatRowModel(
+const ICON_PATHS = {
+  sent: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
+  delivered:
+    'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z',
+  muted:
+    'M12 22c1.1 0 2-.9 2-2h-4c0 1.1.9 2 2 2m0-15.5c2.49 0 4 2.02 4 4.5v.1l2 2V11c0-3.07-1.63-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68c-.24.06-.47.15-.69.23l1.64 1.64c.18-.02.36-.05.55-.05M5.41 3.35 4 4.76l2.81 2.81C6.29 8.57 6 9.74 6 11v5l-2 2v1h14.24l1.74 1.74 1.41-1.41zM16 17H8v-6c0-.68.12-1.32.34-1.9L16 16.76z',
+} as const;
+
+function RowIcon({ path, label, read = false }: { path: string; label: string; read?: boolean }) {
+  return (
+    <svg className={read ? 'ql-icon ql-read' : 'ql-icon'} viewBox="0 0 24 24" role="img">
+      <title>{label}</title>
+      <path d={path} />
+    </svg>
+  );
+}
+
+/** The ticks of the user's own last message: one when sent, two when delivered or read. */
+function DeliveryTicks({ status }: { status: string }) {
+  if (status === 'SENT') return <RowIcon path={ICON_PATHS.sent} label="Gesendet" />;
+  const read = status === 'READ';
+  return (
+    <RowIcon path={ICON_PATHS.delivered} label={read ? 'Gelesen' : 'Zugestellt'} read={read} />
+  );
+}
+
+/** The entrance of a new row: fade and lift, after its delay. */
+function useEntrance(ref: RefObject<HTMLElement | null>, delayMs: number | null): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (delayMs === null || !el || typeof el.animate !== 'function') return;
+    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    const total = delayMs + FADE_SLIDE_DURATION_MS;
+    const frames: Keyframe[] = [];
+    for (let i = 0; i <= 8; i++) {
+      const { opacity, offsetY } = fadeSlideFrame((total * i) / 8, delayMs);
+      frames.push({ opacity, transform: `translateY(${offsetY}px)`, offset: i / 8 });
+    }
+    const animation = el.animate(frames, { duration: total, fill: 'backwards' });
+    return () => animation.cancel();
+    // Plays once, when the row is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+/**
+ * One chat row, of plain elements with static classes (the list sets the colours once).
+ * Memoised on what it shows, so an unchanged reload or a moved row draws nothing.
+ */
+const ChatRow = memo(
+  function ChatRow({
     chat,
     currentUserId,
-    ChatDisplay.of(chat, currentUserId).title,
-    (message) => SafeMessagePreview.fromMap(message).text,
-  );
+    avatarUrl,
+    entranceDelayMs,
+    onOpen,
+    onActions,
+  }: RowProps) {
+    countChatRowRender();
+    const item = useRef<HTMLLIElement>(null);
+    useEntrance(item, entranceDelayMs);
+    const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
+      timer: null,
+      fired: false,
+    });
+    const { title, time, unread, online, isMine, status, preview } = chatRowModel(
+      chat,
+      currentUserId,
+      ChatDisplay.of(chat, currentUserId).title,
+      (message) => SafeMessagePreview.fromMap(message).text,
+    );
 
-  const cancelPress = () => {
-    if (press.current.timer) clearTimeout(press.current.timer);
-    press.current.timer = null;
-  };
-  return (
-    <Box component="li" sx={{ display: 'block' }}>
-      <FadeSlideIn delayMs={35 * index}>
-        <ButtonBase
-          focusRipple
+    const cancelPress = () => {
+      if (press.current.timer) clearTimeout(press.current.timer);
+      press.current.timer = null;
+    };
+    return (
+      <li ref={item} className="ql-item">
+        <button
+          type="button"
+          className={`${LIST_ROW_CLASS} ql-row`}
           data-testid="chat-row"
           data-chat-id={chat.id}
           aria-label={[
@@ -153,7 +218,6 @@ const ChatRow = memo(function ChatRow({
           onPointerUp={cancelPress}
           onPointerLeave={cancelPress}
           onPointerCancel={cancelPress}
-          sx={listRowSx(q)}
         >
           <AppAvatar
             name={title}
@@ -162,84 +226,148 @@ const ChatRow = memo(function ChatRow({
             online={online}
             radius={24}
           />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700, color: q.textPrimary }}>
+          <span className="ql-texts">
+            <span className="ql-title" style={{ display: 'block' }}>
               {title}
-            </Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-              {isMine &&
-                (status === 'SENT' ? (
-                  <DoneIcon sx={{ fontSize: 16, color: q.textMuted }} titleAccess="Gesendet" />
-                ) : (
-                  <DoneAllIcon
-                    sx={{ fontSize: 16, color: status === 'READ' ? q.accent : q.textMuted }}
-                    titleAccess={status === 'READ' ? 'Gelesen' : 'Zugestellt'}
-                  />
-                ))}
-              <Typography
-                noWrap
-                variant="body2"
-                sx={{ color: q.textSecondary }}
-                data-testid="chat-row-preview"
-              >
+            </span>
+            <span className="ql-line">
+              {isMine && <DeliveryTicks status={status} />}
+              <span className="ql-preview" data-testid="chat-row-preview">
                 {preview}
-              </Typography>
-            </Box>
-          </Box>
-          <Box
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'flex-end',
-              gap: 0.5,
-              flex: 'none',
-            }}
-          >
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              {chat.isMuted && (
-                <NotificationsOffIcon
-                  sx={{ fontSize: 16, color: q.textMuted }}
-                  titleAccess="Stummgeschaltet"
-                />
-              )}
+              </span>
+            </span>
+          </span>
+          <span className="ql-side">
+            <span className="ql-meta">
+              {chat.isMuted && <RowIcon path={ICON_PATHS.muted} label="Stummgeschaltet" />}
               {time !== '' && (
-                <Typography
-                  variant="caption"
+                <span
+                  className={unread >= 1 ? 'ql-time ql-unread' : 'ql-time'}
                   data-testid="chat-row-time"
-                  sx={{
-                    color: unread >= 1 ? unreadTimeColor : q.textSecondary,
-                    fontWeight: unread >= 1 ? 700 : 400,
-                  }}
                 >
                   {time}
-                </Typography>
+                </span>
               )}
-            </Box>
+            </span>
             {unread > 0 && (
-              <Box
-                data-testid="chat-row-badge"
-                sx={{
-                  minWidth: 20,
-                  height: 20,
-                  px: 0.75,
-                  borderRadius: 10,
-                  bgcolor: q.accent,
-                  color: '#fff',
-                  fontSize: 12,
-                  fontWeight: 700,
-                  display: 'grid',
-                  placeItems: 'center',
-                }}
-              >
+              <span className="ql-badge" data-testid="chat-row-badge">
                 {unreadBadge(unread)}
-              </Box>
+              </span>
             )}
-          </Box>
-        </ButtonBase>
-      </FadeSlideIn>
-    </Box>
+          </span>
+        </button>
+      </li>
+    );
+  },
+  (a, b) =>
+    a.chat === b.chat &&
+    a.currentUserId === b.currentUserId &&
+    a.avatarUrl === b.avatarUrl &&
+    a.onOpen === b.onOpen &&
+    a.onActions === b.onActions,
+);
+
+/** Rows that fit the window, plus one: what the first paint must show. */
+function firstScreenRows(): number {
+  const height = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
+  return Math.ceil(height / ROW_PX) + 1;
+}
+
+/** Runs after the browser has painted what is on screen now (or soon, where frames stall). */
+function afterPaint(callback: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    callback();
+  };
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => setTimeout(run, 0))
+      : null;
+  const fallback = setTimeout(run, 100);
+  return () => {
+    done = true;
+    if (frame !== null) cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+  };
+}
+
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') {
+    performance.mark(name);
+  }
+}
+
+/**
+ * How many rows to draw: the first screenful at once, the rest in steps after it has been
+ * painted. Once all rows were drawn, a longer list is drawn whole.
+ */
+function useRevealedRows(total: number, first: number): number {
+  const [limit, setLimit] = useState(first);
+  const all = limit >= total;
+  useEffect(() => {
+    if (all) return;
+    return afterPaint(() => setLimit((n) => n + ROWS_PER_STEP));
+  }, [limit, all]);
+  return all ? total : limit;
+}
+
+/** The rows of the list, with the in-page marks the benchmark reads. */
+function ChatRows({
+  chats,
+  currentUserId,
+  avatarFor,
+  onOpen,
+  onActions,
+  labelledBy,
+  style,
+}: {
+  chats: readonly Chat[];
+  currentUserId: string | null;
+  avatarFor: (chat: Chat) => string | null;
+  onOpen: RowProps['onOpen'];
+  onActions: RowProps['onActions'];
+  labelledBy: string;
+  style: CSSProperties;
+}) {
+  const [first] = useState(firstScreenRows);
+  const shown = useRevealedRows(chats.length, first);
+  const marked = useRef({ first: false, all: false });
+  useEffect(() => {
+    const m = marked.current;
+    const cancels: Array<() => void> = [];
+    if (!m.first) {
+      m.first = true;
+      cancels.push(afterPaint(() => mark('quarn:chat-list-first-rows')));
+    }
+    if (!m.all && shown >= chats.length) {
+      m.all = true;
+      cancels.push(afterPaint(() => mark('quarn:chat-list-all-rows')));
+    }
+    return () => cancels.forEach((cancel) => cancel());
+  }, [shown, chats.length]);
+  // Only the rows of the first screen make an entrance; the others come in quietly.
+  const entrance = useRef(true);
+  useEffect(() => {
+    entrance.current = false;
+  }, []);
+  return (
+    <ul className="ql-list" aria-labelledby={labelledBy} style={style}>
+      {chats.slice(0, shown).map((chat, i) => (
+        <ChatRow
+          key={chat.id}
+          chat={chat}
+          currentUserId={currentUserId}
+          avatarUrl={avatarFor(chat)}
+          entranceDelayMs={i >= first ? null : entrance.current ? ENTRANCE_STEP_MS * i : 0}
+          onOpen={onOpen}
+          onActions={onActions}
+        />
+      ))}
+    </ul>
   );
-});
+}
 
 function Sheet({
   open,
@@ -314,6 +442,22 @@ export function ChatListPage() {
     (chat: Chat, title: string, avatarUrl: string | null) => setActions({ chat, title, avatarUrl }),
     [],
   );
+  const avatarFor = useCallback((chat: Chat) => c.avatarFor(chat), [c]);
+  const theme = useTheme();
+  const rowColours = useMemo(
+    () =>
+      ({
+        ...listRowVars(q),
+        '--ql-text': q.textPrimary,
+        '--ql-text-secondary': q.textSecondary,
+        '--ql-text-muted': q.textMuted,
+        '--ql-accent': q.accent,
+        // The accent can miss 4.5:1 as small text on the page; its darker shade stands in then.
+        '--ql-unread-time':
+          contrastRatio(q.accent, q.background) >= 4.5 ? q.accent : theme.palette.primary.dark,
+      }) as CSSProperties,
+    [q, theme.palette.primary.dark],
+  );
 
   const refresh = async () => {
     if (c.loadInFlight) return;
@@ -336,23 +480,15 @@ export function ChatListPage() {
     );
   } else if (s.chats.length > 0) {
     body = (
-      <Box
-        component="ul"
-        aria-labelledby={listLabel}
-        sx={{ listStyle: 'none', m: 0, p: 0, pt: '6px', pb: '90px' }}
-      >
-        {s.chats.map((chat, i) => (
-          <ChatRow
-            key={chat.id}
-            chat={chat}
-            index={i}
-            currentUserId={s.currentUserId}
-            avatarUrl={c.avatarFor(chat)}
-            onOpen={onOpen}
-            onActions={onActions}
-          />
-        ))}
-      </Box>
+      <ChatRows
+        chats={s.chats}
+        currentUserId={s.currentUserId}
+        avatarFor={avatarFor}
+        onOpen={onOpen}
+        onActions={onActions}
+        labelledBy={listLabel}
+        style={rowColours}
+      />
     );
   } else {
     body = (

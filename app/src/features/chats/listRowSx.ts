@@ -1,16 +1,15 @@
+import type { CSSProperties } from 'react';
 import type { QuarnPalette } from '../../core/theme/QuarnPalette';
+import './listRow.css';
 
-/** A full-width row of a people or chats list: avatar, texts, divider below, hover tint. */
-export function listRowSx(q: QuarnPalette) {
+/** The static class of a full-width list row (people or chats): avatar, texts, divider. */
+export const LIST_ROW_CLASS = 'q-list-row';
+
+/** The palette colours a row reads, set once on the list (or on the row itself). */
+export function listRowVars(q: QuarnPalette): CSSProperties {
   return {
-    width: '100%',
-    display: 'flex',
-    alignItems: 'center',
-    gap: 1.5,
-    px: 2,
-    py: 1.25,
-    textAlign: 'left',
-    borderBottom: `1px solid ${q.divider}`,
-    '&:hover': { bgcolor: q.surfaceMuted },
-  } as const;
+    '--q-row-divider': q.divider,
+    '--q-row-hover': q.surfaceMuted,
+    '--q-row-focus': q.accent,
+  } as CSSProperties;
 }
