@@ -1,0 +1,89 @@
+import { beforeAll, expect, test } from 'vitest';
+import { getChat } from '../src/db/chatQueries.ts';
+import { postMessage } from '../src/realtime/ChatEvents.ts';
+import { serverForFile } from './support/testServer.ts';
+import { LiveClient, newCaller, type Caller } from './chatsSupport.ts';
+
+const server = serverForFile();
+let anna: Caller;
+let ben: Caller;
+
+beforeAll(async () => {
+  [anna, ben] = await Promise.all([
+    newCaller(server.origin, 'Anna'),
+    newCaller(server.origin, 'Ben'),
+  ]);
+});
+
+const unreadOf = async (caller: Caller, chatId: string) =>
+  (await caller.call('GET', `/chats/${chatId}`)).body.data.unreadCount as number;
+
+test('unread counts stop at 100, and reading them all is told as one marker', async () => {
+  const chatId = (await anna.call('POST', '/chats', { userIds: [ben.user.id] })).body.data.id;
+  const { ctx } = server.app;
+  const chat = getChat(ctx.db, chatId)!;
+  let last = null;
+  for (let i = 0; i < 130; i++) {
+    last = postMessage(ctx, chat, { senderId: anna.user.id, type: 'TEXT', content: `n${i}` });
+  }
+  expect(await unreadOf(ben, chatId)).toBe(100);
+
+  const annaLive = await LiveClient.open(server, anna.accessToken);
+  const benLive = await LiveClient.open(server, ben.accessToken);
+  benLive.send({ event: 'chat:active', chatId });
+  const read = await annaLive.waitFor('message:read', (e) => e.data.chatId === chatId);
+  expect(read.data).toEqual({
+    chatId,
+    userId: ben.user.id,
+    readAt: expect.any(String),
+    upToMessageId: last!.id,
+    upToCreatedAt: last!.createdAt,
+  });
+  // The reader's other devices hear of it too (their unread count is now 0).
+  await benLive.waitFor('message:read', (e) => e.data.chatId === chatId);
+  expect(await unreadOf(ben, chatId)).toBe(0);
+  // Opening it again reads nothing new and tells nobody.
+  annaLive.clear();
+  benLive.send({ event: 'chat:active', chatId });
+  await benLive.settle();
+  await annaLive.settle();
+  expect(annaLive.names()).toEqual([]);
+  annaLive.close();
+  benLive.close();
+});
+
+test('writing does not read: one’s own reply leaves the other’s messages unread', async () => {
+  const cora = await newCaller(server.origin, 'Cora');
+  const chatId = (await anna.call('POST', '/chats', { userIds: [cora.user.id] })).body.data.id;
+  const send = (caller: Caller, content: string) =>
+    caller.call('POST', `/chats/${chatId}/messages`, { content });
+  await send(anna, 'eins');
+  await send(anna, 'zwei');
+  await send(cora, 'Antwort ohne zu lesen');
+  expect(await unreadOf(cora, chatId)).toBe(2);
+  const mine = (await send(anna, 'drei')).body.data;
+  expect(await unreadOf(cora, chatId)).toBe(3);
+  expect(await unreadOf(anna, chatId)).toBe(1);
+
+  // The list fetch hands everything over, and the sender hears up to where.
+  const annaLive = await LiveClient.open(server, anna.accessToken);
+  await cora.call('GET', '/chats');
+  const delivered = await annaLive.waitFor('message:delivered', (e) => e.data.chatId === chatId);
+  expect(delivered.data).toEqual({
+    chatId,
+    userId: cora.user.id,
+    deliveredAt: expect.any(String),
+    upToMessageId: mine.id,
+    upToCreatedAt: mine.createdAt,
+  });
+  const statuses = (await anna.call('GET', `/chats/${chatId}/messages`)).body.data.items.map(
+    (m: { content: string; status: string }) => `${m.content}:${m.status}`,
+  );
+  expect(statuses).toEqual([
+    'eins:DELIVERED',
+    'zwei:DELIVERED',
+    'Antwort ohne zu lesen:READ',
+    'drei:DELIVERED',
+  ]);
+  annaLive.close();
+});
