@@ -17,6 +17,12 @@ import type { Message } from '../../models/Message';
 import type { ChatPageController } from './ChatPageController';
 import { participantDisplayName, participantUsername, type JsonMap } from './ChatTimeline';
 import { ReplyThumbnail } from './ReplyThumbnail';
+import {
+  AttachmentMenuButton,
+  MicrophoneButton,
+  UploadProgress,
+} from './media/ComposerMediaControls';
+import { RecordingBar } from './media/RecordingBar';
 import type { ChatLook } from './useChatLook';
 
 export interface ChatComposerProps {
@@ -26,6 +32,7 @@ export interface ChatComposerProps {
   text: string;
   sending: boolean;
   uploading: boolean;
+  recording: boolean;
   replyTo: Message | null;
   mentionCandidates: readonly JsonMap[];
   inputRef: RefObject<HTMLTextAreaElement | null>;
@@ -273,6 +280,7 @@ export const ChatComposer = memo(function ChatComposer({
   text,
   sending,
   uploading,
+  recording,
   replyTo,
   mentionCandidates,
   inputRef,
@@ -299,6 +307,7 @@ export const ChatComposer = memo(function ChatComposer({
       </Box>
     );
   }
+  if (recording) return <RecordingBar voice={controller.media.voice} look={look} />;
   const hasText = text.trim() !== '';
   return (
     <Box
@@ -320,8 +329,9 @@ export const ChatComposer = memo(function ChatComposer({
           look={look}
         />
       )}
+      <UploadProgress attachments={controller.media.attachments} look={look} />
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '5px', p: 1 }}>
-        {/* The attachment button and the microphone join this row with media sending. */}
+        <AttachmentMenuButton attachments={controller.media.attachments} uploading={uploading} />
         <Box
           sx={{
             flex: 1,
@@ -351,6 +361,9 @@ export const ChatComposer = memo(function ChatComposer({
             onClick={() => void controller.sendMessage()}
             look={look}
           />
+        )}
+        {!hasText && (
+          <MicrophoneButton voice={controller.media.voice} uploading={uploading} look={look} />
         )}
       </Box>
     </Box>

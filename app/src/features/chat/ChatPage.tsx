@@ -38,6 +38,7 @@ import { MessageActionSheet } from './MessageActionSheet';
 import { MessageBubble, type BubbleHandlers } from './MessageBubble';
 import { messageInfoPageRoute } from './MessageInfoPage';
 import { animateScrollTop } from './animateScrollTop';
+import { ChatMediaProvider } from './media/ChatMediaProvider';
 import type { ChatLook } from './useChatLook';
 import { useChatLook } from './useChatLook';
 
@@ -464,7 +465,9 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
             bgcolor: look.chatBackground,
           }}
         >
-          {timeline}
+          <ChatMediaProvider media={controller.media} look={look}>
+            {timeline}
+          </ChatMediaProvider>
         </Box>
         <ChatComposer
           controller={controller}
@@ -473,6 +476,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
           text={state.composerText}
           sending={state.sending}
           uploading={state.uploading}
+          recording={state.recording}
           replyTo={state.replyTo}
           mentionCandidates={state.mentionCandidates}
           inputRef={inputRef}

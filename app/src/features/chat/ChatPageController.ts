@@ -16,6 +16,8 @@ import {
   type JsonMap,
 } from './ChatTimeline';
 import { safeMessageOf } from './safeMessageOf';
+import type { ChatMediaCollaborators } from './media/ChatMediaHost';
+import { createChatMedia, defaultChatMediaCollaborators, type ChatMedia } from './media/chatMedia';
 
 /** The pseudo-participant of the mention picker that stands for everyone. */
 export const MENTION_ALL_ROW: Readonly<JsonMap> = Object.freeze({
@@ -35,6 +37,9 @@ const NEAR_BOTTOM_PX = 220;
 export interface SendOptions {
   mentionUserIds?: string[];
   mentionAll?: boolean;
+  /** Media messages: the uploaded item's kind and id. */
+  type?: string;
+  mediaId?: string;
 }
 
 export interface ChatMessageApi {
@@ -80,6 +85,8 @@ export interface ChatPageCollaborators {
   now: () => number;
   /** Runs the callback after the next painted frame. */
   afterFrame: (callback: () => void) => void;
+  /** Pickers, recorder, uploads and opener of media; the platform's own when absent. */
+  media?: ChatMediaCollaborators;
 }
 
 /** Scroll metrics of the message list; null while the list has no scroll position yet. */
@@ -141,6 +148,14 @@ export interface ChatPageState {
   composerText: string;
   /** The message whose action sheet is open. */
   actionsFor: Message | null;
+  /** A group's name, picture and size as live events changed them since the page opened. */
+  liveGroup: LiveGroupHeader;
+}
+
+export interface LiveGroupHeader {
+  readonly name?: string;
+  readonly avatarUrl?: string | null;
+  readonly memberCount?: number;
 }
 
 export type MessageActionId = 'reply' | 'copy' | 'edit' | 'info' | 'delete';
@@ -187,6 +202,8 @@ export class ChatPageController extends PageController<ChatPageState> {
   private started = false;
   private initializing: Promise<void> | null = null;
   private bottomScrollWaiting: { animated: boolean } | null = null;
+  /** Attachments, voice recording and received media, each in its own collaborator. */
+  readonly media: ChatMedia;
 
   /**
    * With `eager`, the first loads start as the page is created rather than once it is on
@@ -219,10 +236,29 @@ export class ChatPageController extends PageController<ChatPageState> {
       replyTo: null,
       composerText: '',
       actionsFor: null,
+      liveGroup: {},
     });
     this.chat = chat;
     this.deps = deps;
     this.ui = ui;
+    this.media = createChatMedia(
+      {
+        chatId: chat.id,
+        flags: () => this.getSnapshot(),
+        setUploading: (uploading) => this.setState({ uploading }),
+        setRecording: (recording) => this.setState({ recording }),
+        setReplyTo: (replyTo) => this.setState({ replyTo }),
+        sendMedia: (content, replyId, media) =>
+          deps.messages.send(chat.id, content, replyId, media),
+        loadMessages: () => this.loadMessages(),
+        scrollToBottom: () => this.scrollToBottom({ animated: true }),
+        showError: (message) => this._showError(message),
+        showSuccess: (message) => this._showSuccess(message),
+        cleanException: (message) => this._cleanException(message),
+      },
+      deps.media ?? defaultChatMediaCollaborators(),
+      deps.now,
+    );
     if (eager) this.initializing = this._initialize();
   }
 
@@ -272,6 +308,7 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.media.dispose();
     this.clearRepeating(this.refreshTimer);
     this.refreshTimer = null;
     this.realtimeSubscription?.();
@@ -426,12 +463,17 @@ export class ChatPageController extends PageController<ChatPageState> {
     const me = this.getSnapshot().currentUserId;
     switch (name) {
       case 'group:updated': {
+        this._updateLiveGroup(data);
         const settings = data.settings;
         if (!isMap(settings)) return;
         const mode = settings.messagesMode;
         if (mode !== null && mode !== undefined) this.setState({ groupMessagesMode: text(mode) });
         return;
       }
+      case 'group:member_added':
+      case 'group:member_joined':
+        this._updateLiveGroup(data);
+        return;
       case 'group:role_updated': {
         if (me === null) return;
         if (text(data.userId) === me) {
@@ -451,10 +493,30 @@ export class ChatPageController extends PageController<ChatPageState> {
       case 'group:member_removed':
       case 'group:member_left':
         if (me !== null && text(data.userId) === me) this._leave();
+        else this._updateLiveGroup(data);
         return;
       default:
         return;
     }
+  }
+
+  /** Takes the header's name, picture and size from a group event that carries them. */
+  _updateLiveGroup(data: JsonMap): void {
+    const live = { ...this.getSnapshot().liveGroup };
+    let changed = false;
+    if (typeof data.name === 'string') {
+      live.name = data.name;
+      changed = true;
+    }
+    if ('avatarUrl' in data && (typeof data.avatarUrl === 'string' || data.avatarUrl === null)) {
+      live.avatarUrl = data.avatarUrl;
+      changed = true;
+    }
+    if (typeof data.memberCount === 'number') {
+      live.memberCount = data.memberCount;
+      changed = true;
+    }
+    if (changed) this.setState({ liveGroup: live });
   }
 
   private _leave(): void {

@@ -130,7 +130,7 @@ describe('message bubble', () => {
         handlers={h}
       />,
     );
-    expect(screen.getByTestId('media-placeholder')).toHaveTextContent('📷 Bild');
+    expect(screen.getByTestId('image-message')).toBeInTheDocument();
     expect(screen.queryByText('/uploads/x.jpg')).toBeNull();
     render(
       <Bubble

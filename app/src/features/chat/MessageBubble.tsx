@@ -5,6 +5,7 @@ import type { Message } from '../../models/Message';
 import { formatTime, type JsonMap } from './ChatTimeline';
 import { countBubbleRender } from './bubbleRenderProbe';
 import { ReplyThumbnail } from './ReplyThumbnail';
+import { MediaMessageContent } from './media/MediaMessageContent';
 import type { ChatLook } from './useChatLook';
 import './MessageBubble.css';
 
@@ -72,7 +73,8 @@ function MessageContent({ message, color }: { message: Message; color: string })
     // The service keeps a deleted message's place in the timeline but not what it said.
     return <span className="qb-text qb-note">Diese Nachricht wurde gelöscht.</span>;
   }
-  if (contentKind(message.type) === 'text') {
+  const kind = contentKind(message.type);
+  if (kind === 'text') {
     // Size and line height come from the stylesheet (font scale included).
     return (
       <span className="qb-text">
@@ -80,13 +82,7 @@ function MessageContent({ message, color }: { message: Message; color: string })
       </span>
     );
   }
-  // Media bubbles (image, video, voice, file) are drawn by their own views; until those exist
-  // the safe one-line preview stands in, so no storage path or raw address is ever shown.
-  return (
-    <span className="qb-text qb-note" data-testid="media-placeholder">
-      {message.safePreview.text}
-    </span>
-  );
+  return <MediaMessageContent message={message} kind={kind} />;
 }
 
 function ReplyPreview({
