@@ -21,7 +21,12 @@ function watchAvatarRequests(page: Page, urls: Set<string>): Request[] {
   return seen;
 }
 
-test('avatars of a long chat list are downloaded once and come from Cache Storage after a reload', async ({
+/** Scrolls to the last row, so that every avatar has come near the screen once. */
+async function scrollThrough(page: Page): Promise<void> {
+  await rows(page).last().scrollIntoViewIfNeeded();
+}
+
+test('avatars of a long chat list are downloaded once, when near the screen, and come from Cache Storage after a reload', async ({
   browser,
 }) => {
   const me = await registerUser('Mara');
@@ -46,7 +51,11 @@ test('avatars of a long chat list are downloaded once and come from Cache Storag
   await page.goto('/');
   await expect(rows(page)).toHaveCount(PEERS);
   const shown = rows(page).getByTestId('avatar-image');
-  // Every row that is drawn shows its picture, not the initials.
+  // Rows far below the screen ask for nothing until they come near it.
+  await expect.poll(() => shown.count()).toBeGreaterThan(0);
+  expect(new Set(requests.map((r) => r.url())).size).toBeLessThan(PEERS);
+  await scrollThrough(page);
+  // Then every row shows its picture, not the initials.
   await expect.poll(() => shown.count()).toBe(PEERS);
   await expect(rows(page).getByTestId('avatar-fallback')).toHaveCount(0);
 
@@ -63,6 +72,7 @@ test('avatars of a long chat list are downloaded once and come from Cache Storag
   requests.length = 0;
   await page.reload();
   await expect(rows(page)).toHaveCount(PEERS);
+  await scrollThrough(page);
   await expect.poll(() => shown.count()).toBe(PEERS);
   await expect(rows(page).getByTestId('avatar-fallback')).toHaveCount(0);
   expect(requests.map((r) => r.url())).toEqual([]);
