@@ -41,6 +41,20 @@ afterEach(() => {
 });
 
 describe('set-up', () => {
+  it('waits for the launching tap of local notifications and of push side by side', async () => {
+    const service = fresh();
+    let releaseLocal: (() => void) | null = null;
+    local.getLaunchPayload = () => new Promise((ok) => (releaseLocal = () => ok(null)));
+    const pushStarted = vi.spyOn(push, 'initialize');
+    const ready = service.initialize();
+    // Push is set up while the local launch window is still open.
+    await vi.waitFor(() => expect(releaseLocal).not.toBeNull());
+    await vi.waitFor(() => expect(pushStarted).toHaveBeenCalled());
+    releaseLocal!();
+    await ready;
+    expect((await service.state()).firebaseReady).toBe(true);
+  });
+
   it('creates the message channel with the default icon, once', async () => {
     const service = fresh();
     await Promise.all([service.initialize(), service.initialize()]);
@@ -57,6 +71,12 @@ describe('set-up', () => {
         lights: false,
         audioUsage: 'notification',
       },
+      expect.objectContaining({
+        id: 'quarn_messages_silent',
+        importance: 'low',
+        sound: false,
+        vibration: false,
+      }),
     ]);
     expect(local.defaultIcon).toBe('ic_stat_quarn');
   });
@@ -161,14 +181,17 @@ describe('foreground pushes', () => {
   });
 
   it.each([
-    [{ soundEnabled: 'false' }, false, true],
-    [{ soundEnabled: 'FALSE' }, true, true],
-    [{ soundEnabled: 'False', vibrationEnabled: 'false' }, true, false],
-    [{ soundEnabled: 'true', vibrationEnabled: '0' }, true, true],
-  ])('with %j plays sound %s and vibrates %s', async (flags, sound, vibration) => {
-    await deliver(message({ chatId: chatA, ...flags }));
-    expect(local.shown[0]).toMatchObject({ sound, vibration });
-  });
+    [{ soundEnabled: 'false' }, false, true, 'quarn_messages_silent'],
+    [{ soundEnabled: 'FALSE' }, true, true, 'quarn_messages'],
+    [{ soundEnabled: 'False', vibrationEnabled: 'false' }, true, false, 'quarn_messages_silent'],
+    [{ soundEnabled: 'true', vibrationEnabled: '0' }, true, true, 'quarn_messages'],
+  ])(
+    'with %j plays sound %s and vibrates %s, on channel %s',
+    async (flags, sound, vibration, channelId) => {
+      await deliver(message({ chatId: chatA, ...flags }));
+      expect(local.shown[0]).toMatchObject({ sound, vibration, channelId });
+    },
+  );
 
   it('shows nothing while switched off or without permission', async () => {
     await store.setBool('settings_notifications', false);

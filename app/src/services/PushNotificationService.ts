@@ -36,6 +36,20 @@ export const MESSAGE_CHANNEL: NotificationChannel = {
   audioUsage: 'notification',
 };
 
+/**
+ * Android gives sound and vibration to the channel, not to the single notification: a message
+ * whose sound or vibration is switched off goes to this channel, which has neither.
+ */
+export const SILENT_MESSAGE_CHANNEL: NotificationChannel = {
+  ...MESSAGE_CHANNEL,
+  id: 'quarn_messages_silent',
+  name: 'Nachrichten (lautlos)',
+  description: 'Quarn-Messenger-Nachrichten ohne Ton und Vibration',
+  importance: 'low',
+  sound: false,
+  vibration: false,
+};
+
 function log(line: string): void {
   console.debug(`Quarn push: ${line}`);
 }
@@ -270,14 +284,23 @@ export class PushNotificationService {
     );
   }
 
+  /**
+   * Local notifications and push each wait a moment for the tap that may have launched the
+   * app; they set up side by side so that the first frame waits for one such moment, not two.
+   */
   private async _setUp(): Promise<void> {
-    const { local, push } = this.platform;
+    await Promise.all([this._setUpLocal(), this._setUpPush()]);
+  }
+
+  private async _setUpLocal(): Promise<void> {
+    const { local } = this.platform;
     try {
       await local.initialize({
         defaultIcon: ICON,
         onTap: (payload) => this._requestChatOpen(chatIdFromPayload(payload)),
       });
       await local.createChannel(MESSAGE_CHANNEL);
+      await local.createChannel(SILENT_MESSAGE_CHANNEL);
       this.localReady = true;
       const launchChatId = chatIdFromPayload(await local.getLaunchPayload());
       if (launchChatId && launchChatId.trim() !== '') await PendingChatStorage.save(launchChatId);
@@ -285,6 +308,10 @@ export class PushNotificationService {
       this.localReady = false;
       log('local notifications are unavailable.');
     }
+  }
+
+  private async _setUpPush(): Promise<void> {
+    const { push } = this.platform;
     try {
       await push.initialize();
       this.pushReady = true;
@@ -348,17 +375,19 @@ export class PushNotificationService {
       this.recentMessageIds.push(messageId);
       if (this.recentMessageIds.length > RECENT_MESSAGE_LIMIT) this.recentMessageIds.shift();
     }
+    const sound = data.soundEnabled !== 'false';
+    const vibration = data.vibrationEnabled !== 'false';
     try {
       await this.platform.local.show({
         id: notificationIdFor(chatId),
         title: message.title || 'Quarn Messenger',
         body: message.body || 'Neue Nachricht',
-        channelId: MESSAGE_CHANNEL.id,
+        channelId: sound && vibration ? MESSAGE_CHANNEL.id : SILENT_MESSAGE_CHANNEL.id,
         icon: ICON,
         importance: 'high',
         priority: 'high',
-        sound: data.soundEnabled !== 'false',
-        vibration: data.vibrationEnabled !== 'false',
+        sound,
+        vibration,
         group: `quarn_chat_${chatId}`,
         tag: `quarn_chat_${chatId}`,
         category: 'message',

@@ -1,3 +1,4 @@
+import { registerPlugin } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type {
   LocalNotification,
@@ -10,6 +11,9 @@ import type {
 const LAUNCH_WINDOW_MS = 1000;
 
 const IMPORTANCE = { high: 4, default: 3, low: 2 } as const;
+
+/** A few lines of the app's own native code (MainActivity registers it). */
+const NotificationSettings = registerPlugin<{ open(): Promise<void> }>('QuarnNotificationSettings');
 
 function payloadOf(extra: unknown): string | null {
   if (extra && typeof extra === 'object' && 'payload' in extra) {
@@ -72,8 +76,8 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsAda
   }
 
   async show(notification: LocalNotification): Promise<void> {
-    // On Android 8+ sound and vibration belong to the channel; a silent message is marked
-    // silent so that the plugin does not add a sound of its own.
+    // On Android 8+ sound and vibration belong to the channel: a quiet message goes to the
+    // silent channel (chosen by the caller) and is also marked silent for older versions.
     await LocalNotifications.schedule({
       notifications: [
         {
@@ -97,7 +101,6 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsAda
   }
 
   async openSettings(): Promise<void> {
-    // None of the app's plugins opens the app's notification settings page.
-    throw new Error('notification settings cannot be opened from here');
+    await NotificationSettings.open();
   }
 }
