@@ -21,6 +21,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { safeMessageOf } from '../../components/controller/apiErrors';
@@ -30,6 +31,7 @@ import { showDialog } from '../../core/navigation/DialogHost';
 import { useNavigator, usePageKey } from '../../core/navigation/Navigator';
 import type { Page, PageStack } from '../../core/navigation/PageStack';
 import { hideCurrentSnackBar, showSnackBar } from '../../core/navigation/SnackBarHost';
+import { contrastRatio } from '../../core/theme/color';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import type { Chat } from '../../models/Chat';
 import type { GroupMember } from '../../models/GroupMember';
@@ -136,6 +138,12 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
   const stack = useNavigator();
   const pageKey = usePageKey();
   const look = useChatLook();
+  const theme = useTheme();
+  // The accent's text shade can miss 4.5:1 on the page; its darker shade stands in then.
+  const roleColour =
+    contrastRatio(look.accentText, look.background) >= 4.5
+      ? look.accentText
+      : theme.palette.primary.dark;
   const c = useController(() => new GroupInfoController(chat.id, deps ?? defaultGroupInfoDeps()));
   useLayoutEffect(() => c.attachUi(groupInfoUi(stack, pageKey)), [c, stack, pageKey]);
   const { group, myId, loading, busy } = useViewModel(c);
@@ -167,7 +175,7 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
             </Typography>
           </Box>
           {isAdminRole(member.role) && (
-            <Typography variant="body2" sx={{ color: look.accentText, fontWeight: 600 }}>
+            <Typography variant="body2" sx={{ color: roleColour, fontWeight: 600 }}>
               {_roleLabel(member.role)}
             </Typography>
           )}
@@ -250,7 +258,7 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
               <Box sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>{group.description}</Box>
             )}
           </Box>
-          <List disablePadding>
+          <List component="div" disablePadding>
             <ListItemButton disabled={busy} onClick={() => void c._muteActions()}>
               <ListItemIcon>
                 {group.muted ? <NotificationsOffOutlinedIcon /> : <NotificationsNoneIcon />}
@@ -307,7 +315,7 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
             {group.members.map(memberTile)}
           </Box>
           <Divider />
-          <List disablePadding>
+          <List component="div" disablePadding>
             <ListItemButton disabled={busy} onClick={() => void c._leave()}>
               <ListItemIcon>
                 <LogoutIcon sx={{ color: look.danger }} />
