@@ -15,6 +15,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A log that grew in a burst is cut back to this size when it starts over.
+  db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
   // Savepoints and sorts keep their scratch pages in memory instead of temporary files.
   db.pragma('temp_store = MEMORY');
   reusePreparedStatements(db);

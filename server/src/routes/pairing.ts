@@ -9,6 +9,7 @@ import {
   createSession,
   deviceColumnValues,
   issueTokens,
+  revokeSession,
   type DeviceColumns,
   type DeviceInfo,
 } from '../security/sessions.ts';
@@ -133,6 +134,12 @@ export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const ref = request.body as { pairingId: string; secret: string };
       const row = findPairing(ctx, ref);
+      if (row.session_id && !row.delivered_at && isExpired(row)) {
+        // Approved, but not picked up in time: the tokens are never handed out, and the
+        // session made for them ends.
+        revokeSession(ctx, row.session_id, 'PAIRING_EXPIRED');
+        throw expired();
+      }
       if (row.session_id && !row.delivered_at) {
         // The session's tokens exist only in this one answer.
         const result = ctx.db.transaction(() => {
