@@ -25,6 +25,8 @@ import { User } from '../../models/User';
 import { homePage } from '../auth/pageForTarget';
 import { contactProfilePageRoute } from '../profile/ContactProfilePage';
 import { GroupInvitePage } from '../groups/GroupInvitePage';
+import { groupInfoPageRoute } from '../groups/GroupInfoPage';
+import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { ChatComposer } from './ChatComposer';
 import {
   ChatPageController,
@@ -121,6 +123,7 @@ export interface ChatPageProps {
 
 /** One conversation: app bar, timeline and composer. */
 export function ChatPage({ chat, collaborators }: ChatPageProps) {
+  useGroupRemovalNotices();
   const stack = useNavigator();
   const pageKey = usePageKey();
   const controller = useController(
@@ -162,6 +165,8 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         ))) ?? null,
       openMessageInfo: (message) => void stack.push(messageInfoPageRoute(message)),
       openContactProfile: (request) => void stack.push(contactProfilePageRoute(request)),
+      openGroupInfo: async (group) =>
+        (await stack.push<boolean>(groupInfoPageRoute(group))) === true,
       readUser: (map) => User.fromJson(map),
       canClose: () => stack.canPop(),
       close: () => {
@@ -243,15 +248,20 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
   };
 
   const isGroup = controller.isGroup;
-  const display = ChatDisplay.of(chat, state.currentUserId, {
+  const shown = ChatDisplay.of(chat, state.currentUserId, {
     fallbackName: state.fallbackContactName,
     fallbackAvatar: state.fallbackContactAvatar,
   });
+  const live = state.liveGroup;
+  const display = {
+    title: live.name?.trim() ? live.name : shown.title,
+    avatarUrl: live.avatarUrl !== undefined ? live.avatarUrl : shown.avatarUrl,
+  };
   const other = isGroup ? null : controller.otherParticipant();
   const online = text(other?.status).toUpperCase() === 'ONLINE';
   const username = text(other?.username).trim();
   const subtitle = isGroup
-    ? `${chat.memberCount} Teilnehmer`
+    ? `${live.memberCount ?? chat.memberCount} Teilnehmer`
     : username
       ? `@${username}${online ? ' · Online' : ''}`
       : online
