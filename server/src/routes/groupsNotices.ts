@@ -1,6 +1,6 @@
 import type { AppContext } from '../app.ts';
 import type { ChatRow } from '../db/chatQueries.ts';
-import { loadUsers } from '../db/chatJson.ts';
+import { loadUsers, type MessageJson } from '../db/chatJson.ts';
 import { postMessage } from '../realtime/ChatEvents.ts';
 
 export type GroupEvent =
@@ -52,7 +52,7 @@ function noticeText(event: GroupEvent, actor: string, target: string, name: stri
   }
 }
 
-/** Posts a system notice into the group's timeline, sent like any message. */
+/** Posts a system notice into the group's timeline, sent like any message; gives the notice. */
 export function postNotice(
   ctx: AppContext,
   chat: ChatRow,
@@ -60,13 +60,13 @@ export function postNotice(
   actorId: string,
   targetUserId: string | null = null,
   name: string | null = null,
-): void {
+): MessageJson {
   const users = loadUsers(ctx.db, targetUserId ? [actorId, targetUserId] : [actorId]);
   const label = (id: string | null) => {
     const user = id ? users.get(id) : undefined;
     return user?.displayName || user?.username || 'Ein Mitglied';
   };
-  postMessage(ctx, chat, {
+  return postMessage(ctx, chat, {
     senderId: actorId,
     type: 'SYSTEM',
     content: noticeText(event, label(actorId), label(targetUserId), name),
