@@ -21,6 +21,7 @@ import { showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
 import { useNavigator } from '../../core/navigation/Navigator';
 import type { Page } from '../../core/navigation/PageStack';
+import { readableText } from '../../core/theme/color';
 import { useQuarn } from '../../core/theme/useQuarn';
 import { qrScanner, type QrScannerAdapter } from '../../platform/qr-scanner/QrScanner';
 import { AuthService } from '../../services/AuthService';
@@ -265,8 +266,9 @@ function SessionTileView({
                 borderRadius: 999,
                 fontSize: 12,
                 fontWeight: 700,
-                color: q.accent,
-                bgcolor: alpha(q.accent, 0.12),
+                // Filled, so the small text stays readable on any accent the user picks.
+                color: readableText(q.accent),
+                bgcolor: q.accent,
               }}
             >
               Dieses Gerät
@@ -280,7 +282,7 @@ function SessionTileView({
           {tile.lines.join('\n')}
         </Typography>
       </Box>
-      {!tile.current && (
+      {!tile.current && !tile.revoked && (
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
           <Tooltip title="Gerät abmelden">
             <span>

@@ -124,6 +124,9 @@ describe('sessions', () => {
     expect(unnamed).toMatchObject({ title: 'Web', current: true, symbol: 'globe' });
     expect(unnamed.lines[0]).toBe('Angemeldet Unbekannt');
     expect(unnamed.lines.at(-1)).toBe('Push nicht registriert');
+    const ended = sessionTile({ id: 'z', revokedAt: '2025-03-05T09:07:00' });
+    expect(ended.revoked).toBe(true);
+    expect(ended.lines.at(-1)).toBe('Abgemeldet 05.03.2025, 09:07');
   });
 });
 

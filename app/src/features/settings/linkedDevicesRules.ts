@@ -135,6 +135,8 @@ export function hasOtherLiveSession(sessions: readonly Json[]): boolean {
 export interface SessionTile {
   readonly id: string;
   readonly current: boolean;
+  /** Signed out already: shown for a while, with nothing left to do. */
+  readonly revoked: boolean;
   readonly title: string;
   readonly symbol: PlatformSymbol;
   readonly lines: readonly string[];
@@ -149,9 +151,12 @@ export function sessionTile(session: Json): SessionTile {
   lines.push(`Angemeldet ${_date(session.createdAt)}`);
   lines.push(`Letzte Aktivität ${_date(session.lastUsedAt)}`);
   lines.push(session.pushStatus === 'registered' ? 'Push aktiv' : 'Push nicht registriert');
+  const revoked = isRevoked(session);
+  if (revoked) lines.push(`Abgemeldet ${_date(session.revokedAt)}`);
   return {
     id: sessionId(session),
     current: isCurrent(session),
+    revoked,
     title: deviceName !== '' ? deviceName : platform,
     symbol: _platformIcon(platform),
     lines,

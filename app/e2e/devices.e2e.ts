@@ -1,0 +1,241 @@
+import { writeFile } from 'node:fs/promises';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { apiCall } from './support/accounts';
+import { expectNoSeriousViolations } from './support/axe';
+import { registerUser, signedInContext, type ApiUser } from './support/chatHelpers';
+import { baseURL, expect, test } from './support/fixtures';
+
+// Two devices: B has no session and signs in by pairing, A is signed in and approves B.
+
+async function newDeviceContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: baseURL(),
+    locale: 'de-DE',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+}
+
+/** B opens the pairing login; resolves with what the service handed out for it. */
+async function openPairingLogin(page: Page): Promise<{ qrPayload: string; pairingCode: string }> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
+  const started = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/pairing/start'));
+  await page.getByRole('button', { name: 'Mit QR- oder Pairing-Code anmelden' }).click();
+  const answer = (await (await started).json()) as {
+    data: { qrPayload: string; pairingCode: string };
+  };
+  const pairing = page.locator('[data-page="pairing-login"]');
+  await expect(pairing.getByRole('heading', { name: 'Gerät verknüpfen' })).toBeVisible();
+  await expect(pairing.getByRole('img', { name: 'QR-Code zum Verknüpfen' })).toHaveAttribute(
+    'src',
+    /^data:image\/svg\+xml/,
+  );
+  await expect(pairing.getByTestId('pairing-code')).toHaveText(answer.data.pairingCode);
+  await expect(
+    pairing.getByText('Warte auf Bestätigung auf deinem angemeldeten Gerät.'),
+  ).toBeVisible();
+  return answer.data;
+}
+
+/** A goes from the home page through the settings to the linked devices. */
+async function openLinkedDevices(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+  await page.getByRole('button', { name: /Verknüpfte Geräte/ }).click();
+  const devices = page.locator('[data-page="linked-devices"]');
+  await expect(devices.getByRole('heading', { name: 'Verknüpfte Geräte' })).toBeVisible();
+  await expect(devices.getByText('Dieses Gerät')).toBeVisible();
+}
+
+/** The approval dialog with B's details; approves it. */
+async function approveShownDevice(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Neues Gerät verknüpfen?' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText('Plattform')).toBeVisible();
+  await expect(dialog.getByText('Web', { exact: true })).toBeVisible();
+  await expect(dialog.getByText('App / Browser')).toBeVisible();
+  await expect(dialog.getByText('1.0.0+1')).toBeVisible();
+  await expect(dialog.getByText('Angefordert')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Gerät verknüpfen' }).click();
+  await expect(page.getByText('Das neue Gerät wurde verknüpft.')).toBeVisible();
+}
+
+async function expectSignedInAs(page: Page, user: ApiUser): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Quarn' })).toBeVisible();
+  const token = await page.evaluate(() => localStorage.getItem('quarn.accessToken'));
+  expect(token).toBeTruthy();
+  const me = await apiCall<{ id: string }>('/users/me', { token: token! });
+  expect(me.id).toBe(user.id);
+}
+
+const sessionTiles = (page: Page) =>
+  page
+    .locator('[data-page="linked-devices"]')
+    .getByRole('list', { name: 'Sitzungen' })
+    .locator('li');
+
+test('pairing by typed code: B signs in as A, A sees and signs out B', async ({ browser }) => {
+  const a = await registerUser('Anja');
+  const contextA = await signedInContext(browser, a);
+  const contextB = await newDeviceContext(browser);
+  const pageA = await contextA.newPage();
+  const pageB = await contextB.newPage();
+
+  const { pairingCode } = await openPairingLogin(pageB);
+  await expectNoSeriousViolations(pageB, 'pairing login');
+
+  await openLinkedDevices(pageA);
+  await expect(sessionTiles(pageA)).toHaveCount(1);
+  await expect(pageA.getByRole('button', { name: 'Alle anderen Geräte abmelden' })).toBeDisabled();
+  await pageA.getByRole('button', { name: 'Code eingeben' }).click();
+  await pageA.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
+  const codeDialog = pageA.getByRole('dialog', { name: 'Pairing-Code eingeben' });
+  // Typed in small letters; the field keeps at most 8 characters, the page upper-cases them.
+  await codeDialog.getByLabel('Pairing-Code').fill(pairingCode.toLowerCase());
+  await expectNoSeriousViolations(pageA, 'pairing code dialog');
+  await codeDialog.getByRole('button', { name: 'Weiter' }).click();
+  await approveShownDevice(pageA);
+
+  await expectSignedInAs(pageB, a);
+  await expect(sessionTiles(pageA)).toHaveCount(2);
+  await expectNoSeriousViolations(pageA, 'linked devices');
+
+  // Approving the same code again is refused by the service and creates no third session.
+  await pageA.getByRole('button', { name: 'Code eingeben' }).click();
+  await pageA.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
+  await pageA
+    .getByRole('dialog', { name: 'Pairing-Code eingeben' })
+    .getByLabel('Pairing-Code')
+    .fill(pairingCode);
+  await pageA
+    .getByRole('dialog', { name: 'Pairing-Code eingeben' })
+    .getByRole('button', { name: 'Weiter' })
+    .click();
+  await expect(
+    pageA.getByText('Diese Aktion ist im aktuellen Zustand nicht möglich.'),
+  ).toBeVisible();
+  await pageA.getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(sessionTiles(pageA)).toHaveCount(2);
+
+  await pageA.getByRole('button', { name: 'Gerät abmelden: Web' }).click();
+  await pageA
+    .getByRole('dialog', { name: 'Gerät abmelden?' })
+    .getByRole('button', {
+      name: 'Abmelden',
+    })
+    .click();
+  await expect(pageA.getByText('Gerät wurde abgemeldet.')).toBeVisible();
+  // The service lists a signed-out device for a while; it shows as such, with no actions left.
+  await expect(sessionTiles(pageA).filter({ hasText: 'Abgemeldet ' })).toHaveCount(1);
+  await expect(pageA.getByRole('button', { name: 'Gerät abmelden: Web' })).toHaveCount(0);
+  await expect(pageA.getByRole('button', { name: 'Alle anderen Geräte abmelden' })).toBeDisabled();
+
+  // B's next request finds its session gone and ends on the login page.
+  await pageB.reload();
+  await expect(pageB.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
+
+  await contextA.close();
+  await contextB.close();
+});
+
+test('a wrong typed code gets the service error; B can leave the pairing page', async ({
+  browser,
+}) => {
+  const a = await registerUser('Wilma');
+  const contextA = await signedInContext(browser, a);
+  const contextB = await newDeviceContext(browser);
+  const pageA = await contextA.newPage();
+  const pageB = await contextB.newPage();
+  await openPairingLogin(pageB);
+
+  await openLinkedDevices(pageA);
+  await pageA.getByRole('button', { name: 'Code eingeben' }).click();
+  await pageA.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
+  const codeDialog = pageA.getByRole('dialog', { name: 'Pairing-Code eingeben' });
+  await codeDialog.getByLabel('Pairing-Code').fill('  zzzz  ');
+  await codeDialog.getByRole('button', { name: 'Weiter' }).click();
+  await expect(pageA.getByText('Der angeforderte Inhalt wurde nicht gefunden.')).toBeVisible();
+  await expect(pageA.getByRole('dialog', { name: 'Neues Gerät verknüpfen?' })).toHaveCount(0);
+
+  // B polls while its page is shown; leaving it returns to the login page as it was.
+  await pageB.waitForRequest((r) => r.url().endsWith('/api/v1/auth/pairing/status'));
+  await pageB.getByRole('button', { name: 'Zurück' }).click();
+  await expect(pageB.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
+  await expect(pageB.getByRole('button', { name: 'Anmelden', exact: true })).toBeEnabled();
+
+  await contextA.close();
+  await contextB.close();
+});
+
+/** A few Y4M frames (4:2:0) of the QR code of `text`, centred on white. */
+async function qrVideoFile(text: string, path: string): Promise<void> {
+  const width = 640;
+  const height = 480;
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const size = qr.modules.size;
+  const scale = Math.floor(400 / (size + 8));
+  const offsetX = Math.floor((width - size * scale) / 2);
+  const offsetY = Math.floor((height - size * scale) / 2);
+  const luma = Buffer.alloc(width * height, 255);
+  for (let row = 0; row < size; row++) {
+    for (let col = 0; col < size; col++) {
+      if (!qr.modules.get(row, col)) continue;
+      for (let y = 0; y < scale; y++) {
+        const start = (offsetY + row * scale + y) * width + offsetX + col * scale;
+        luma.fill(0, start, start + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  await writeFile(path, Buffer.concat([header, frame, frame, frame]));
+}
+
+test('pairing by scanning: the camera reads B’s QR code and the preview follows', async ({
+  browser,
+}, testInfo) => {
+  const a = await registerUser('Sina');
+  const contextB = await newDeviceContext(browser);
+  const pageB = await contextB.newPage();
+  const { qrPayload } = await openPairingLogin(pageB);
+
+  const video = testInfo.outputPath('pairing-qr.y4m');
+  await qrVideoFile(qrPayload, video);
+  // Only this test's browser gets a camera, and the camera shows B's code.
+  const cameraBrowser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const contextA = await signedInContext(cameraBrowser, a);
+    await contextA.grantPermissions(['camera'], { origin: baseURL() });
+    const pageA = await contextA.newPage();
+    await openLinkedDevices(pageA);
+    await pageA.getByRole('button', { name: 'QR scannen' }).click();
+    const warning = pageA.getByRole('dialog', { name: 'QR-Scanner öffnen?' });
+    await expect(
+      warning.getByText(
+        'Verknüpfe nur Geräte, die dir gehören und die du gerade selbst anmeldest.',
+      ),
+    ).toBeVisible();
+    await warning.getByRole('button', { name: 'Weiter' }).click();
+    await approveShownDevice(pageA);
+    await expect(pageA.locator('[data-page="pairing-scanner"]')).toHaveCount(0);
+    await expectSignedInAs(pageB, a);
+    await expect(sessionTiles(pageA)).toHaveCount(2);
+  } finally {
+    await cameraBrowser.close();
+    await contextB.close();
+  }
+});
