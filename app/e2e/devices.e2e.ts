@@ -1,6 +1,5 @@
 import { writeFile } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import QRCode from 'qrcode';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { apiCall } from './support/accounts';
 import { expectNoSeriousViolations } from './support/axe';
@@ -170,23 +169,42 @@ test('a wrong typed code gets the service error; B can leave the pairing page', 
   await contextB.close();
 });
 
-/** A few Y4M frames (4:2:0) of the QR code of `text`, centred on white. */
-async function qrVideoFile(text: string, path: string): Promise<void> {
+/** The grey levels of the QR code as B draws it, on white with a quiet margin. */
+async function shownQrPixels(page: Page): Promise<{ side: number; luma: number[] }> {
+  return page
+    .locator('[data-page="pairing-login"]')
+    .getByRole('img', { name: 'QR-Code zum Verknüpfen' })
+    .evaluate(async (node) => {
+      const img = node as HTMLImageElement;
+      await img.decode();
+      const margin = 32;
+      const side = img.width + 2 * margin;
+      const canvas = document.createElement('canvas');
+      canvas.width = side;
+      canvas.height = side;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, side, side);
+      ctx.drawImage(img, margin, margin, img.width, img.height);
+      const rgba = ctx.getImageData(0, 0, side, side).data;
+      const luma: number[] = [];
+      for (let i = 0; i < rgba.length; i += 4) {
+        luma.push(Math.round(0.299 * rgba[i]! + 0.587 * rgba[i + 1]! + 0.114 * rgba[i + 2]!));
+      }
+      return { side, luma };
+    });
+}
+
+/** A few Y4M frames (4:2:0) with the picture centred on white. */
+async function videoFile(picture: { side: number; luma: number[] }, path: string): Promise<void> {
   const width = 640;
   const height = 480;
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'L' });
-  const size = qr.modules.size;
-  const scale = Math.floor(400 / (size + 8));
-  const offsetX = Math.floor((width - size * scale) / 2);
-  const offsetY = Math.floor((height - size * scale) / 2);
   const luma = Buffer.alloc(width * height, 255);
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (!qr.modules.get(row, col)) continue;
-      for (let y = 0; y < scale; y++) {
-        const start = (offsetY + row * scale + y) * width + offsetX + col * scale;
-        luma.fill(0, start, start + scale);
-      }
+  const left = Math.floor((width - picture.side) / 2);
+  const top = Math.floor((height - picture.side) / 2);
+  for (let y = 0; y < picture.side; y++) {
+    for (let x = 0; x < picture.side; x++) {
+      luma[(top + y) * width + left + x] = picture.luma[y * picture.side + x]!;
     }
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
@@ -201,11 +219,12 @@ test('pairing by scanning: the camera reads B’s QR code and the preview follow
   const a = await registerUser('Sina');
   const contextB = await newDeviceContext(browser);
   const pageB = await contextB.newPage();
-  const { qrPayload } = await openPairingLogin(pageB);
+  await openPairingLogin(pageB);
 
+  // The camera films B's screen: its QR code exactly as drawn there.
   const video = testInfo.outputPath('pairing-qr.y4m');
-  await qrVideoFile(qrPayload, video);
-  // Only this test's browser gets a camera, and the camera shows B's code.
+  await videoFile(await shownQrPixels(pageB), video);
+  // Only this test's browser gets a camera.
   const cameraBrowser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     headless: true,
