@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { MemoryAppState } from '../../platform/app-state/MemoryAppState';
+import { MemoryNetworkStatus } from '../../platform/network/NetworkStatus';
 import { setPreferenceStore, MemoryPreferenceStore } from '../../platform/preferences';
 import { freePort, startDevelopmentServer } from '../../test/support/developmentServer';
 import { TokenStorage } from '../storage/TokenStorage';
@@ -268,6 +270,40 @@ function serviceOnServer(origin: string): WebSocketService {
     createSocket: (url) => new NodeWebSocket(url) as unknown as WebSocket,
   });
 }
+
+describe('connection state', () => {
+  it('tells a lost channel from a missing network, and tries again at once when either returns', async () => {
+    // The back-off timer never fires here: only a return of the network or the app reconnects.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server = await startLocalServer(ackOnAuth);
+    const port = Number(new URL(server.url).port);
+    const network = new MemoryNetworkStatus();
+    const foreground = new MemoryAppState();
+    const service = WebSocketService.resetForTests({ url: () => server!.url, network, foreground });
+    const states: string[] = [];
+    service.connectionStates.listen((state) => states.push(state));
+    expect(service.connectionState).toBe('idle');
+    await service.connect();
+    await until(() => expect(service.connectionState).toBe('connected'));
+
+    await server.close();
+    await until(() => expect(service.connectionState).toBe('reconnecting'));
+    network.set(false);
+    expect(service.connectionState).toBe('offline');
+
+    server = await startLocalServer(ackOnAuth, port);
+    network.set(true);
+    await until(() => expect(service.connectionState).toBe('connected'));
+    expect(states).toEqual(['connected', 'reconnecting', 'offline', 'reconnecting', 'connected']);
+
+    await server.close();
+    await until(() => expect(service.connectionState).toBe('reconnecting'));
+    server = await startLocalServer(ackOnAuth, port);
+    foreground.set(false);
+    foreground.set(true);
+    await until(() => expect(service.connectionState).toBe('connected'));
+  });
+});
 
 describe('against the development server', () => {
   it('signs in with a real session and is acknowledged', async () => {

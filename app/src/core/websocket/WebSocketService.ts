@@ -1,8 +1,20 @@
+import { appState, type AppStateAdapter } from '../../platform/app-state/AppState';
+import {
+  BrowserNetworkStatus,
+  type NetworkStatusAdapter,
+} from '../../platform/network/NetworkStatus';
 import { AppConfig } from '../config/AppConfig';
 import { TokenStorage } from '../storage/TokenStorage';
 import { EventStream } from './EventStream';
 
 export type LiveEvent = Record<string, unknown>;
+
+/**
+ * What the user is told about the live channel: nothing while it works or has not been tried
+ * yet (`idle`, `connected`), a quiet line while it is being re-established or the device has
+ * no network.
+ */
+export type ConnectionState = 'idle' | 'connected' | 'reconnecting' | 'offline';
 
 const PING_INTERVAL_MS = 25_000;
 const RECONNECT_DELAY_MS = 3_000;
@@ -14,6 +26,10 @@ export interface WebSocketServiceOptions {
   accessToken?: () => Promise<string | null>;
   /** Opens a socket; the browser's WebSocket unless a test says otherwise. */
   createSocket?: (url: string) => WebSocket;
+  /** The device's network; a return of it reconnects at once. */
+  network?: NetworkStatusAdapter;
+  /** The app's foreground state; a return to the foreground reconnects at once. */
+  foreground?: AppStateAdapter;
 }
 
 /**
@@ -37,6 +53,8 @@ export class WebSocketService {
   }
 
   readonly events = new EventStream<LiveEvent>();
+  /** Every change of `connectionState`. */
+  readonly connectionStates = new EventStream<ConnectionState>();
 
   private channel: WebSocket | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -45,6 +63,11 @@ export class WebSocketService {
   private ready = false;
   private activeChatId: string | null = null;
   private stopped = false;
+  /** A connection was lost or failed, and none has been acknowledged since. */
+  private broken = false;
+  private state: ConnectionState = 'idle';
+  private readonly unwatch: Array<() => void> = [];
+  private readonly network: NetworkStatusAdapter;
 
   private readonly url: () => string;
   private readonly accessToken: () => Promise<string | null>;
@@ -54,6 +77,44 @@ export class WebSocketService {
     this.url = options.url ?? (() => AppConfig.webSocketUrl);
     this.accessToken = options.accessToken ?? (() => TokenStorage.getAccessToken());
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    this.network = options.network ?? new BrowserNetworkStatus();
+    const foreground = options.foreground ?? appState();
+    // Coming back (network, tab or app) is the moment to try again, not the next timer step.
+    this.unwatch.push(
+      this.network.onChange((online) => {
+        this.updateState();
+        if (online) this.reconnectNow();
+      }),
+      foreground.onChange((active) => {
+        if (active) this.reconnectNow();
+      }),
+    );
+  }
+
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
+  /** Tries at once when a connection is owed (one was lost or failed) instead of waiting. */
+  reconnectNow(): void {
+    if (this.stopped || this.ready || this.connecting || this.channel) return;
+    if (this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    void this.connect();
+  }
+
+  private updateState(): void {
+    const next: ConnectionState = this.ready
+      ? 'connected'
+      : !this.broken
+        ? 'idle'
+        : this.network.isOnline()
+          ? 'reconnecting'
+          : 'offline';
+    if (next === this.state) return;
+    this.state = next;
+    this.connectionStates.emit(next);
   }
 
   /** Whether the server has acknowledged the sign-in of the current connection. */
@@ -117,6 +178,8 @@ export class WebSocketService {
       const event: LiveEvent = { ...(decoded as Record<string, unknown>) };
       if (event.event === 'auth:ready') {
         this.ready = true;
+        this.broken = false;
+        this.updateState();
         if (this.pingTimer !== null) clearInterval(this.pingTimer);
         this.pingTimer = setInterval(() => this.send({ event: 'ping' }), PING_INTERVAL_MS);
         this.send({ event: 'chat:active', chatId: this.activeChatId });
@@ -158,6 +221,8 @@ export class WebSocketService {
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
     this.channel = null;
+    if (!this.stopped) this.broken = true;
+    this.updateState();
     if (this.stopped || this.reconnectTimer !== null) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -167,10 +232,12 @@ export class WebSocketService {
 
   private shutdown(): void {
     this.stopped = true;
+    for (const off of this.unwatch.splice(0)) off();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const socket = this.channel;
     this.onDisconnect(socket);
     this.events.close();
+    this.connectionStates.close();
   }
 }

@@ -43,6 +43,7 @@ import { animateScrollTop } from './animateScrollTop';
 import { ChatMediaProvider } from './media/ChatMediaProvider';
 import type { ChatLook } from './useChatLook';
 import { useChatLook } from './useChatLook';
+import { ConnectionStatusLine } from '../../components/ConnectionStatusLine';
 
 /** The navigation page of a conversation. */
 export function chatPageRoute(chat: Chat): Page {
@@ -466,6 +467,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
             </Tooltip>
           </Toolbar>
         </AppBar>
+        <ConnectionStatusLine />
         <Box
           sx={{
             flex: 1,

@@ -424,6 +424,16 @@ describe('live events', () => {
     expect(below.calls).toEqual([]);
   });
 
+  it('reloads once the live channel has signed in again after a gap', async () => {
+    const t = await started();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const fetches = t.messages.getMessages.mock.calls.length;
+    t.emit({ event: 'auth:ready' });
+    await flush();
+    expect(t.messages.getMessages.mock.calls.length).toBe(fetches + 1);
+    t.controller.dispose();
+  });
+
   it('ends in order: timer, subscription, live channel, push; nothing runs afterwards', async () => {
     const t = await started();
     const fetches = t.messages.getMessages.mock.calls.length;

@@ -453,6 +453,11 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   _handleRealtimeEvent(event: JsonMap): void {
     const name = text(event.event);
+    // A new sign-in of the live channel follows a gap in which events may have been missed.
+    if (name === 'auth:ready') {
+      void this.loadMessages({ silent: true });
+      return;
+    }
     const data = isMap(event.data) ? event.data : {};
     if (text(data.chatId) !== this.chat.id) return;
     if (name.startsWith('message:')) {

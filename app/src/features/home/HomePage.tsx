@@ -38,6 +38,7 @@ import { loginPage } from '../auth/pageForTarget';
 import { ChatListPage } from '../chats/ChatListPage';
 import { NewChatPage } from '../chats/NewChatPage';
 import { HomeController } from './HomeController';
+import { ConnectionStatusLine } from '../../components/ConnectionStatusLine';
 
 export const RAIL_MIN_WIDTH = 900;
 const TAB_FADE_MS = 180;
@@ -240,6 +241,7 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
           </Menu>
         </Toolbar>
       </AppBar>
+      <ConnectionStatusLine />
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Tabs
