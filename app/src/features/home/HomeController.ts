@@ -1,5 +1,6 @@
 import { PageController } from '../../components/controller/PageController';
 import type { ShowSnack } from '../../components/controller/PagePorts';
+import { PROFILE_ACCOUNT_DELETED } from '../profile/ProfilePageController';
 
 export interface HomeUser {
   id: string;
@@ -72,8 +73,13 @@ export class HomeController<U extends HomeUser = HomeUser> extends PageControlle
   async openProfile(): Promise<void> {
     const user = this.getSnapshot().user;
     if (!user || !this.deps.openProfile) return;
-    await this.deps.openProfile(user);
+    const result = await this.deps.openProfile(user);
     if (this.disposed) return;
+    // A deleted account leaves nothing to return to: this device signs out.
+    if (result === PROFILE_ACCOUNT_DELETED) {
+      await this.logout();
+      return;
+    }
     await this.loadUser({ silent: true });
   }
 

@@ -52,7 +52,15 @@ export function createHomeController(startupNotice?: string): HomeController<Use
       logout: () => AuthService.logout(),
       snack: showSnack,
       openLoginAlone: () => void rootNavigator.pushAndRemoveAll(loginPage()),
-      // The own profile and the settings open here once those pages exist.
+      // Loaded when first opened, so the home screen's code stays small.
+      openProfile: async (user) => {
+        const { profilePageRoute } = await import('../profile/ProfilePage');
+        return rootNavigator.push(profilePageRoute(user));
+      },
+      openSettings: async () => {
+        const { settingsPageRoute } = await import('../settings/SettingsPage');
+        return rootNavigator.push(settingsPageRoute());
+      },
     },
     startupNotice,
   );

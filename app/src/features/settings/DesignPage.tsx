@@ -16,7 +16,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import RestartAltIcon from '@mui/icons-material/RestartAltRounded';
 import TuneIcon from '@mui/icons-material/TuneRounded';
 import WarningAmberIcon from '@mui/icons-material/WarningAmberRounded';
@@ -187,6 +187,19 @@ function ColorDialog({
   );
 }
 
+/** Segments in readable colours: the selected one on a tint of the accent. */
+function segmentSx(q: ReturnType<typeof useQuarn>) {
+  return {
+    '& .MuiToggleButton-root': { color: q.textSecondary, borderColor: q.border },
+    '& .MuiToggleButton-root.Mui-selected': {
+      color: q.textPrimary,
+      fontWeight: 700,
+      bgcolor: alpha(q.accent, 0.16),
+    },
+    '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: alpha(q.accent, 0.24) },
+  };
+}
+
 function SectionTitle({ children }: { children: ReactNode }) {
   const q = useQuarn();
   return (
@@ -337,6 +350,7 @@ export function DesignPage({
           exclusive
           fullWidth
           aria-label="Darstellung"
+          sx={segmentSx(q)}
           value={settings.mode}
           onChange={(_, mode: ThemeMode | null) => {
             if (mode) void controller.setMode(mode);
@@ -439,7 +453,7 @@ export function DesignPage({
             onChange={(_, value: string | null) => {
               if (value) void controller.setCompact(value === 'compact');
             }}
-            sx={{ mt: 1 }}
+            sx={{ mt: 1, ...segmentSx(q) }}
           >
             <ToggleButton value="comfortable">Komfortabel</ToggleButton>
             <ToggleButton value="compact">Kompakt</ToggleButton>

@@ -110,8 +110,7 @@ export function SheetRow({
   return (
     <ListItemButton
       onClick={onClick}
-      role={checked === undefined ? undefined : 'radio'}
-      aria-checked={checked}
+      {...(checked === undefined ? {} : { role: 'radio', 'aria-checked': checked })}
       sx={{ px: 2.5, py: 1 }}
     >
       {content}
