@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/Database.ts';
 import { ApiError, installErrorHandler } from './http/ApiError.ts';
-import { frameworkErrors } from './http/frameworkErrors.ts';
+import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
 import { installBodyDeadline, timeoutOptions } from './http/timeouts.ts';
 import { compressApi } from './http/compressApi.ts';
@@ -95,6 +95,7 @@ export async function buildApp(
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
   installBodyDeadline(app, config.timeouts.bodyMs);
+  refuseLongUrls(app);
   installSecurityHeaders(app);
   // Some HTTP clients send a JSON content type on requests without a body; treat those as empty.
   const parseJson = app.getDefaultJsonParser('error', 'error');

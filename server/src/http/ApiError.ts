@@ -58,6 +58,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status === 429) {
       return reply.code(429).send(errorBody('RATE_LIMIT_EXCEEDED', 'Zu viele Anfragen.'));
     }
+    if (status === 403) {
+      return reply.code(403).send(errorBody('FORBIDDEN', 'Kein Zugriff.'));
+    }
+    if (status === 404) return reply.code(404).send(errorBody('NOT_FOUND', 'Not found'));
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody('BAD_REQUEST', 'Die Anfrage ist ungültig.'));
     }

@@ -1,5 +1,8 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody } from './ApiError.ts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, errorBody } from './ApiError.ts';
+
+/** Far beyond any address of the app or the API (ids, invitation codes, search queries). */
+export const MAX_URL_LENGTH = 2048;
 
 /** Requests the router refuses before any route runs, answered in the API's envelope too. */
 export function frameworkErrors(
@@ -12,4 +15,13 @@ export function frameworkErrors(
     return;
   }
   void reply.code(400).send(errorBody('BAD_REQUEST', 'Die Adresse ist ungültig.'));
+}
+
+/** Refuses overlong addresses before any route (or the static files) looks at them. */
+export function refuseLongUrls(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.url.length > MAX_URL_LENGTH) {
+      throw new ApiError(414, 'URI_TOO_LONG', 'Die Adresse ist zu lang.');
+    }
+  });
 }

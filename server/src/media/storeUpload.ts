@@ -72,6 +72,11 @@ export async function storeUpload(
       done(null, chunk);
     },
   });
+  // A body that breaks off inside the file (a cut or malformed form) is the client's fault.
+  let bodyFailed = false;
+  part.file.once('error', () => {
+    bodyFailed = true;
+  });
   try {
     await pipeline(part.file, counter, createWriteStream(tmp, { flags: 'wx' }));
     if (part.file.truncated || size > options.maxBytes) {
@@ -103,6 +108,9 @@ export async function storeUpload(
   } catch (err) {
     rmSync(tmp, { force: true });
     if (part.file.truncated) throw new ApiError(413, 'FILE_TOO_LARGE', 'Die Datei ist zu groß.');
+    if (bodyFailed && !(err instanceof ApiError)) {
+      throw new ApiError(400, 'INCOMPLETE_UPLOAD', 'Die Datei kam nicht vollständig an.');
+    }
     throw err;
   }
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { body, ok, uuidSchema } from '../http/schemas.ts';
+import { requestFile } from '../media/requestFile.ts';
 import { findMedia, mediaDir, mediaUrl, storeUpload } from '../media/storeUpload.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { revokeUserSessions } from '../security/sessions.ts';
@@ -28,7 +29,7 @@ export async function singleFilePart(request: FastifyRequest, maxBytes: number, 
   if (!request.isMultipart()) {
     throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Erwartet wird multipart/form-data.');
   }
-  const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } });
+  const part = await requestFile(request, { limits: { fileSize: maxBytes, files: 1 } });
   if (!part) throw new ApiError(400, 'EMPTY_FILE', 'Es wurde keine Datei gesendet.');
   if (!fields.includes(part.fieldname)) {
     part.file.resume();
