@@ -398,6 +398,21 @@ describe('live events', () => {
     t.controller.dispose();
   });
 
+  it("follows the group's name, picture and size from live events", async () => {
+    const t = await started();
+    t.emit({ event: 'group:updated', data: { chatId: 'c1', name: 'Neu', avatarUrl: '/g.png' } });
+    t.emit({ event: 'group:member_added', data: { chatId: 'c1', userId: 'x', memberCount: 4 } });
+    t.emit({ event: 'group:member_left', data: { chatId: 'c1', userId: 'y', memberCount: 3 } });
+    t.emit({ event: 'group:updated', data: { chatId: 'c1', avatarUrl: null } });
+    t.emit({ event: 'group:updated', data: { chatId: 'c2', name: 'Fremd' } });
+    expect(t.controller.getSnapshot().liveGroup).toEqual({
+      name: 'Neu',
+      avatarUrl: null,
+      memberCount: 3,
+    });
+    t.controller.dispose();
+  });
+
   it('closes the page when the group goes away or the user leaves it, not for others', async () => {
     const t = await started();
     t.emit({ event: 'group:member_removed', data: { chatId: 'c1', userId: 'u-x' } });
