@@ -4,6 +4,8 @@ import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findLiveUser } from '../users/userQueries.ts';
+import { cleanName } from '../users/cleanName.ts';
+import { requestFile } from '../media/requestFile.ts';
 import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
 import { dropMessageMedia, dropStoredMedia } from './chatsMedia.ts';
 import {
@@ -15,6 +17,7 @@ import {
   getChat,
   getMember,
   insertMember,
+  isBanned,
   listMembers,
   memberIds,
   removeMember,
@@ -181,7 +184,7 @@ async function readAvatarPart(request: FastifyRequest) {
   if (!request.isMultipart()) {
     throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Erwartet wird multipart/form-data.');
   }
-  const part = await request.file();
+  const part = await requestFile(request);
   if (!part || part.fieldname !== 'avatar') {
     throw new ApiError(400, 'FILE_REQUIRED', 'Das Feld „avatar“ mit dem Bild fehlt.');
   }
@@ -215,7 +218,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         userIds?: string[];
       };
       const { userId } = request.auth;
-      const name = body.name.trim();
+      const name = cleanName(body.name);
       if (!name) throw new ApiError(400, 'INVALID_NAME', 'Der Gruppenname fehlt.');
       const others = [...new Set(body.userIds ?? [])].filter((id) => id !== userId);
       for (const id of others) requireLiveUser(ctx, id);
@@ -284,7 +287,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         body.memberAddMode !== undefined;
       if (touchesInfo && !canEditInfo(membership)) throw forbidden();
       if (touchesSettings && !isAdminRole(membership.member.role)) throw forbidden();
-      const name = body.name?.trim();
+      const name = body.name === undefined ? undefined : cleanName(body.name);
       if (body.name !== undefined && !name)
         throw new ApiError(400, 'INVALID_NAME', 'Der Gruppenname fehlt.');
       const fields: Parameters<typeof updateGroupFields>[2] = {};
@@ -470,6 +473,10 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       requireLiveUser(ctx, newId);
       if (getMember(ctx.db, chat.id, newId)) {
         throw new ApiError(409, 'ALREADY_MEMBER', 'Diese Person ist bereits Mitglied.');
+      }
+      // Only an administrator may lift a ban, also where everyone may add members.
+      if (!isAdminRole(membership.member.role) && isBanned(ctx.db, chat.id, newId)) {
+        throw forbidden();
       }
       // Adding someone on purpose lifts an earlier ban.
       unbanUser(ctx.db, chat.id, newId);
