@@ -3,6 +3,7 @@ import { appLinks } from '../platform/app-links';
 import { preferenceStore } from '../platform/preferences';
 import { urlLauncher } from '../platform/url-launcher/UrlLauncher';
 import { PushNotificationService } from '../services/PushNotificationService';
+import { WebNotificationService } from '../services/WebNotificationService';
 import { QuarnApp } from './QuarnApp';
 
 /**
@@ -42,6 +43,13 @@ async function main(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<QuarnApp />);
+  // Where push cannot come, live-channel messages become the browser's notifications.
+  void PushNotificationService.instance
+    .state()
+    .then((state) => {
+      if (!state.supported) WebNotificationService.instance.start();
+    })
+    .catch((error: unknown) => reportFailure('web notifications', error));
 }
 
 void main();

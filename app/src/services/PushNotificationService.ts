@@ -398,6 +398,37 @@ export class PushNotificationService {
     }
   }
 
+  /**
+   * Shows a notification for a chat that did not come as a push (the browser's live-channel
+   * notifications); a tap opens the chat as a push's would.
+   */
+  async showChatNotification(notification: {
+    chatId: string;
+    title: string;
+    body: string;
+    image: string | null;
+  }): Promise<void> {
+    await this.initialize();
+    if (!this.localReady) return;
+    const { chatId } = notification;
+    await this.platform.local.show({
+      id: notificationIdFor(chatId),
+      title: notification.title,
+      body: notification.body,
+      channelId: MESSAGE_CHANNEL.id,
+      icon: ICON,
+      image: notification.image,
+      importance: 'high',
+      priority: 'high',
+      sound: true,
+      vibration: true,
+      group: `quarn_chat_${chatId}`,
+      tag: `quarn_chat_${chatId}`,
+      category: 'message',
+      payload: JSON.stringify({ chatId }),
+    });
+  }
+
   private _requestChatOpen(chatId: string | null): void {
     if (!chatId || chatId.trim() === '') return;
     void PendingChatStorage.save(chatId)

@@ -40,6 +40,7 @@ export class BrowserLocalNotificationsAdapter implements LocalNotificationsAdapt
     const shown = new NotificationApi(notification.title, {
       body: notification.body,
       tag: notification.tag,
+      icon: notification.image ?? undefined,
       silent: !notification.sound,
       data: notification.payload,
     });

@@ -17,6 +17,8 @@ export interface LocalNotification {
   body: string;
   channelId: string;
   icon: string;
+  /** A picture for the notification (the chat's avatar), where the platform shows one. */
+  image?: string | null;
   importance: 'high';
   priority: 'high';
   sound: boolean;
