@@ -164,6 +164,27 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   await settings.getByRole('button', { name: 'Speichern' }).click();
   await expect(carlChat.getByText('Nur Admins können Nachrichten senden.')).toBeVisible();
 
+  // Carl, a plain member, sees no action he may not take.
+  await carlChat.getByRole('button', { name: 'Gipfelstürmer, Gruppeninfo öffnen' }).click();
+  await expect(infoPage(carl).getByText('3 Mitglieder · Mitglied')).toBeVisible();
+  await expect(
+    infoPage(carl).getByRole('button', { name: 'Benachrichtigungen Aktiv' }),
+  ).toBeVisible();
+  for (const action of [
+    'Gruppeninfo bearbeiten',
+    'Gruppenbild ändern',
+    'Mitglied hinzufügen',
+    'Gruppe löschen',
+  ]) {
+    await expect(infoPage(carl).getByRole('button', { name: action })).toHaveCount(0);
+  }
+  await expect(infoPage(carl).getByText('Gruppeneinstellungen')).toHaveCount(0);
+  await expect(infoPage(carl).getByText('Einladungslink')).toHaveCount(0);
+  await expect(memberRow(carl, owner).getByRole('button')).toHaveCount(0);
+  await expectNoSeriousViolations(carl.page, 'group info (member)', {
+    include: '[data-page="Gruppeninfo"]',
+  });
+
   // Olga removes Carl: his chat closes, the notice tells him, the group leaves his list.
   await memberRow(owner, carl).click();
   await o.getByRole('button', { name: 'Aus Gruppe entfernen' }).click();
@@ -171,6 +192,7 @@ test('three people: a group is made, run, handed over and left', async ({ browse
     .getByRole('dialog', { name: `${carl.displayName} entfernen?` })
     .getByRole('button', { name: 'Entfernen', exact: true })
     .click();
+  await expect(infoPage(carl)).toHaveCount(0);
   await expect(carl.page.getByTestId('chat-page')).toHaveCount(0);
   await expect(
     carl.page.getByText(`${owner.displayName} hat ${carl.displayName} aus der Gruppe entfernt.`),

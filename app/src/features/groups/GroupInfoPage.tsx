@@ -216,14 +216,14 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
               pb: 2,
             }}
           >
-            <ButtonBase
-              disabled={!group.canEditInfo || busy}
-              onClick={() => void c._avatarActions()}
-              aria-label={group.canEditInfo ? 'Gruppenbild ändern' : undefined}
-              sx={{ borderRadius: '50%', position: 'relative' }}
-            >
-              <AppAvatar name={group.name} avatarUrl={group.avatarUrl} radius={48} isGroup />
-              {group.canEditInfo && (
+            {group.canEditInfo ? (
+              <ButtonBase
+                disabled={busy}
+                onClick={() => void c._avatarActions()}
+                aria-label="Gruppenbild ändern"
+                sx={{ borderRadius: '50%', position: 'relative' }}
+              >
+                <AppAvatar name={group.name} avatarUrl={group.avatarUrl} radius={48} isGroup />
                 <Box
                   aria-hidden
                   sx={{
@@ -242,8 +242,10 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
                 >
                   <PhotoCameraIcon sx={{ fontSize: 16 }} />
                 </Box>
-              )}
-            </ButtonBase>
+              </ButtonBase>
+            ) : (
+              <AppAvatar name={group.name} avatarUrl={group.avatarUrl} radius={48} isGroup />
+            )}
             <Box
               component="h2"
               data-testid="group-name"
