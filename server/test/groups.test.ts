@@ -132,10 +132,16 @@ describe('a group from creation to deletion', () => {
     clear();
     await ben.call('DELETE', `/groups/${groupId}/members/${cora.user.id}`, { ban: true });
     expect(await received('group:member_removed')).toEqual(['anna', 'ben', 'cora']);
+    // Cora no longer gets the group's messages: the event carries the notice to her.
     expect(live.cora.events.find((e) => e.event === 'group:member_removed')!.data).toMatchObject({
       chatId,
       userId: cora.user.id,
+      actorId: ben.user.id,
+      groupName: 'Bergfreunde',
+      notice: 'Ben hat Cora aus der Gruppe ausgeschlossen.',
+      memberCount: 2,
     });
+    expect(live.cora.events.some((e) => e.event === 'message:created')).toBe(false);
     const gone = await cora.call('GET', `/groups/by-chat/${chatId}`);
     expect([gone.status, gone.body.error.code]).toEqual([404, 'GROUP_NOT_FOUND']);
 
@@ -336,5 +342,34 @@ describe('malformed group requests', () => {
     const res = await anna.call(method, url, body);
     expect(res.status).toBe(status);
     expect(typeof res.body.error.code).toBe('string');
+  });
+});
+
+describe('two administrators at once', () => {
+  test('changing the same setting together ends in one state, on every screen', async () => {
+    const group = await makeGroup(anna, [ben, cora], 'Gleichzeitig');
+    await anna.call('PATCH', `/groups/${group.id}/members/${ben.user.id}/role`, { role: 'ADMIN' });
+    const live = [
+      await LiveClient.open(server, anna.accessToken),
+      await LiveClient.open(server, ben.accessToken),
+      await LiveClient.open(server, cora.accessToken),
+    ];
+    for (let round = 0; round < 5; round += 1) {
+      live.forEach((c) => c.clear());
+      const [a, b] = round % 2 === 0 ? ['ADMINS', 'ALL'] : ['ALL', 'ADMINS'];
+      await Promise.all([
+        anna.call('PATCH', `/groups/${group.id}`, { messagesMode: a }),
+        ben.call('PATCH', `/groups/${group.id}`, { messagesMode: b }),
+      ]);
+      await settleAll(...live);
+      const final = (await cora.call('GET', `/groups/${group.id}`)).body.data.settings.messagesMode;
+      // Each device's last event names the state the server kept.
+      for (const client of live) {
+        const updates = client.events.filter((e) => e.event === 'group:updated');
+        // One of the two always differs from the current mode, so every round announces.
+        expect(updates.length).toBeGreaterThan(0);
+        expect(updates.at(-1)!.data.settings.messagesMode).toBe(final);
+      }
+    }
   });
 });

@@ -177,7 +177,13 @@ export function leaveGroup(
   failPendingReceipts(ctx.db, chat.id, userId);
   hubOf(ctx).forgetChat(userId, chat.id);
   postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
-  toMembers(ctx, chat.id, 'group:member_left', { groupId: chat.group_id, userId }, [userId]);
+  toMembers(
+    ctx,
+    chat.id,
+    'group:member_left',
+    { groupId: chat.group_id, userId, memberCount: memberIds(ctx.db, chat.id).length },
+    [userId],
+  );
 }
 
 async function readAvatarPart(request: FastifyRequest) {
@@ -487,6 +493,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         groupId: chat.group_id,
         userId: newId,
         actorId: userId,
+        memberCount: memberIds(ctx.db, chat.id).length,
       });
       return groupAnswer(ctx, chat.id, userId);
     },
@@ -513,12 +520,28 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       if (ban) banUser(ctx.db, chat.id, targetId, userId);
       failPendingReceipts(ctx.db, chat.id, targetId);
       hubOf(ctx).forgetChat(targetId, chat.id);
-      postNotice(ctx, chat, ban ? 'GROUP_MEMBER_BANNED' : 'GROUP_MEMBER_REMOVED', userId, targetId);
+      const notice = postNotice(
+        ctx,
+        chat,
+        ban ? 'GROUP_MEMBER_BANNED' : 'GROUP_MEMBER_REMOVED',
+        userId,
+        targetId,
+      );
+      // The removed member no longer receives the chat's messages: the event carries the
+      // notice for them, and the group's name, since the chat is gone from their list.
       toMembers(
         ctx,
         chat.id,
         'group:member_removed',
-        { groupId: chat.group_id, userId: targetId, banned: ban },
+        {
+          groupId: chat.group_id,
+          userId: targetId,
+          banned: ban,
+          actorId: userId,
+          groupName: chat.name,
+          notice: notice.content,
+          memberCount: memberIds(ctx.db, chat.id).length,
+        },
         [targetId],
       );
       return reply.code(204).send();
