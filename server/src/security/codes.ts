@@ -223,7 +223,10 @@ export function consumeCode(
 ): CodeRow {
   if (row?.user_id) assertGuessesLeft(ctx, row.user_id, row.purpose);
   if (!row || row.consumed_at) throw refusal(channel, !!row);
-  if (Date.parse(row.expires_at) <= Date.now() || row.attempts >= MAX_CODE_ATTEMPTS) {
+  if (Date.parse(row.expires_at) <= Date.now()) throw refusal(row.channel, true);
+  if (row.attempts >= MAX_CODE_ATTEMPTS) {
+    // Still a guess at this account: it counts towards the lock like any other.
+    countWrongGuess(ctx, row.id);
     throw refusal(row.channel, true);
   }
   if (sha256(`${row.id}:${code.trim()}`) !== row.code_hash) {
