@@ -130,10 +130,9 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   // Olga opens the group info from the chat's title and makes Bea an administrator.
   await o.getByRole('button', { name: 'Bergfreunde, Gruppeninfo öffnen' }).click();
   await expect(infoPage(owner).getByText('3 Mitglieder · Owner')).toBeVisible();
+  // The picture chosen while creating is the group's picture.
   await expect(
-    infoPage(owner)
-      .getByRole('img', { name: /Bergfreunde/ })
-      .first(),
+    infoPage(owner).getByRole('img', { name: 'Bergfreunde' }).locator('img[src]'),
   ).toBeVisible();
   await expectNoSeriousViolations(o, 'group info (owner)', {
     include: '[data-page="Gruppeninfo"]',
