@@ -141,7 +141,7 @@ export function LinkedDevicesPage({
                 </Typography>
               </Box>
             </Box>
-            <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <Box sx={{ display: 'flex', gap: 1.5, '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
               <Button
                 fullWidth
                 variant="contained"
