@@ -1,3 +1,4 @@
+import { PROFILE_ACCOUNT_DELETED } from '../profile/ProfilePageController';
 import { HomeController, type HomeDeps, type HomeUser } from './HomeController';
 
 function setup(over: Partial<HomeDeps<HomeUser>> = {}, notice?: string) {
@@ -56,5 +57,25 @@ describe('HomeController', () => {
     gone.c.dispose();
     await pending;
     expect(gone.log).toEqual(['logout']);
+  });
+
+  it('reloads the user after the profile page, and signs out when the account was deleted', async () => {
+    let name = 'Ann';
+    const t = setup({
+      me: async () => ({ id: 'u1', displayName: name }),
+      openProfile: async () => {
+        name = 'Ann Berg';
+        return undefined;
+      },
+    });
+    await t.c.loadUser();
+    await t.c.openProfile();
+    expect(t.c.getSnapshot().user?.displayName).toBe('Ann Berg');
+    expect(t.log).toEqual([]);
+
+    const deleted = setup({ openProfile: async () => PROFILE_ACCOUNT_DELETED });
+    await deleted.c.loadUser();
+    await deleted.c.openProfile();
+    expect(deleted.log).toEqual(['logout', 'login']);
   });
 });

@@ -1,4 +1,5 @@
 import { safeMessageOf } from '../../components/controller/apiErrors';
+import { ApiException } from '../../core/api/ApiException';
 import { PageController } from '../../components/controller/PageController';
 import type { ShowSnack } from '../../components/controller/PagePorts';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -80,6 +81,18 @@ const text = (value: unknown): string =>
 
 function isMediaQuality(value: unknown): value is MediaQuality {
   return MEDIA_QUALITIES.includes(value as MediaQuality);
+}
+
+// Phone answers the general texts of server access say too little about.
+const PHONE_TEXTS: Readonly<Record<string, string>> = {
+  INVALID_PHONE_NUMBER: 'Bitte gib die Nummer mit Ländervorwahl an, z. B. +49 170 1234567.',
+  PHONE_ALREADY_USED: 'Diese Telefonnummer wird bereits verwendet.',
+  TWO_FACTOR_ENABLED: 'Schalte zuerst die Zwei-Faktor-Anmeldung aus.',
+};
+
+function phoneError(error: unknown, fallback: string): string {
+  const code = error instanceof ApiException ? error.code.toUpperCase() : '';
+  return PHONE_TEXTS[code] ?? safeMessageOf(error) ?? fallback;
 }
 
 /** The phone row's subtitle. */
@@ -338,10 +351,7 @@ export class SettingsPageController extends PageController<SettingsState> {
       await this.deps.requestPhoneVerification(phone);
     } catch (error) {
       this.setState({ busy: false, phoneBusy: false });
-      this._snack(
-        safeMessageOf(error) ?? 'Der Bestätigungscode konnte nicht gesendet werden.',
-        true,
-      );
+      this._snack(phoneError(error, 'Der Bestätigungscode konnte nicht gesendet werden.'), true);
       return;
     }
     this.setState({ busy: false, phoneBusy: false });
@@ -358,10 +368,7 @@ export class SettingsPageController extends PageController<SettingsState> {
       this.setState({ phoneStatus });
       this._snack('Telefonnummer wurde bestätigt.');
     } catch (error) {
-      this._snack(
-        safeMessageOf(error) ?? 'Der Bestätigungscode ist ungültig oder abgelaufen.',
-        true,
-      );
+      this._snack(phoneError(error, 'Der Bestätigungscode ist ungültig oder abgelaufen.'), true);
     } finally {
       this.setState({ busy: false, phoneBusy: false });
     }
@@ -376,7 +383,7 @@ export class SettingsPageController extends PageController<SettingsState> {
       this.setState({ phoneStatus });
       this._snack('Telefonnummer wurde entfernt.');
     } catch (error) {
-      this._snack(safeMessageOf(error) ?? 'Telefonnummer konnte nicht entfernt werden.', true);
+      this._snack(phoneError(error, 'Telefonnummer konnte nicht entfernt werden.'), true);
     } finally {
       this.setState({ busy: false, phoneBusy: false });
     }
