@@ -140,7 +140,7 @@ test('pairing by typed code: B signs in as A, A sees and signs out B', async ({ 
   await contextB.close();
 });
 
-test('a wrong typed code gets the service error; B can leave the pairing page', async ({
+test('a wrong code gets the service error, a missing camera the camera error; B can leave', async ({
   browser,
 }) => {
   const a = await registerUser('Wilma');
@@ -158,6 +158,21 @@ test('a wrong typed code gets the service error; B can leave the pairing page', 
   await codeDialog.getByRole('button', { name: 'Weiter' }).click();
   await expect(pageA.getByText('Der angeforderte Inhalt wurde nicht gefunden.')).toBeVisible();
   await expect(pageA.getByRole('dialog', { name: 'Neues Gerät verknüpfen?' })).toHaveCount(0);
+
+  // This browser has no camera for the page: the scanner shows its camera error and closes
+  // without a result, leaving the list as it was.
+  await pageA.getByRole('button', { name: 'QR scannen' }).click();
+  await pageA
+    .getByRole('dialog', { name: 'QR-Scanner öffnen?' })
+    .getByRole('button', { name: 'Weiter' })
+    .click();
+  const scannerPage = pageA.locator('[data-page="pairing-scanner"]');
+  await expect(scannerPage.getByText('Kamera konnte nicht geöffnet werden.')).toBeVisible();
+  await expectNoSeriousViolations(pageA, 'scanner without camera');
+  await scannerPage.getByRole('button', { name: 'Schließen' }).click();
+  await expect(scannerPage).toHaveCount(0);
+  await expect(pageA.getByRole('button', { name: 'QR scannen' })).toBeEnabled();
+  await expect(sessionTiles(pageA)).toHaveCount(1);
 
   // B polls while its page is shown; leaving it returns to the login page as it was.
   await pageB.waitForRequest((r) => r.url().endsWith('/api/v1/auth/pairing/status'));
