@@ -158,6 +158,8 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   // Bea lets only administrators write; Carl's composer says so without a reload.
   await infoPage(bea).getByRole('button', { name: 'Gruppeneinstellungen' }).click();
   const settings = bea.page.getByRole('dialog', { name: 'Gruppeneinstellungen' });
+  await expect(bea.page.locator('.MuiModal-root')).toHaveCount(1);
+  await expectNoSeriousViolations(bea.page, 'settings dialog', { include: '.MuiModal-root' });
   await settings.getByRole('combobox', { name: 'Wer darf schreiben?' }).click();
   await bea.page.getByRole('option', { name: 'Nur Admins' }).click();
   await settings.getByRole('button', { name: 'Speichern' }).click();
@@ -206,6 +208,7 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   const sheet = o.getByRole('dialog', { name: 'Einladungslink' });
   const oldUrl = (await sheet.getByTestId('invite-url').textContent()) ?? '';
   expect(oldUrl).toMatch(/^https:\/\/localhost:\d+\/chat\//);
+  await expectNoSeriousViolations(o, 'invitation sheet', { include: '.MuiModal-root' });
   await sheet.getByRole('button', { name: 'Kopieren' }).click();
   await expect(o.getByText('Einladungslink kopiert.')).toBeVisible();
   expect(await o.evaluate(() => navigator.clipboard.readText())).toBe(oldUrl);
