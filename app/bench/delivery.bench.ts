@@ -20,21 +20,34 @@ interface WireCount {
 }
 
 /**
- * Counts what crosses the network for the requests a page makes until `until` resolves:
- * headers and (compressed) bodies as received, nothing for answers taken from the cache.
+ * Counts what crosses the network for the requests a page makes until `until` resolves, or
+ * only those sent before the moment `cutOff` then names (wall-clock milliseconds): headers
+ * and (compressed) bodies as received, nothing for answers taken from the cache.
  */
-async function bytesOnTheWire(page: Page, until: () => Promise<void>): Promise<WireCount> {
+async function bytesOnTheWire(
+  page: Page,
+  until: () => Promise<void>,
+  cutOff?: () => Promise<number>,
+): Promise<WireCount> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  const started = new Set<string>();
+  const sentAt = new Map<string, number>();
   const received = new Map<string, number>();
-  cdp.on('Network.requestWillBeSent', (e) => started.add(e.requestId));
-  cdp.on('Network.loadingFinished', (e) => received.set(e.requestId, e.encodedDataLength));
-  cdp.on('Network.loadingFailed', (e) => received.set(e.requestId, 0));
+  let settle = () => {};
+  cdp.on('Network.requestWillBeSent', (e) => sentAt.set(e.requestId, e.wallTime * 1000));
+  const ended = (id: string, bytes: number) => {
+    received.set(id, bytes);
+    settle();
+  };
+  cdp.on('Network.loadingFinished', (e) => ended(e.requestId, e.encodedDataLength));
+  cdp.on('Network.loadingFailed', (e) => ended(e.requestId, 0));
   await until();
-  const counted = [...started];
+  const limit = cutOff ? await cutOff() : Infinity;
+  const counted = [...sentAt].filter(([, at]) => at <= limit).map(([id]) => id);
   // The requests made by then may still be on their way: wait for each to end.
-  while (counted.some((id) => !received.has(id))) await page.waitForTimeout(20);
+  while (counted.some((id) => !received.has(id))) {
+    await new Promise<void>((resolve) => (settle = resolve));
+  }
   await cdp.detach();
   return {
     requests: counted.length,
@@ -42,23 +55,30 @@ async function bytesOnTheWire(page: Page, until: () => Promise<void>): Promise<W
   };
 }
 
-const startupPainted = (page: Page) => async () => {
-  await page.getByTestId('startup-page').waitFor();
-  // Two frames: the one that holds the start-up screen has been painted.
-  await page.evaluate(
-    `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`,
-  );
-};
+/** The wall-clock time of the page's first contentful paint, once there is one. */
+const firstPaintAt = (page: Page) => () =>
+  page.evaluate<number>(`new Promise((resolve) => {
+    const done = (entries) => {
+      const entry = entries.find((e) => e.name === 'first-contentful-paint');
+      if (entry) resolve(performance.timeOrigin + entry.startTime);
+    };
+    done(performance.getEntriesByType('paint'));
+    new PerformanceObserver((list) => done(list.getEntries())).observe({ type: 'paint', buffered: true });
+  })`);
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function wireFigures(browser: Browser, origin: string, session: Session): Promise<void> {
   const signedOut = await browser.newContext();
   const page = await signedOut.newPage();
-  const cold = await bytesOnTheWire(page, async () => {
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    await startupPainted(page)();
-  });
+  const cold = await bytesOnTheWire(
+    page,
+    async () => {
+      await page.goto(`${origin}/`, { waitUntil: 'commit' });
+      await page.getByTestId('startup-page').waitFor();
+    },
+    firstPaintAt(page),
+  );
   await page.getByRole('heading', { name: 'Willkommen zurück' }).waitFor();
   // Let the idle fetches of the other screens finish before the second load.
   await page.waitForLoadState('networkidle');
@@ -97,6 +117,9 @@ interface AuditFigures {
   scores: Record<string, number>;
   fcpMs: number;
   lcpMs: number;
+  tbtMs: number;
+  speedIndexMs: number;
+  cls: number;
   consoleErrors: string[];
 }
 
@@ -115,6 +138,9 @@ async function audit(url: string): Promise<AuditFigures> {
       onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
     });
     if (!result) throw new Error('Lighthouse returned no result');
+    if (result.lhr.runtimeError) {
+      throw new Error(`Lighthouse could not audit ${url}: ${result.lhr.runtimeError.message}`);
+    }
     const { categories, audits } = result.lhr;
     const scores = Object.fromEntries(
       Object.values(categories).map((c) => [c.id, Math.round((c.score ?? 0) * 100)]),
@@ -125,6 +151,9 @@ async function audit(url: string): Promise<AuditFigures> {
       scores,
       fcpMs: audits['first-contentful-paint']?.numericValue ?? NaN,
       lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbtMs: audits['total-blocking-time']?.numericValue ?? NaN,
+      speedIndexMs: audits['speed-index']?.numericValue ?? NaN,
+      cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
       consoleErrors: (errors ?? []).map((e) => e.description ?? '?'),
     };
   } finally {
@@ -142,6 +171,6 @@ export async function run(ctx: BenchContext): Promise<void> {
     `Lighthouse (mobile) on /login: performance ${s.performance}, accessibility ${s.accessibility}, best practices ${s['best-practices']}, SEO ${s.seo}  (goals 90, 95, 95, 95)`,
   );
   console.log(
-    `  first contentful paint ${(figures.fcpMs / 1000).toFixed(2)} s, largest contentful paint ${(figures.lcpMs / 1000).toFixed(2)} s; console errors: ${figures.consoleErrors.length ? figures.consoleErrors.join(' | ') : 'none'}`,
+    `  first contentful paint ${(figures.fcpMs / 1000).toFixed(2)} s, largest contentful paint ${(figures.lcpMs / 1000).toFixed(2)} s, speed index ${(figures.speedIndexMs / 1000).toFixed(2)} s, total blocking time ${figures.tbtMs.toFixed(0)} ms, layout shift ${figures.cls.toFixed(3)}; console errors: ${figures.consoleErrors.length ? figures.consoleErrors.join(' | ') : 'none'}`,
   );
 }

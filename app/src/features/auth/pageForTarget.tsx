@@ -42,20 +42,26 @@ const screens = {
   ),
 };
 
+/** Resolves after the next frame has been painted. */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /**
- * Fetches the screens start-up can open from here: with a stored session the home, chat
- * and invitation screens, without one the sign-in, registration and invitation screens.
+ * Fetches the screens start-up can open from here, once the start-up screen has painted: with
+ * a stored session the home screen, then the chat and invitation screens; without one the
+ * sign-in screen, then the registration and invitation screens. The likely screen goes
+ * first so that it does not share the line with the others.
  */
 export function preloadPages(isLoggedIn: () => Promise<boolean> = TokenStorage.isLoggedIn): void {
-  void isLoggedIn()
-    .catch(() => false)
-    .then((signedIn) =>
-      preloadScreens(
-        signedIn
-          ? [screens.home, screens.chat, screens.invite]
-          : [screens.login, screens.register, screens.invite],
-      ),
-    );
+  void Promise.all([isLoggedIn().catch(() => false), afterPaint()]).then(async ([signedIn]) => {
+    const [likely, ...others] = signedIn
+      ? [screens.home, screens.chat, screens.invite]
+      : [screens.login, screens.register, screens.invite];
+    await likely?.preload().catch(() => {});
+    preloadScreens(others);
+  });
 }
 
 const LoginPage = screens.login.Screen;
