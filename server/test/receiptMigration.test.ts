@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase, type Db } from '../src/db/Database.ts';
-import { chatsToJson, messagesToJson } from '../src/db/chatJson.ts';
+import { chatTexts, messagesToJson, type ChatJson } from '../src/db/chatJson.ts';
 import {
   markAllDelivered,
   markChatRead,
@@ -143,7 +143,12 @@ const info = (seq: number) =>
     recipientsOf(db, messagesBySeq(db, [seq])[0]! as MessageRow).map((r) => [r.userId, r]),
   );
 const unread = (userId: string) =>
-  Object.fromEntries(chatsToJson(db, userId).map((c) => [c.id, c.unreadCount]));
+  Object.fromEntries(
+    chatTexts(db, userId).map((text) => {
+      const chat = JSON.parse(text) as ChatJson;
+      return [chat.id, chat.unreadCount];
+    }),
+  );
 
 describe('receipts of the old shape become markers', () => {
   test('the old rows are gone and every chat knows its last message', () => {

@@ -6,6 +6,7 @@ import {
   type ChatRow,
   type InviteRow,
   type MemberRow,
+  type Mode,
   type Role,
 } from './chatQueries.ts';
 import {
@@ -71,9 +72,10 @@ export function messagesToJson(
   rows: MessageRow[],
   known?: KnownDetails,
   knownUsers?: Map<string, UserJson>,
+  { newestOnly = false }: { newestOnly?: boolean } = {},
 ) {
   const ids = rows.map((r) => r.id);
-  const receipts = known?.receipts ?? receiptsOf(db, rows);
+  const receipts = known?.receipts ?? receiptsOf(db, rows, { newestOnly });
   const reactions = known?.reactions ?? reactionsFor(db, ids);
   const mentions = known?.mentions ?? mentionsFor(db, ids);
   const replyIds = rows.map((r) => r.reply_to_message_id).filter((x): x is string => !!x);
@@ -139,116 +141,151 @@ export function settingsJson(chat: ChatRow) {
   };
 }
 
-interface ListedChat extends ChatRow {
-  m_role: Role;
-  m_joined_at: string;
-  m_hidden_at: string | null;
-  m_cleared_seq: number;
-  m_muted_until: string | null;
-  m_mention_notifications: number;
-  m_unread: number;
-}
-
 /** Unread counts stop here: the list shows "99+" from 100 on. */
 export const UNREAD_CAP = 100;
 
-const LISTED_CHATS = `SELECT c.*, me.role AS m_role, me.joined_at AS m_joined_at,
-    me.hidden_at AS m_hidden_at, me.cleared_seq AS m_cleared_seq,
-    me.muted_until AS m_muted_until, me.mention_notifications AS m_mention_notifications,
-    (SELECT COUNT(*) FROM (
-       SELECT 1 FROM messages x
-       WHERE x.chat_id = c.id AND x.seq > MAX(me.cleared_seq, COALESCE(r.read_seq, 0))
-         AND x.sender_id IS NOT me.user_id AND x.type != 'SYSTEM' AND x.deleted_at IS NULL
-       LIMIT ${UNREAD_CAP})) AS m_unread
+/** Nulls the fields a direct chat does not have. */
+const groupOnly = (column: string) => `CASE WHEN c.type = 'GROUP' THEN c.${column} END`;
+
+// The chat's own fields come out of the database as JSON text: thousands of rows cost less
+// as one string each than as objects that are turned into text again.
+const LISTED_CHATS = `SELECT c.id, c.type, c.last_seq, c.updated_at, me.cleared_seq, me.muted_until,
+    json_object('id', c.id, 'type', c.type, 'name', ${groupOnly('name')},
+      'description', ${groupOnly('description')}, 'avatarUrl', ${groupOnly('avatar_url')},
+      'groupId', c.group_id, 'createdAt', c.created_at, 'updatedAt', c.updated_at,
+      'myRole', CASE WHEN c.type = 'GROUP' THEN me.role END, 'messagesMode', c.messages_mode,
+      'infoEditMode', c.info_edit_mode, 'memberAddMode', c.member_add_mode) AS head,
+    CASE WHEN MAX(me.cleared_seq, COALESCE(r.read_seq, 0)) >= c.last_seq THEN 0
+      ELSE (SELECT COUNT(*) FROM (
+        SELECT 1 FROM messages x
+        WHERE x.chat_id = c.id AND x.seq > MAX(me.cleared_seq, COALESCE(r.read_seq, 0))
+          AND x.sender_id IS NOT me.user_id AND x.type != 'SYSTEM' AND x.deleted_at IS NULL
+        LIMIT ${UNREAD_CAP})) END AS unread
   FROM chat_members me JOIN chats c ON c.id = me.chat_id
   LEFT JOIN receipt_marks r
     ON r.chat_id = me.chat_id AND r.user_id = me.user_id AND r.until_seq IS NULL`;
 
+/** What the public user object is made of (`userToJson` without the viewer's own fields). */
+const LISTED_USER_COLUMNS =
+  'id, username, display_name, avatar_url, bio, status, last_seen_at, created_at, deleted_at';
+
+interface ListedChat {
+  id: string;
+  type: string;
+  last_seq: number;
+  updated_at: string;
+  cleared_seq: number;
+  muted_until: string | null;
+  head: string;
+  unread: number;
+}
+
 /**
- * The chats as their member `viewerId` sees them, with every key the chat list reads, in a
- * fixed number of statements however many chats there are: the chats with the member's own
- * state and unread count, their members with their accounts, and the last messages with their
- * details. `chatId` picks one chat (also one the member removed from their list).
+ * The chats as their member `viewerId` sees them, as JSON texts in the list's order (newest
+ * activity first), with every key the chat list reads. A fixed number of statements however
+ * many chats there are: the chats with the member's own state and unread count, their members,
+ * the members' accounts, and the last messages with their details. `chatId` picks one chat
+ * (also one the member removed from their list).
  */
-export function chatsToJson(db: Db, viewerId: string, chatId?: string) {
+export function chatTexts(db: Db, viewerId: string, chatId?: string): string[] {
   const listed = (
     chatId === undefined
       ? sql(db, `${LISTED_CHATS} WHERE me.user_id = ? AND me.hidden_at IS NULL`).all(viewerId)
       : sql(db, `${LISTED_CHATS} WHERE me.user_id = ? AND me.chat_id = ?`).all(viewerId, chatId)
   ) as ListedChat[];
   if (listed.length === 0) return [];
-  const chatIds = listed.map((c) => c.id);
+  const chatIds = JSON.stringify(listed.map((c) => c.id));
 
   const members = sql(
     db,
-    `SELECT m.chat_id AS p_chat_id, m.role AS p_role, m.joined_at AS p_joined_at, u.*
-     FROM chat_members m JOIN users u ON u.id = m.user_id
-     WHERE m.chat_id IN (SELECT value FROM json_each(?))
-     ORDER BY m.chat_id, CASE m.role WHEN 'OWNER' THEN 0 WHEN 'ADMIN' THEN 1 ELSE 2 END, m.rowid`,
-  ).all(JSON.stringify(chatIds)) as (UserRow & {
-    p_chat_id: string;
-    p_role: Role;
-    p_joined_at: string;
-  })[];
+    `SELECT chat_id, user_id, role, joined_at FROM chat_members
+     WHERE chat_id IN (SELECT value FROM json_each(?))
+     ORDER BY chat_id, CASE role WHEN 'OWNER' THEN 0 WHEN 'ADMIN' THEN 1 ELSE 2 END, rowid`,
+  )
+    .raw()
+    .all(chatIds) as [string, string, Role, string][];
   const users = new Map<string, UserJson>();
-  const participantsOf = new Map<string, (UserJson & { role: Role; joinedAt: string })[]>();
-  for (const m of members) {
-    let user = users.get(m.id);
-    if (!user) users.set(m.id, (user = userToJson(m)));
-    const participant = { ...user, role: m.p_role, joinedAt: m.p_joined_at };
-    const list = participantsOf.get(m.p_chat_id);
-    if (list) list.push(participant);
-    else participantsOf.set(m.p_chat_id, [participant]);
+  for (const row of sql(
+    db,
+    `SELECT ${LISTED_USER_COLUMNS} FROM users WHERE id IN (
+       SELECT DISTINCT user_id FROM chat_members WHERE chat_id IN (SELECT value FROM json_each(?)))`,
+  ).all(chatIds) as UserRow[]) {
+    users.set(row.id, userToJson(row));
+  }
+  // Each account is turned into text once, however many chats it is in.
+  const userTexts = new Map<string, string>();
+  const participantsOf = new Map<string, { userId: string; text: string }[]>();
+  for (const [memberChat, userId, role, joinedAt] of members) {
+    const user = users.get(userId);
+    if (!user) continue;
+    let text = userTexts.get(userId);
+    if (text === undefined) userTexts.set(userId, (text = JSON.stringify(user)));
+    const participant = `${text.slice(0, -1)},"role":"${role}","joinedAt":${JSON.stringify(joinedAt)}}`;
+    const list = participantsOf.get(memberChat);
+    if (list) list.push({ userId, text: participant });
+    else participantsOf.set(memberChat, [{ userId, text: participant }]);
   }
 
   const lastRows = messagesBySeq(
     db,
-    listed.filter((c) => c.last_seq > c.m_cleared_seq).map((c) => c.last_seq),
+    listed.filter((c) => c.last_seq > c.cleared_seq).map((c) => c.last_seq),
   );
-  const lastJson = messagesToJson(db, lastRows, undefined, users);
-  const lastOf = new Map(lastJson.map((m) => [m.chatId, m]));
+  const lastOf = new Map(
+    messagesToJson(db, lastRows, undefined, users, { newestOnly: true }).map((m) => [m.chatId, m]),
+  );
 
   const now = Date.now();
-  const chats = listed.map((chat) => {
+  const entries = listed.map((chat) => {
     const participants = participantsOf.get(chat.id) ?? [];
-    const isGroup = chat.type === 'GROUP';
-    const other = isGroup ? undefined : participants.find((p) => p.id !== viewerId);
-    const viewer = { muted_until: chat.m_muted_until };
+    const other =
+      chat.type === 'GROUP' ? undefined : participants.find((p) => p.userId !== viewerId);
+    const last = lastOf.get(chat.id);
+    const mutedUntil = isMuted(chat, now) ? chat.muted_until : null;
     return {
-      id: chat.id,
-      type: chat.type,
-      name: isGroup ? chat.name : null,
-      description: isGroup ? chat.description : null,
-      avatarUrl: isGroup ? chat.avatar_url : null,
-      groupId: chat.group_id,
-      createdAt: chat.created_at,
-      updatedAt: chat.updated_at,
-      participants,
-      otherUser: other ?? null,
-      lastMessage: lastOf.get(chat.id) ?? null,
-      unreadCount: chat.m_unread,
-      mutedUntil: isMuted(viewer, now) ? chat.m_muted_until : null,
-      memberCount: participants.length,
-      myRole: isGroup ? chat.m_role : null,
-      ...settingsJson(chat),
+      activity: last?.createdAt ?? chat.updated_at,
+      text:
+        `${chat.head.slice(0, -1)},"participants":[${participants.map((p) => p.text).join(',')}]` +
+        `,"otherUser":${other?.text ?? 'null'},"lastMessage":${last ? JSON.stringify(last) : 'null'}` +
+        `,"unreadCount":${chat.unread},"mutedUntil":${JSON.stringify(mutedUntil)}` +
+        `,"memberCount":${participants.length}}`,
     };
   });
-  // Newest activity first; a chat without messages counts from its creation.
-  const activity = (c: (typeof chats)[number]) => c.lastMessage?.createdAt ?? c.updatedAt;
-  chats.sort((a, b) => {
-    const ta = activity(a);
-    const tb = activity(b);
-    return ta < tb ? 1 : ta > tb ? -1 : 0;
-  });
-  return chats;
+  entries.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : 0));
+  return entries.map((e) => e.text);
+}
+
+/** The whole answer of the chat list, `{"data": [...]}`, ready to send. */
+export function chatListAnswer(db: Db, viewerId: string): string {
+  return `{"data":[${chatTexts(db, viewerId).join(',')}]}`;
+}
+
+export type ChatParticipantJson = UserJson & { role: Role; joinedAt: string };
+
+export interface ChatJson {
+  id: string;
+  type: 'DIRECT' | 'GROUP';
+  name: string | null;
+  description: string | null;
+  avatarUrl: string | null;
+  groupId: string | null;
+  createdAt: string;
+  updatedAt: string;
+  myRole: Role | null;
+  messagesMode: Mode;
+  infoEditMode: Mode;
+  memberAddMode: Mode;
+  participants: ChatParticipantJson[];
+  otherUser: ChatParticipantJson | null;
+  lastMessage: MessageJson | null;
+  unreadCount: number;
+  mutedUntil: string | null;
+  memberCount: number;
 }
 
 /** The chat as its member `viewer` sees it, with every key the chat list reads. */
-export function chatToJson(db: Db, chat: ChatRow, viewer: MemberRow) {
-  return chatsToJson(db, viewer.user_id, chat.id)[0]!;
+export function chatToJson(db: Db, chat: ChatRow, viewer: MemberRow): ChatJson {
+  return JSON.parse(chatTexts(db, viewer.user_id, chat.id)[0]!) as ChatJson;
 }
-
-export type ChatJson = ReturnType<typeof chatToJson>;
 
 export function inviteJson(invite: InviteRow, linkHost: string) {
   return {

@@ -193,17 +193,22 @@ const key = (chatId: string, userId: string) => `${chatId}\u0000${userId}`;
 /**
  * Status and read receipts of a batch of messages, from any chats, in two statements: the
  * chats' markers, then the read steps from each chat's oldest message of the batch on.
+ * `newestOnly`: each message is the newest of its chat.
  */
 export function receiptsOf(
   db: Db,
   rows: { id: string; chat_id: string; seq: number; sender_id: string | null }[],
+  { newestOnly = false }: { newestOnly?: boolean } = {},
 ): Map<string, MessageReceipts> {
   const out = new Map<string, MessageReceipts>();
   if (rows.length === 0) return out;
   const oldest = new Map<string, number>();
   for (const r of rows) oldest.set(r.chat_id, Math.min(r.seq, oldest.get(r.chat_id) ?? r.seq));
   const marks = db
-    .prepare('SELECT * FROM receipt_marks WHERE chat_id IN (SELECT value FROM json_each(?))')
+    .prepare(
+      `SELECT chat_id, user_id, from_seq, until_seq, delivered_seq, read_seq, read_at
+       FROM receipt_marks WHERE chat_id IN (SELECT value FROM json_each(?))`,
+    )
     .all(JSON.stringify([...oldest.keys()])) as MarkRow[];
   const byChat = new Map<string, MarkRow[]>();
   for (const m of marks) {
@@ -211,7 +216,9 @@ export function receiptsOf(
     if (list) list.push(m);
     else byChat.set(m.chat_id, [m]);
   }
-  const readers = marks.filter((m) => m.read_seq >= oldest.get(m.chat_id)!);
+  // A marker standing on a chat's newest message moved there at its own time: when every
+  // message is the newest of its chat, the markers alone tell the read times.
+  const readers = newestOnly ? [] : marks.filter((m) => m.read_seq >= oldest.get(m.chat_id)!);
   const steps = new Map<string, Step[]>();
   if (readers.length > 0) {
     const found = db

@@ -9,7 +9,7 @@ import {
   hideDirectChat,
   sql,
 } from '../db/chatQueries.ts';
-import { chatsToJson, chatToJson } from '../db/chatJson.ts';
+import { chatListAnswer, chatToJson } from '../db/chatJson.ts';
 import { hubOf, markReceivedByFetch } from '../realtime/ChatEvents.ts';
 import { chatOfMember, forbidden, paramsSchema } from './chatsAccess.ts';
 import { deleteGroup } from './groups.ts';
@@ -19,10 +19,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   app.addHook('preHandler', requireAuth);
 
-  app.get('/chats', async (request) => {
+  app.get('/chats', async (request, reply) => {
     const { userId } = request.auth;
     markReceivedByFetch(ctx, userId);
-    return { data: chatsToJson(ctx.db, userId) };
+    return reply.type('application/json; charset=utf-8').send(chatListAnswer(ctx.db, userId));
   });
 
   app.get('/chats/:chatId', { schema: { params: paramsSchema('chatId') } }, async (request) => {
