@@ -13,7 +13,7 @@ async function signIn(page: Page, identifier: string, password: string) {
   const form = page.locator('[data-page="login"]');
   await form.getByLabel('Benutzername oder E-Mail').fill(identifier);
   await form.getByLabel('Passwort', { exact: true }).fill(password);
-  await form.getByRole('button', { name: 'Anmelden' }).click();
+  await form.getByRole('button', { name: 'Anmelden', exact: true }).click();
 }
 
 async function expectHome(page: Page) {

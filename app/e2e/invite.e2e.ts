@@ -112,7 +112,7 @@ test('a /login link with an invitation signs in first, then offers the group', a
   const login = page.locator('[data-page="login"]');
   await login.getByLabel('Benutzername oder E-Mail').fill(me.username);
   await login.getByLabel('Passwort', { exact: true }).fill(me.password);
-  await login.getByRole('button', { name: 'Anmelden' }).click();
+  await login.getByRole('button', { name: 'Anmelden', exact: true }).click();
   const invite = page.locator('[data-page="group-invite"]');
   await expect(invite.getByRole('heading', { name: 'Lesekreis' })).toBeVisible();
   await invite.getByRole('button', { name: 'Abbrechen' }).click();
