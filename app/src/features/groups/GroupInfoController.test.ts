@@ -167,6 +167,26 @@ describe('GroupInfoController', () => {
     expect(t.closed).toEqual([true]);
   });
 
+  it('deletes only for the owner and after a destructive confirmation', async () => {
+    const admin = setup({ myRole: 'ADMIN' });
+    await admin.c.load();
+    await admin.c._deleteGroup();
+    expect(admin.ui.confirm).not.toHaveBeenCalled();
+
+    const t = setup();
+    await t.c.load();
+    vi.mocked(t.ui.confirm).mockResolvedValueOnce(false);
+    await t.c._deleteGroup();
+    expect(t.groups.deleteGroup).not.toHaveBeenCalled();
+    await t.c._deleteGroup();
+    expect(vi.mocked(t.ui.confirm).mock.calls[1]![0]).toMatchObject({
+      title: 'Gruppe wirklich löschen?',
+      destructive: true,
+    });
+    expect(t.groups.deleteGroup).toHaveBeenCalledWith('g1');
+    expect(t.closed).toEqual([true]);
+  });
+
   it('sends edits only for a real name, and the description exactly as typed', async () => {
     const t = setup();
     await t.c.load();
