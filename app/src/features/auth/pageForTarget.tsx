@@ -42,10 +42,14 @@ const screens = {
   ),
 };
 
-/** Resolves after the next frame has been painted. */
+/** Resolves after the next frame has been painted (or soon, where no frames are drawn). */
 function afterPaint(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    // A page opened in the background draws no frames until it is shown.
+    const fallback = setTimeout(resolve, 250);
+    requestAnimationFrame(() => setTimeout(() => (clearTimeout(fallback), resolve()), 0));
+  });
 }
 
 /**
