@@ -56,7 +56,8 @@ function ImageMessage({ message }: { message: Message }) {
         <span className="qm-frame" style={{ height: 280 }}>
           {state === 'loading' && (
             <span className="qm-panel qm-loading">
-              <CircularProgress size={28} aria-label="Bild wird geladen" />
+              {/* A plain spinner: forty pictures in a chat should not cost forty components. */}
+              <span className="qm-spinner" role="progressbar" aria-label="Bild wird geladen" />
             </span>
           )}
           {visible && (
