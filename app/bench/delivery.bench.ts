@@ -165,7 +165,14 @@ export async function run(ctx: BenchContext): Promise<void> {
   const session = await register(ctx.origin, 'Delivery Bench', 'deliverybench');
   await wireFigures(ctx.browser, ctx.origin, session);
 
-  const figures = await audit(`${ctx.origin}/login`);
+  let figures: AuditFigures;
+  try {
+    figures = await audit(`${ctx.origin}/login`);
+  } catch (error) {
+    // One audit can miss its page on a busy machine; a second attempt says whether it is real.
+    console.log(`  (first audit failed: ${String(error)}; trying once more)`);
+    figures = await audit(`${ctx.origin}/login`);
+  }
   const s = figures.scores;
   console.log(
     `Lighthouse (mobile) on /login: performance ${s.performance}, accessibility ${s.accessibility}, best practices ${s['best-practices']}, SEO ${s.seo}  (goals 90, 95, 95, 95)`,
