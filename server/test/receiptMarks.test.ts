@@ -87,3 +87,31 @@ test('writing does not read: one’s own reply leaves the other’s messages unr
   ]);
   annaLive.close();
 });
+
+test('a message seen the moment it is stored is read and received at its own time', async () => {
+  const dora = await newCaller(server.origin, 'Dora');
+  const chatId = (await anna.call('POST', '/chats', { userIds: [dora.user.id] })).body.data.id;
+  const doraLive = await LiveClient.open(server, dora.accessToken);
+  doraLive.send({ event: 'chat:active', chatId });
+  await doraLive.settle();
+  const sent = [];
+  for (const content of ['eins', 'zwei']) {
+    sent.push((await anna.call('POST', `/chats/${chatId}/messages`, { content })).body.data);
+  }
+  const items = (await anna.call('GET', `/chats/${chatId}/messages`)).body.data.items;
+  for (const [i, message] of sent.entries()) {
+    expect(items[i]).toMatchObject({ id: message.id, status: 'READ' });
+    expect(items[i].readReceipts).toEqual([
+      { userId: dora.user.id, time: message.createdAt, readAt: message.createdAt },
+    ]);
+    const info = (await anna.call('GET', `/messages/${message.id}/info`)).body.data;
+    expect(info.read).toEqual([
+      expect.objectContaining({
+        userId: dora.user.id,
+        readAt: message.createdAt,
+        deliveredAt: message.createdAt,
+      }),
+    ]);
+  }
+  doraLive.close();
+});

@@ -109,13 +109,13 @@ function buildOldShape(): void {
   });
   message(6, 'group', 'anna', '10:01:00', {
     ben: ['10:01:30', '10:01:30'],
-    cora: ['10:01:05', '10:05:10'],
+    cora: ['10:01:01', '10:05:10'],
     dora: [null, null, at('10:06:00')],
     emil: ['10:01:50', '10:01:50'],
   });
   message(7, 'group', 'anna', '10:02:00', {
     ben: [null, null],
-    cora: ['10:02:05', '10:05:40'],
+    cora: ['10:02:01', '10:05:40'],
     dora: [null, null, at('10:06:00')],
     emil: [null, null],
   });
@@ -211,6 +211,19 @@ describe('receipts of the old shape become markers', () => {
     expect(last.cora!.readAt).toBe(at('10:05:40'));
     // Cora read m6 and m7 within one minute: one step, the time to the minute.
     expect(info(6).cora!.readAt!.slice(0, 16)).toBe('2026-05-01T10:05');
+    // Both reached her as they were stored: one live step, each message at its own time.
+    expect([info(6).cora!.deliveredAt, last.cora!.deliveredAt]).toEqual([
+      at('10:01:00'),
+      at('10:02:00'),
+    ]);
+    expect(
+      db
+        .prepare("SELECT up_to_seq, at FROM receipt_steps WHERE user_id = 'cora' AND kind = 'D'")
+        .all(),
+    ).toEqual([
+      { up_to_seq: 5, at: at('10:00:10') },
+      { up_to_seq: 7, at: '' },
+    ]);
   });
 
   test('what was waiting is still waiting, and reading moves on from where it stood', () => {

@@ -5,6 +5,7 @@ import {
   advanceMarks,
   closeMark,
   flagPending,
+  LIVE,
   openMarks,
   restoreMarks,
   statusFor,
@@ -197,8 +198,8 @@ function moveMarks(
       waiting.push(m.user_id);
     }
   }
-  advanceMarks(db, 'D', deliveries, at);
-  advanceMarks(db, 'R', reads, at);
+  advanceMarks(db, 'D', deliveries, LIVE);
+  advanceMarks(db, 'R', reads, LIVE);
   flagPending(db, row.chat_id, waiting);
   const live = recipients.map((m) => ({
     ...m,

@@ -46,8 +46,21 @@ export interface MarkMove {
   toSeq: number;
 }
 
-const sameMinute = (a: string | null, b: string): boolean =>
-  a !== null && a.slice(0, 16) === b.slice(0, 16);
+/**
+ * The time of a step or marker that moved as each message was stored (handed to a device
+ * online, or seen on screen): the time is then each message's own. One such step covers a
+ * whole stretch of messages received live, however long.
+ */
+export const LIVE = '';
+
+/** Whether a move at `at` continues the step that ended at `fromAt`. */
+const continues = (fromAt: string | null, at: string): boolean =>
+  fromAt !== null &&
+  (at === LIVE ? fromAt === LIVE : fromAt !== LIVE && fromAt.slice(0, 16) === at.slice(0, 16));
+
+/** A stored time, with live ones read as the message's own. */
+const timeOf = (at: string | null | undefined, createdAt: string): string | null =>
+  at === LIVE ? createdAt : (at ?? null);
 
 /** A member starts receiving with the chat's next message. */
 export function openMark(db: Db, chatId: string, userId: string): void {
@@ -99,8 +112,8 @@ export function advanceMarks(db: Db, kind: StepKind, moves: MarkMove[], at: stri
          WHERE receipt_marks.chat_id = j.value ->> 0 AND receipt_marks.user_id = j.value ->> 1
            AND receipt_marks.until_seq IS NULL`,
   ).run(at, all);
-  // A step from the same minute moves along instead of a new one being written.
-  const along = forward.filter((m) => sameMinute(m.fromAt, at));
+  // A step from the same minute (or a live one, live) moves along instead of a new one.
+  const along = forward.filter((m) => continues(m.fromAt, at));
   if (along.length > 0) {
     db.prepare(
       `UPDATE OR REPLACE receipt_steps SET up_to_seq = j.value ->> 3, at = ?
@@ -197,7 +210,13 @@ const key = (chatId: string, userId: string) => `${chatId}\u0000${userId}`;
  */
 export function receiptsOf(
   db: Db,
-  rows: { id: string; chat_id: string; seq: number; sender_id: string | null }[],
+  rows: {
+    id: string;
+    chat_id: string;
+    seq: number;
+    sender_id: string | null;
+    created_at: string;
+  }[],
   { newestOnly = false }: { newestOnly?: boolean } = {},
 ): Map<string, MessageReceipts> {
   const out = new Map<string, MessageReceipts>();
@@ -253,7 +272,8 @@ export function receiptsOf(
       readReceipts: recipients
         .filter((m) => m.read_seq >= row.seq)
         .map((m) => {
-          const time = stepTime(steps.get(key(m.chat_id, m.user_id)), row.seq) ?? m.read_at;
+          const step = stepTime(steps.get(key(m.chat_id, m.user_id)), row.seq);
+          const time = timeOf(step ?? m.read_at, row.created_at);
           return { userId: m.user_id, time, readAt: time };
         }),
     });
@@ -272,7 +292,7 @@ export interface RecipientState {
 /** Every recipient of one message with when it reached them and when they read it. */
 export function recipientsOf(
   db: Db,
-  message: { chat_id: string; seq: number; sender_id: string | null },
+  message: { chat_id: string; seq: number; sender_id: string | null; created_at: string },
 ): RecipientState[] {
   const rows = db
     .prepare(
@@ -297,7 +317,9 @@ export function recipientsOf(
   return rows.map((m) => {
     const read = m.read_seq >= message.seq;
     const delivered = read || m.delivered_seq >= message.seq;
-    const deliveredAt = delivered ? (m.d_at ?? m.r_at ?? m.delivered_at) : null;
+    const deliveredAt = delivered
+      ? timeOf(m.d_at ?? m.r_at ?? m.delivered_at, message.created_at)
+      : null;
     return {
       userId: m.user_id,
       state: read
@@ -307,7 +329,7 @@ export function recipientsOf(
           : failedFor(m, message.seq)
             ? 'failed'
             : 'pending',
-      readAt: read ? (m.r_at ?? m.read_at) : null,
+      readAt: read ? timeOf(m.r_at ?? m.read_at, message.created_at) : null,
       deliveredAt,
       failedAt: !delivered && failedFor(m, message.seq) ? m.left_at : null,
     };

@@ -1,7 +1,9 @@
 -- Receipts as markers per recipient ("delivered up to", "read up to") instead of one row per
 -- message and recipient. A recipient is a member between joining and leaving: one row of
 -- receipt_marks per such stretch. receipt_steps keeps when a marker moved, at most one step
--- per recipient, kind and minute, for the times the message info shows.
+-- per recipient, kind and minute, for the times the message info shows; a step whose time is
+-- empty covers messages that reached the member (or were seen) as they were stored, each at
+-- its own time.
 
 ALTER TABLE chats ADD COLUMN last_seq INTEGER NOT NULL DEFAULT 0;
 UPDATE chats SET last_seq = COALESCE((SELECT MAX(seq) FROM messages WHERE chat_id = chats.id), 0);
@@ -35,7 +37,7 @@ CREATE TABLE receipt_steps (
 
 -- The old rows, with the sequence number of their message.
 CREATE TEMP TABLE old_receipts AS
-SELECT r.chat_id, r.user_id, m.seq, r.delivered_at, r.read_at, r.failed_at
+SELECT r.chat_id, r.user_id, m.seq, m.created_at, r.delivered_at, r.read_at, r.failed_at
 FROM message_receipts r JOIN messages m ON m.id = r.message_id;
 CREATE INDEX temp.old_receipts_member ON old_receipts (chat_id, user_id, seq);
 
@@ -90,17 +92,28 @@ LEFT JOIN current_from f ON f.chat_id = o.chat_id AND f.user_id = o.user_id
 WHERE f.user_id IS NULL OR o.seq <= f.from_seq
 GROUP BY o.chat_id, o.user_id;
 
--- The times: one step per recipient, kind and minute, standing at the newest message of it.
-INSERT OR IGNORE INTO receipt_steps (chat_id, user_id, kind, up_to_seq, at)
-SELECT chat_id, user_id, 'R', MAX(seq), MAX(read_at)
+-- The times: one step per recipient, kind and minute, standing at the newest message of it;
+-- a stretch of messages received (or read) within two seconds of being stored is one live step.
+CREATE TEMP TABLE old_times AS
+SELECT chat_id, user_id, 'R' AS kind, seq, read_at AS t,
+       (julianday(read_at) - julianday(created_at)) * 86400 < 2 AS live
 FROM old_receipts WHERE read_at IS NOT NULL
-GROUP BY chat_id, user_id, substr(read_at, 1, 16);
+UNION ALL
+SELECT chat_id, user_id, 'D', seq, COALESCE(delivered_at, read_at),
+       (julianday(COALESCE(delivered_at, read_at)) - julianday(created_at)) * 86400 < 2
+FROM old_receipts WHERE COALESCE(delivered_at, read_at) IS NOT NULL;
 
 INSERT OR IGNORE INTO receipt_steps (chat_id, user_id, kind, up_to_seq, at)
-SELECT chat_id, user_id, 'D', MAX(seq), MAX(COALESCE(delivered_at, read_at))
-FROM old_receipts WHERE COALESCE(delivered_at, read_at) IS NOT NULL
-GROUP BY chat_id, user_id, substr(COALESCE(delivered_at, read_at), 1, 16);
+SELECT chat_id, user_id, kind, MAX(seq), CASE WHEN live THEN '' ELSE MAX(t) END
+FROM (
+  SELECT chat_id, user_id, kind, seq, t, live,
+         ROW_NUMBER() OVER (PARTITION BY chat_id, user_id, kind ORDER BY seq)
+           - ROW_NUMBER() OVER (PARTITION BY chat_id, user_id, kind, live ORDER BY seq) AS stretch
+  FROM old_times
+)
+GROUP BY chat_id, user_id, kind, live, stretch, CASE WHEN live THEN '' ELSE substr(t, 1, 16) END;
 
+DROP TABLE temp.old_times;
 DROP TABLE temp.current_from;
 DROP TABLE temp.old_receipts;
 DROP TABLE message_receipts;
