@@ -20,8 +20,8 @@ import {
 } from './loadSupport.ts';
 
 const STEADY_SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 30);
-const PROBE_SECONDS = 3;
-const PROBE_RATES = [250, 500, 1000, 2000, 4000, 8000];
+const PROBE_SECONDS = 5;
+const PROBE_RATES = [500, 1000, 1500, 2000, 3000, 4000, 6000];
 const MAX_IN_FLIGHT = 128;
 const GOAL_WAL_BYTES = 64 * 1024 ** 2;
 const GOAL_RATIO = 3;
@@ -114,7 +114,11 @@ async function sendAt(senders: Sender[], rate: number, seconds: number): Promise
   };
 }
 
-const sustained = (r: RunFigures) => r.failed === 0 && r.achieved >= r.target * 0.95 && r.p99 < 500;
+// Sustained: every send answered, the rate kept, and sends still answered within the live
+// channel's own goal (p99 50 ms, as in fanout.ts), so no queue builds up behind them.
+const SEND_P99_GOAL_MS = 50;
+const sustained = (r: RunFigures) =>
+  r.failed === 0 && r.achieved >= r.target * 0.97 && r.p99 < SEND_P99_GOAL_MS;
 
 async function main(): Promise<void> {
   const server = await startLoadServer({ RATE_LIMITS: 'off' });
@@ -142,7 +146,7 @@ async function main(): Promise<void> {
         });
       }
     }
-    const picture = await uploadPicture(server.origin, accounts[0]!.accessToken, 256 * 1024);
+    const picture = await uploadPicture(server.origin, accounts[0]!.accessToken, 64 * 1024);
     for (let i = 0; i < 20; i++) await timedGet(picture);
 
     const idleStop = performance.now() + 5000;
