@@ -10,6 +10,7 @@ import {
   readOutbox,
   registerUser,
   startTestServer,
+  type Json,
   type RegisteredUser,
   type TestServer,
 } from './support/testServer.ts';
@@ -134,7 +135,7 @@ describe('second-factor codes', () => {
     const wrongAnswers: number[] = [];
     const statuses = new Set<number>();
     for (let i = 0; i < 60; i++) {
-      const next =
+      const next: { status: number; body: Json } =
         i % 2 === 0 || !challengeId
           ? await login()
           : await api(s.origin, 'POST', '/auth/2fa/resend', {
