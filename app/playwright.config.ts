@@ -20,6 +20,9 @@ export default defineConfig({
     headless: true,
     trace: 'off',
     locale: 'de-DE',
+    // The app's offline worker would answer requests out of sight of page.route; the flow
+    // that tests the worker allows it in its own context.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

@@ -4,6 +4,8 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { QuarnPalette } from './src/core/theme/QuarnPalette';
 
 // The dev server proxies the API, the live channel and media to a development server
 // started with `npm run server` (port 8080 unless QUARN_SERVER says otherwise).
@@ -55,7 +57,45 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    // Installable web app: a manifest with icons made from the favicon, and a service worker
+    // that keeps the app's shell and hashed files for a start without network. A new build's
+    // worker waits until every window of the old one is closed, so a running app never mixes
+    // versions. The API, the live channel and media always go to the network.
+    VitePWA({
+      injectRegister: null,
+      registerType: 'prompt',
+      pwaAssets: {
+        image: 'public/favicon.svg',
+        preset: 'minimal-2023',
+        includeHtmlHeadLinks: false,
+        injectThemeColor: false,
+        overrideManifestIcons: true,
+      },
+      manifest: {
+        name: 'Quarn Messenger',
+        short_name: 'Quarn',
+        description: 'Chats, Gruppen, Fotos und Sprachnachrichten mit deinen Kontakten.',
+        lang: 'de',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: QuarnPalette.light.accentStrong,
+        background_color: QuarnPalette.light.background,
+      },
+      workbox: {
+        // The plugin adds the manifest itself; listing it twice would stop the worker.
+        globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/ws\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [],
+      },
+    }),
+    precompress(),
+  ],
   server: {
     proxy: {
       '/api': serverOrigin,

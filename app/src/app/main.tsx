@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { appLinks } from '../platform/app-links';
 import { preferenceStore } from '../platform/preferences';
+import { registerAppServiceWorker } from '../platform/service-worker/registerAppServiceWorker';
 import { urlLauncher } from '../platform/url-launcher/UrlLauncher';
 import { PushNotificationService } from '../services/PushNotificationService';
 import { WebNotificationService } from '../services/WebNotificationService';
@@ -15,6 +16,7 @@ function registerPlatformFacilities(): void {
     ['preferences', () => preferenceStore()],
     ['app links', () => appLinks()],
     ['URL opener', () => urlLauncher()],
+    ['offline start', () => registerAppServiceWorker()],
   ];
   // Local notifications and push are set up by the push service below; pickers, camera and
   // recorder are asked for when a screen first needs them.
