@@ -232,6 +232,25 @@ export function listMessages(
   return rows.reverse();
 }
 
+/**
+ * The `limit` messages just before the one at `beforeSeq` (and after the cleared mark),
+ * oldest first. Counting back from a sequence number keeps the page the same however many
+ * messages arrive meanwhile.
+ */
+export function listMessagesBefore(
+  db: Db,
+  chatId: string,
+  afterSeq: number,
+  beforeSeq: number,
+  limit: number,
+): MessageRow[] {
+  const rows = sql(
+    db,
+    'SELECT * FROM messages WHERE chat_id = ? AND seq > ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+  ).all(chatId, afterSeq, beforeSeq, limit) as MessageRow[];
+  return rows.reverse();
+}
+
 export function lastMessage(db: Db, chatId: string, afterSeq: number): MessageRow | undefined {
   return sql(
     db,

@@ -12,6 +12,7 @@ import {
   editMessage,
   getMessage,
   listMessages,
+  listMessagesBefore,
   toggleReaction,
   type MessageRow,
 } from '../db/messageQueries.ts';
@@ -71,15 +72,29 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         params: paramsSchema('chatId'),
         querystring: {
           type: 'object',
-          properties: { limit: { type: 'integer', minimum: 1, maximum: 100, default: 100 } },
+          properties: {
+            limit: { type: 'integer', minimum: 1, maximum: 100, default: 100 },
+            before: { type: 'string', minLength: 1, maxLength: 64 },
+          },
         },
       },
     },
     async (request) => {
       const { chatId } = request.params as { chatId: string };
-      const { limit } = request.query as { limit: number };
+      const { limit, before } = request.query as { limit: number; before?: string };
       const { userId } = request.auth;
       const { member } = chatOfMember(ctx, chatId, userId);
+      if (before !== undefined) {
+        // Only a message this member can see in this very chat marks a place in its history.
+        const cursor = getMessage(ctx.db, before);
+        if (!cursor || cursor.chat_id !== chatId || cursor.seq <= member.cleared_seq) {
+          throw new ApiError(400, 'INVALID_CURSOR', 'Diese Stelle im Verlauf ist unbekannt.');
+        }
+        const rows = listMessagesBefore(ctx.db, chatId, member.cleared_seq, cursor.seq, limit + 1);
+        const hasMore = rows.length > limit;
+        const page = hasMore ? rows.slice(1) : rows;
+        return { data: { items: messagesToJson(ctx.db, page), limit, hasMore } };
+      }
       // Fetching the messages is reading them.
       markRead(ctx, chatId, userId);
       const rows = listMessages(ctx.db, chatId, member.cleared_seq, limit);
