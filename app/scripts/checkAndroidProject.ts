@@ -170,6 +170,12 @@ export function checkAndroidProject(files: AndroidProjectFiles): string[] {
   const icon = meta.get('com.google.firebase.messaging.default_notification_icon');
   if (icon !== '@drawable/ic_stat_quarn')
     problems.push('background pushes do not use ic_stat_quarn');
+  if (
+    files.dependencies.includes('@capacitor-mlkit/barcode-scanning') &&
+    !(meta.get('com.google.mlkit.vision.DEPENDENCIES') ?? '').split(',').includes('barcode_ui')
+  ) {
+    problems.push('the barcode scanner needs the barcode_ui model in the manifest');
+  }
   if (!files.resources.has('main/res/drawable/ic_stat_quarn.xml')) {
     problems.push('the drawable ic_stat_quarn is missing');
   }
