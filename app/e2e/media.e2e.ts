@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { expectNoSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import {
   chatPage,
@@ -77,6 +78,7 @@ test('a picture goes through the preview into both timelines and opens full scre
   for (const tile of ['Galerie', 'Kamera', 'Video', 'Video aufnehmen', 'Datei']) {
     await expect(sheet.getByRole('button', { name: tile, exact: true })).toBeVisible();
   }
+  await expectNoSeriousViolations(a, 'attachment sheet', { include: '[role="dialog"]' });
   await a.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 
@@ -85,6 +87,7 @@ test('a picture goes through the preview into both timelines and opens full scre
   await expect(preview.getByTestId('attachment-preview-image')).toHaveJSProperty('naturalWidth', 1);
   await expect(preview.getByText('urlaub.png')).toBeVisible();
   await expect(preview.getByTestId('attachment-details')).toHaveText('image/png');
+  await expectNoSeriousViolations(a, 'attachment preview', { include: '[role="dialog"]' });
   await confirmSend(a);
 
   for (const page of [a, b]) {
@@ -96,7 +99,10 @@ test('a picture goes through the preview into both timelines and opens full scre
   await chatPage(b).getByRole('button', { name: 'Bild öffnen' }).last().click();
   const viewer = b.getByTestId('image-viewer');
   await expect(viewer.getByTestId('image-viewer-picture')).toHaveJSProperty('naturalWidth', 1);
-  await expect(viewer.getByRole('button', { name: 'Speichern' })).toBeVisible();
+  const download = b.waitForEvent('download');
+  await viewer.getByRole('button', { name: 'Speichern' }).click();
+  expect((await download).suggestedFilename()).toBe('urlaub.png');
+  await expect(b.getByText('Bild wurde geöffnet.')).toBeVisible();
   await viewer.getByRole('button', { name: 'Zurück' }).click();
   await expect(b.getByTestId('image-viewer')).toHaveCount(0);
 
@@ -110,6 +116,11 @@ test('a picture goes through the preview into both timelines and opens full scre
   await confirmSend(a);
   const file = chatPage(b).getByTestId('file-message').filter({ hasText: 'Vertrag.pdf' });
   await expect(file).toContainText('Datei · 2.0 KB');
+  const tab = b.context().waitForEvent('page');
+  await file.click();
+  // The service hands a PDF over as an attachment: the new tab turns it into a download.
+  await tab;
+  await expect(b.getByText('Datei wurde geöffnet.')).toBeVisible();
 
   // A ".png" that is HTML: the preview cannot draw it, the service keeps it as a file.
   const html = Buffer.from('<!DOCTYPE html><script>document.title="pwned"</script>');
@@ -159,6 +170,7 @@ test('a voice message recorded with the microphone arrives and plays', async ({ 
   await a.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
   const bar = a.getByTestId('recording-bar');
   await expect(bar).toBeVisible();
+  await expectNoSeriousViolations(a, 'recording bar', { include: '[data-testid="recording-bar"]' });
   await expect(bar.getByRole('timer')).toHaveText('00:03', { timeout: 15_000 });
   await bar.getByRole('button', { name: 'Sprachnachricht senden' }).click();
   await expect(bar).toHaveCount(0);

@@ -90,9 +90,10 @@ export function AttachmentPreviewDialog({
         >
           {preview.name}
         </Box>
+        {/* Secondary rather than muted text: muted reads at 4.39:1 on white, below 4.5:1. */}
         {details && (
           <Box
-            sx={{ mt: 0.5, fontSize: 12, color: look.textMuted }}
+            sx={{ mt: 0.5, fontSize: 12, color: look.textSecondary }}
             data-testid="attachment-details"
           >
             {details}
