@@ -77,7 +77,12 @@ describe('invitation links', () => {
     const joined = await cora.call('POST', `/group-invites/${code}/join`);
     expect(joined.status).toBe(200);
     expect(joined.body.data.chatId).toBe(group.chatId);
-    await annaLive.waitFor('group:member_joined', (e) => e.data.userId === cora.user.id);
+    const event = await annaLive.waitFor(
+      'group:member_joined',
+      (e) => e.data.userId === cora.user.id,
+    );
+    // Open headers show the new size without a reload.
+    expect(event.data.memberCount).toBe(3);
     const chat = await cora.call('GET', `/chats/${joined.body.data.chatId}`);
     expect(chat.body.data).toMatchObject({ type: 'GROUP', myRole: 'MEMBER', memberCount: 3 });
     const notices = (await cora.call('GET', `/chats/${group.chatId}/messages`)).body.data.items;

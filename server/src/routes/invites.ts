@@ -105,7 +105,11 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
         type: 'GROUP',
       });
       postNotice(ctx, chat, 'GROUP_MEMBER_JOINED', userId);
-      toMembers(ctx, chat.id, 'group:member_joined', { groupId: chat.group_id, userId });
+      toMembers(ctx, chat.id, 'group:member_joined', {
+        groupId: chat.group_id,
+        userId,
+        memberCount: memberCount(ctx.db, chat.id),
+      });
       return { data: { chatId: chat.id, groupId: chat.group_id, joined: true } };
     },
   );
