@@ -5,6 +5,7 @@ import { expireUnattachedUploads, UPLOAD_BYTES_PER_DAY } from '../src/media/uplo
 import { DEFAULT_HUB_OPTIONS, CLOSE } from '../src/realtime/RealtimeHub.ts';
 import { HashQueue } from '../src/security/HashQueue.ts';
 import { hashQueue } from '../src/security/passwords.ts';
+import { clientAddress } from '../src/security/rateLimits.ts';
 import { LiveClient, PNG } from './chatsSupport.ts';
 import {
   api,
@@ -54,6 +55,16 @@ describe('limits per client address (RATE_LIMITS on)', () => {
       hashes.mockRestore();
     }
   });
+});
+
+test.each([
+  ['203.0.113.5', '203.0.113.5'],
+  ['::ffff:203.0.113.5', '203.0.113.5'],
+  ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+  ['2001:0DB8:1:2:ffff::1', '2001:db8:1:2::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+])('limits count %s as %s (an IPv6 subscriber holds a whole /64)', (ip, counted) => {
+  expect(clientAddress(ip)).toBe(counted);
 });
 
 describe('the password-hash queue', () => {
