@@ -4,6 +4,9 @@
 //
 // The servers run in this process; the 100 clients run in a child process, so that the
 // clients' own work does not queue behind the server's (and both servers get the same clients).
+// Against the development server the clients behave as the app does with its chat list open:
+// each fetches GET /chats when it connects and then every 12 s (at its own moment), and
+// otherwise applies the live events; every account has its group and ten direct chats.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingMessage } from 'node:http';
@@ -14,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { Seeder } from './scaleSupport.ts';
 
 const CLIENTS = 100;
 const GROUP_SIZE = 5;
@@ -23,6 +27,9 @@ const STEADY_INTERVAL_MS = 1000;
 const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 10);
 const GOAL_P99_MS = 50;
 const GOAL_RATIO = 3;
+const LIST_REFRESH_MS = 12_000;
+const DIRECT_CHATS_PER_CLIENT = 10;
+const GOAL_LIST_MAX_MS = 100;
 
 interface ClientSpec {
   index: number;
@@ -39,6 +46,8 @@ interface Plan {
   tokens: string[];
   sendUrls: string[];
   bodyKind: 'message' | 'bare';
+  /** GET /chats of the development server, fetched as the app does; none for the bare server. */
+  listUrl: string | null;
 }
 
 interface Figures {
@@ -52,6 +61,7 @@ interface Figures {
 interface Result {
   burst: Figures;
   steady: Figures;
+  lists: Figures & { max: number };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -63,6 +73,21 @@ function percentile(sorted: number[], p: number): number {
 
 // Plain keep-alive HTTP: the client's own overhead should stay small next to the servers'.
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+
+function get(url: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      res.resume();
+      res.once('end', () => {
+        if (res.statusCode !== 200) reject(new Error(`GET ${url}: ${res.statusCode}`));
+        else resolve(performance.now() - started);
+      });
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
 
 function post(url: string, token: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -89,6 +114,7 @@ function post(url: string, token: string, body: string): Promise<number> {
 
 async function runClients(plan: Plan): Promise<Result> {
   const sockets: WebSocket[] = [];
+  const listTimes: number[] = [];
   for (let i = 0; i < CLIENTS; i++) {
     const socket = new WebSocket(
       plan.wsUrls[i]!,
@@ -111,6 +137,8 @@ async function runClients(plan: Plan): Promise<Result> {
       });
     }
     sockets.push(socket);
+    // The app fetches its chat list as soon as its live channel is up.
+    if (plan.listUrl) listTimes.push(await get(plan.listUrl, plan.tokens[i]!));
   }
   const specs: ClientSpec[] = sockets.map((_, index) => ({
     index,
@@ -119,6 +147,18 @@ async function runClients(plan: Plan): Promise<Result> {
     sendBody: (tag) =>
       plan.bodyKind === 'message' ? { type: 'text', content: tag } : { from: index, tag },
   }));
+
+  // Then every 12 s, at each client's own moment.
+  let listing = plan.listUrl !== null;
+  const listLoops = plan.listUrl
+    ? specs.map(async (spec) => {
+        await new Promise((r) => setTimeout(r, Math.random() * LIST_REFRESH_MS));
+        while (listing) {
+          listTimes.push(await get(plan.listUrl!, spec.token));
+          await new Promise((r) => setTimeout(r, LIST_REFRESH_MS));
+        }
+      })
+    : [];
 
   const started = new Map<string, number>();
   const expected = new Map<string, number>();
@@ -194,8 +234,17 @@ async function runClients(plan: Plan): Promise<Result> {
   );
   await allArrived();
   const steady = figures();
+  listing = false;
+  await Promise.all(listLoops);
+  const sortedLists = listTimes.sort((a, b) => a - b);
+  const lists = {
+    p50: percentile(sortedLists, 50),
+    p99: percentile(sortedLists, 99),
+    count: sortedLists.length,
+    max: sortedLists.at(-1) ?? NaN,
+  };
   for (const socket of sockets) socket.close();
-  return { burst, steady };
+  return { burst, steady, lists };
 }
 
 const isClientProcess = process.env.FANOUT_ROLE === 'clients';
@@ -271,6 +320,15 @@ async function benchServer(): Promise<Result> {
       sendUrls[g * GROUP_SIZE + m] = `${origin}/api/v1/chats/${group.data.chatId}/messages`;
     }
   }
+  // Ten direct chats per account, with some history, so that each list has more than one row.
+  const seeder = new Seeder(ctx.db);
+  seeder.inTransaction(() => {
+    for (let i = 0; i < CLIENTS; i++) {
+      for (let k = 1; k <= DIRECT_CHATS_PER_CLIENT / 2; k++) {
+        seeder.chat([userIds[i]!, userIds[(i + k * 7) % CLIENTS]!], 20, { group: false });
+      }
+    }
+  });
   const wsUrl = `${origin.replace(/^http/, 'ws')}/ws/`;
   const result = await inClientProcess({
     kind: 'server',
@@ -279,6 +337,7 @@ async function benchServer(): Promise<Result> {
     tokens,
     sendUrls,
     bodyKind: 'message',
+    listUrl: `${origin}/api/v1/chats`,
   });
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -320,6 +379,7 @@ async function benchBare(): Promise<Result> {
     tokens: [],
     sendUrls: new Array(CLIENTS).fill(`http://${base}/send`),
     bodyKind: 'bare',
+    listUrl: null,
   });
   wss.close();
   http.closeAllConnections();
@@ -355,5 +415,11 @@ if (!isClientProcess) {
       `    ratio               p50 ${(o.p50 / b.p50).toFixed(2)}x  p99 ${ratio99.toFixed(2)}x  goal p99 < ${GOAL_P99_MS} ms and <= ${GOAL_RATIO}x: ${met ? 'met' : 'NOT met'}`,
     );
   }
+  const { lists } = ours;
+  const listsMet = lists.max < GOAL_LIST_MAX_MS;
+  allMet &&= listsMet;
+  console.log(
+    `  GET /chats meanwhile (on connecting, then every ${LIST_REFRESH_MS / 1000} s per client): ${lists.count} fetches, p50 ${fmt(lists.p50)}  p99 ${fmt(lists.p99)}  max ${fmt(lists.max)}  goal max < ${GOAL_LIST_MAX_MS} ms: ${listsMet ? 'met' : 'NOT met'}`,
+  );
   console.log(`  goal ${allMet ? 'met' : 'NOT met'} in every mode`);
 }

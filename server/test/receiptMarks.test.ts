@@ -113,5 +113,19 @@ test('a message seen the moment it is stored is read and received at its own tim
       }),
     ]);
   }
+  // Read later, not live: that stretch keeps its times, the new message gets the reading's.
+  doraLive.send({ event: 'chat:active', chatId: null });
+  await doraLive.settle();
+  const later = (await anna.call('POST', `/chats/${chatId}/messages`, { content: 'drei' })).body
+    .data;
+  const annaLive = await LiveClient.open(server, anna.accessToken);
+  await dora.call('GET', `/chats/${chatId}/messages`);
+  const told = await annaLive.waitFor('message:read', (e) => e.data.upToMessageId === later.id);
+  const readAt = async (id: string) =>
+    (await anna.call('GET', `/messages/${id}/info`)).body.data.read[0].readAt as string;
+  expect(await readAt(sent[0].id)).toBe(sent[0].createdAt);
+  expect(await readAt(sent[1].id)).toBe(sent[1].createdAt);
+  expect(await readAt(later.id)).toBe(told.data.readAt);
+  annaLive.close();
   doraLive.close();
 });

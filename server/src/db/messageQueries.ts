@@ -105,10 +105,7 @@ export function storeMessage(
     handedTo: [],
   };
   const write = () => {
-    const previous = sql(db, 'SELECT last_seq FROM chats WHERE id = ?')
-      .pluck()
-      .get(input.chatId) as number | undefined;
-    const marks = openMarks(db, input.chatId);
+    const { lastSeq: previous, marks } = openMarks(db, input.chatId);
     const info = sql(
       db,
       `INSERT INTO messages (id, chat_id, sender_id, type, content, media_id, media_json,
@@ -142,7 +139,7 @@ export function storeMessage(
         'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND hidden_at IS NOT NULL',
       ).run(input.chatId);
     }
-    result.receipts = moveMarks(db, row, marks, previous ?? 0, input, result.handedTo, at);
+    result.receipts = moveMarks(db, row, marks, previous, input, result.handedTo, at);
   };
   if (ownTransaction) db.transaction(write)();
   else write();

@@ -85,34 +85,45 @@ export function closeMark(db: Db, chatId: string, userId: string, at: string): v
   ).run(chatId, userId);
 }
 
-/** The open stretches of a chat's members, with the chat's last message. */
-export function openMarks(db: Db, chatId: string): MarkRow[] {
-  return db
-    .prepare('SELECT * FROM receipt_marks WHERE chat_id = ? AND until_seq IS NULL')
-    .all(chatId) as MarkRow[];
+/** The open stretches of a chat's members, with the chat's last message, in one statement. */
+export function openMarks(db: Db, chatId: string): { lastSeq: number; marks: MarkRow[] } {
+  const rows = db
+    .prepare(
+      `SELECT c.last_seq AS c_last_seq, r.* FROM chats c
+       LEFT JOIN receipt_marks r ON r.chat_id = c.id AND r.until_seq IS NULL
+       WHERE c.id = ?`,
+    )
+    .all(chatId) as (MarkRow & { c_last_seq: number })[];
+  return {
+    lastSeq: rows[0]?.c_last_seq ?? 0,
+    marks: rows.filter((r) => r.user_id !== null),
+  };
 }
 
 /**
  * Moves markers of one kind forward (any number of members and chats, a fixed number of
  * statements). Delivery reaching the chat's end clears the member's waiting flag; callers
  * only ever move a marker to the chat's last message, or a read marker along with delivery.
+ *
+ * A live move (`at` = LIVE, as messages are stored) writes the marker only: the messages past
+ * the member's last step are then told by the marker's own time, live. The step of such a
+ * stretch is written when a move that is not live ends it.
  */
 export function advanceMarks(db: Db, kind: StepKind, moves: MarkMove[], at: string): void {
   const forward = moves.filter((m) => m.toSeq > m.fromSeq);
   if (forward.length === 0) return;
-  const all = JSON.stringify(forward.map((m) => [m.chatId, m.userId, m.fromSeq, m.toSeq]));
-  db.prepare(
-    kind === 'D'
-      ? `UPDATE receipt_marks SET delivered_seq = j.value ->> 3, delivered_at = ?, pending = 0
-         FROM json_each(?) j
-         WHERE receipt_marks.chat_id = j.value ->> 0 AND receipt_marks.user_id = j.value ->> 1
-           AND receipt_marks.until_seq IS NULL`
-      : `UPDATE receipt_marks SET read_seq = j.value ->> 3, read_at = ?
-         FROM json_each(?) j
-         WHERE receipt_marks.chat_id = j.value ->> 0 AND receipt_marks.user_id = j.value ->> 1
-           AND receipt_marks.until_seq IS NULL`,
-  ).run(at, all);
-  // A step from the same minute (or a live one, live) moves along instead of a new one.
+  moveMarkers(db, kind, forward, at);
+  if (at === LIVE) return;
+  const rows = (list: MarkMove[]) =>
+    JSON.stringify(list.map((m) => [m.chatId, m.userId, m.fromSeq, m.toSeq]));
+  const endingLive = forward.filter((m) => m.fromAt === LIVE);
+  if (endingLive.length > 0) {
+    db.prepare(
+      `INSERT OR IGNORE INTO receipt_steps (chat_id, user_id, kind, up_to_seq, at)
+       SELECT j.value ->> 0, j.value ->> 1, ?, j.value ->> 2, '' FROM json_each(?) j`,
+    ).run(kind, rows(endingLive));
+  }
+  // A step from the same minute moves along instead of a new one being written.
   const along = forward.filter((m) => continues(m.fromAt, at));
   if (along.length > 0) {
     db.prepare(
@@ -120,12 +131,32 @@ export function advanceMarks(db: Db, kind: StepKind, moves: MarkMove[], at: stri
        FROM json_each(?) j
        WHERE receipt_steps.chat_id = j.value ->> 0 AND receipt_steps.user_id = j.value ->> 1
          AND receipt_steps.kind = ? AND receipt_steps.up_to_seq = j.value ->> 2`,
-    ).run(at, JSON.stringify(along.map((m) => [m.chatId, m.userId, m.fromSeq, m.toSeq])), kind);
+    ).run(at, rows(along), kind);
   }
   db.prepare(
     `INSERT OR IGNORE INTO receipt_steps (chat_id, user_id, kind, up_to_seq, at)
      SELECT j.value ->> 0, j.value ->> 1, ?, j.value ->> 3, ? FROM json_each(?) j`,
-  ).run(kind, at, all);
+  ).run(kind, at, rows(forward));
+}
+
+function moveMarkers(db: Db, kind: StepKind, moves: MarkMove[], at: string): void {
+  const set =
+    kind === 'D' ? 'delivered_seq = ?, delivered_at = ?, pending = 0' : 'read_seq = ?, read_at = ?';
+  const first = moves[0]!;
+  if (moves.every((m) => m.chatId === first.chatId && m.toSeq === first.toSeq)) {
+    // One chat, one message: as a new message moves its recipients' markers.
+    db.prepare(
+      `UPDATE receipt_marks SET ${set} WHERE chat_id = ? AND until_seq IS NULL
+         AND user_id IN (SELECT value FROM json_each(?))`,
+    ).run(first.toSeq, at, first.chatId, JSON.stringify(moves.map((m) => m.userId)));
+    return;
+  }
+  db.prepare(
+    `UPDATE receipt_marks SET ${set.replace('= ?', '= j.value ->> 2')}
+     FROM json_each(?) j
+     WHERE receipt_marks.chat_id = j.value ->> 0 AND receipt_marks.user_id = j.value ->> 1
+       AND receipt_marks.until_seq IS NULL`,
+  ).run(at, JSON.stringify(moves.map((m) => [m.chatId, m.userId, m.toSeq])));
 }
 
 /** Puts markers back where they stood, for devices that turned out to be gone. */
