@@ -57,12 +57,18 @@ describe('Navigator', () => {
   });
 
   it.each([
-    ['a push', (stack: PageStack) => void stack.push(detail, { duration: 1000 }), 'detail'],
-    ['a replace', (stack: PageStack) => void stack.replace(detail, { duration: 1000 }), 'detail'],
+    ['a push', (stack: PageStack) => void stack.push(detail, { duration: 1000 }), 'detail', null],
+    [
+      'a replace',
+      (stack: PageStack) => void stack.replace(detail, { duration: 1000 }),
+      'detail',
+      'home',
+    ],
     [
       'a push of a page that is not opaque',
       (stack: PageStack) => void stack.push({ ...detail, opaque: false }, { duration: 1000 }),
       'detail',
+      null,
     ],
     [
       'a pop',
@@ -71,22 +77,27 @@ describe('Navigator', () => {
         stack.pop();
       },
       'home',
+      'detail',
     ],
   ])(
     'takes every page but the new top out of reach from the first frame of %s',
-    (_, change, top) => {
+    (_, change, top, leaving) => {
       const { stack } = setup();
       act(() => change(stack));
-      const frames = [...document.querySelectorAll<HTMLElement>('[data-page]')];
+      const frames = [
+        ...document.querySelectorAll<HTMLElement>('[data-page], [data-leaving-page]'),
+      ];
       expect(frames.length).toBe(2);
       for (const frame of frames) {
-        const reachable = frame.dataset.page === top;
-        expect(frame.hasAttribute('inert'), frame.dataset.page).toBe(!reachable);
-        expect(frame.getAttribute('aria-hidden'), frame.dataset.page).toBe(
-          reachable ? null : 'true',
-        );
+        const name = frame.dataset.page ?? frame.dataset.leavingPage;
+        const reachable = name === top;
+        expect(frame.hasAttribute('inert'), name).toBe(!reachable);
+        expect(frame.getAttribute('aria-hidden'), name).toBe(reachable ? null : 'true');
       }
       expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([`${top} 0`]);
+      // A page on its way out no longer answers to its name.
+      const leavingFrames = [...document.querySelectorAll<HTMLElement>('[data-leaving-page]')];
+      expect(leavingFrames.map((f) => f.dataset.leavingPage)).toEqual(leaving ? [leaving] : []);
     },
   );
 

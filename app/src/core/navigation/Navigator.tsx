@@ -110,7 +110,10 @@ function PageFrame({
       <Box
         ref={ref}
         tabIndex={-1}
-        data-page={entry.page.name}
+        // A page on its way out gives up its name, so that a page of the same name that
+        // replaces it (a new sign-in page after a sign-out) is the only one found by it.
+        data-page={entry.leaving ? undefined : entry.page.name}
+        data-leaving-page={entry.leaving ? entry.page.name : undefined}
         aria-hidden={inactive || undefined}
         inert={inactive || undefined}
         sx={{
