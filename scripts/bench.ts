@@ -18,7 +18,11 @@ export interface BenchContext {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'app/dist');
+// APP_DIR: an app already built elsewhere (the server serves it too); the build is skipped.
+// BENCH_ONLY: a part of the file names of the app/bench benchmarks to run (others are skipped).
+const prebuilt = process.env.APP_DIR ?? '';
+const dist = prebuilt || join(root, 'app/dist');
+const only = process.env.BENCH_ONLY ?? '';
 const FIRST_SCREEN_BUDGET_KB = 200;
 
 function median(values: number[]): number {
@@ -66,7 +70,9 @@ const STATIC_STARTUP = `<!doctype html><html lang="de"><head><meta charset="utf-
 <div style="width:72px;height:72px;border-radius:16px;background:#1e5eff"></div><h1 style="font:700 22px sans-serif;margin:0">Quarn Messenger</h1></div></body></html>`;
 
 async function main(): Promise<void> {
-  execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (!prebuilt) {
+    execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
   const { files, gzipBytes } = firstScreenScriptBytes();
   console.log(
     `first screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${files.length} file(s)  (budget ${FIRST_SCREEN_BUDGET_KB} KB)`,
@@ -94,7 +100,7 @@ async function main(): Promise<void> {
     const benchDir = join(root, 'app/bench');
     const extra = existsSync(benchDir)
       ? readdirSync(benchDir)
-          .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+          .filter((f) => /\.bench\.(ts|mjs)$/.test(f) && f.includes(only))
           .sort()
       : [];
     for (const file of extra) {

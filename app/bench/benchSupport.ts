@@ -55,3 +55,17 @@ export async function register(
     sessionId: data.sessionId,
   };
 }
+
+/**
+ * The CSS really in force on a page, as text: every rule of every style sheet, read from the
+ * CSSOM. Production builds insert the styled components' rules straight into the CSSOM, so
+ * the text of the page's style tags would be empty.
+ */
+export const CSS_IN_FORCE = `[...document.styleSheets].flatMap((sheet) => {
+  try { return [...sheet.cssRules].map((rule) => rule.cssText); } catch { return []; }
+}).join('\\n')`;
+
+/** A static page with `css` in force and an empty host element filling the window. */
+export function staticPage(css: string, hostStyle: string): string {
+  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><style>${css.replace(/<\/style/gi, '<\\/style')}</style></head><body><div id="host" style="${hostStyle}"></div></body></html>`;
+}

@@ -1,7 +1,7 @@
 /* eslint-disable no-console -- a command-line report */
 import type { Page } from '@playwright/test';
 import type { BenchContext } from '../../scripts/bench';
-import { api, median, register } from './benchSupport';
+import { api, CSS_IN_FORCE, median, register, staticPage } from './benchSupport';
 
 // The conversation screen: time until the last of 100 bubbles is painted, against the same
 // bubbles' markup inserted into a static page in the same run; and how many bubbles a silent
@@ -90,31 +90,29 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     app.push(await openAndTime(page, MESSAGES));
   }
 
-  // The static baseline: this run's bubbles and the styles they use, nothing else.
-  const { markup, styles } = await page.evaluate(() => ({
-    markup:
-      document.querySelector('[data-testid="chat-page"] [data-testid="message-list"]')?.outerHTML ??
-      '',
-    styles: [...document.querySelectorAll('style')].map((s) => s.outerHTML).join('\n'),
-  }));
-  const staticPage = await context.newPage();
-  await staticPage.route(`${origin}/static-chat.html`, (route) =>
+  // The static baseline: this run's bubbles and the CSS in force on the page, nothing else.
+  const markup = await page.evaluate<string>(
+    `document.querySelector('[data-testid="chat-page"] [data-testid="message-list"]')?.outerHTML ?? ''`,
+  );
+  const css = await page.evaluate<string>(CSS_IN_FORCE);
+  const still = await context.newPage();
+  await still.route(`${origin}/static-chat.html`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: `<!doctype html><html lang="de"><head><meta charset="utf-8">${styles}</head><body style="margin:0"><div id="host" style="height:100vh;display:flex;flex-direction:column"></div></body></html>`,
+      body: staticPage(css, 'height:100vh;display:flex;flex-direction:column'),
     }),
   );
   const baseline: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await staticPage.goto(`${origin}/static-chat.html`);
-    baseline.push(await staticTime(staticPage, markup, MESSAGES));
+    await still.goto(`${origin}/static-chat.html`);
+    baseline.push(await staticTime(still, markup, MESSAGES));
   }
-  await staticPage.close();
+  await still.close();
 
   const appMs = median(app);
   const staticMs = median(baseline);
   console.log(
-    `chat of ${MESSAGES} messages, last bubble painted: median ${appMs.toFixed(0)} ms over ${RUNS} opens  (static page with the same bubbles: ${staticMs.toFixed(0)} ms; ratio ${(appMs / staticMs).toFixed(2)}, goal ≤ 3)`,
+    `chat of ${MESSAGES} messages, last bubble painted: median ${appMs.toFixed(0)} ms over ${RUNS} opens  (static page with the same bubbles and the CSS in force, ${(css.length / 1024).toFixed(0)} KB: ${staticMs.toFixed(0)} ms; ratio ${(appMs / staticMs).toFixed(2)}, goal ≤ 3)`,
   );
 
   // A silent reload (the 10-second tick) that finds the same list.

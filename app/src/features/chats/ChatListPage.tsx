@@ -99,8 +99,11 @@ interface RowProps {
 const LONG_PRESS_MS = 500;
 /** The height of one row (48 px avatar, 10 px above and below, 1 px divider). */
 const ROW_PX = 69;
-/** Rows drawn per step after the first screenful, so that no step blocks for long. */
-const ROWS_PER_STEP = 60;
+/**
+ * Rows drawn per step after the first screenful: the rest of a usual list comes in one step,
+ * a very long one in several, so that no step blocks the page for long.
+ */
+const ROWS_PER_STEP = 250;
 const ENTRANCE_STEP_MS = 35;
 
 const ICON_PATHS = {
