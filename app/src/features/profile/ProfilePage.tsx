@@ -42,7 +42,7 @@ export function profilePageRoute(user: User): Page {
   return { name: 'Profil', render: () => <ProfilePage user={user} /> };
 }
 
-function chooseAvatarSource(hasAvatar: boolean): Promise<AvatarSheetChoice | undefined> {
+export function chooseAvatarSource(hasAvatar: boolean): Promise<AvatarSheetChoice | undefined> {
   return chooseFromSheet<AvatarSheetChoice>(
     (choose) => (
       <>
