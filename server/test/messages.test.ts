@@ -82,10 +82,11 @@ describe('messages of a chat', () => {
     expect(edited.status).toBe(200);
     expect(edited.body.data.content).toBe('Tippfehler');
     expect(edited.body.data.updatedAt).toEqual(expect.any(String));
-    await benLive.waitFor(
+    const updated = await benLive.waitFor(
       'message:updated',
       (e) => e.data.messageId === mine.id && e.data.chatId === directId,
     );
+    expect(updated.data.message).toMatchObject({ id: mine.id, content: 'Tippfehler' });
 
     expect((await ben.call('PATCH', `/messages/${mine.id}`, { content: 'fremd' })).status).toBe(
       403,
@@ -109,7 +110,8 @@ describe('messages of a chat', () => {
       .data;
     expect((await ben.call('DELETE', `/messages/${secret.id}`)).status).toBe(403);
     expect((await anna.call('DELETE', `/messages/${secret.id}`)).status).toBe(204);
-    await benLive.waitFor('message:deleted', (e) => e.data.messageId === secret.id);
+    const deleted = await benLive.waitFor('message:deleted', (e) => e.data.messageId === secret.id);
+    expect(deleted.data.message).toMatchObject({ content: '', deletedAt: expect.any(String) });
 
     const items = (await ben.call('GET', `/chats/${directId}/messages`)).body.data.items;
     const gone = items.find((m: { id: string }) => m.id === secret.id);
@@ -146,10 +148,13 @@ describe('messages of a chat', () => {
     expect(await emojis()).toEqual(['A❤️', 'B😂']);
     await react(ben, '😂');
     expect(await emojis()).toEqual(['A❤️']);
-    await annaLive.waitFor(
+    const withdrawn = await annaLive.waitFor(
       'message:reaction',
       (e) => e.data.userId === ben.user.id && e.data.emoji === null,
     );
+    expect(withdrawn.data.message.reactions).toEqual([
+      expect.objectContaining({ userId: anna.user.id, emoji: '❤️' }),
+    ]);
     for (const emoji of ['', '   ', 'x'.repeat(40)]) {
       expect((await react(ben, emoji)).status).toBe(400);
     }

@@ -230,8 +230,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       if (!mayWrite(found)) throw forbidden('Nur Admins können Nachrichten senden.');
       if (!content.trim()) throw new ApiError(400, 'EMPTY_MESSAGE', 'Die Nachricht ist leer.');
       editMessage(ctx.db, messageId, content);
-      toMembers(ctx, message.chat_id, 'message:updated', { messageId });
-      return { data: messageToJson(ctx.db, getMessage(ctx.db, messageId)!) };
+      // Events carry the message as it now is, so that lists update without fetching.
+      const json = messageToJson(ctx.db, getMessage(ctx.db, messageId)!);
+      toMembers(ctx, message.chat_id, 'message:updated', { messageId, message: json });
+      return { data: json };
     },
   );
 
@@ -247,7 +249,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       if (!message.deleted_at) {
         deleteMessage(ctx.db, messageId);
         dropMessageMedia(ctx, message.media_id);
-        toMembers(ctx, message.chat_id, 'message:deleted', { messageId });
+        toMembers(ctx, message.chat_id, 'message:deleted', {
+          messageId,
+          message: messageToJson(ctx.db, getMessage(ctx.db, messageId)!),
+        });
       }
       return reply.code(204).send();
     },
@@ -278,8 +283,14 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(409, 'NOT_REACTABLE', 'Auf diese Nachricht kann nicht reagiert werden.');
       }
       const now = toggleReaction(ctx.db, messageId, userId, emoji);
-      toMembers(ctx, message.chat_id, 'message:reaction', { messageId, userId, emoji: now });
-      return { data: messageToJson(ctx.db, getMessage(ctx.db, messageId)!) };
+      const json = messageToJson(ctx.db, getMessage(ctx.db, messageId)!);
+      toMembers(ctx, message.chat_id, 'message:reaction', {
+        messageId,
+        userId,
+        emoji: now,
+        message: json,
+      });
+      return { data: json };
     },
   );
 
