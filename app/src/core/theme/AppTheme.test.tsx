@@ -31,6 +31,16 @@ describe('AppTheme', () => {
     expect(AppTheme.lightFor(c).palette.primary.main).toBe('#146EF5');
   });
 
+  it.each([
+    [0xff146ef5, '#FFFFFF'],
+    [0xffd9485f, '#000000'], // white would read at 4.2:1 only
+    [0xff6ea8fe, '#000000'],
+  ])('labels filled buttons on accent %s in %s', async (accent, label) => {
+    const c = controller();
+    await c.setAccent(accent);
+    expect(AppTheme.lightFor(c).palette.primary.contrastText).toBe(label);
+  });
+
   it('carries a stored bubble colour in both brightnesses and leaves other entries alone', async () => {
     const c = controller({ design_bubble_outgoing: String(0xff224466) });
     await c.load();

@@ -1,6 +1,6 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { AppThemeController } from './AppThemeController';
-import { argbToCss } from './color';
+import { argbToCss, readableText } from './color';
 import { QuarnPalette } from './QuarnPalette';
 
 declare module '@mui/material/styles' {
@@ -58,7 +58,9 @@ export class AppTheme {
     const base = createTheme({
       palette: {
         mode: brightness,
-        primary: { main: p.accent },
+        // Labels on filled accent buttons in whichever of black and white reads better, so a
+        // custom accent never leaves them below a 4.5:1 contrast.
+        primary: { main: p.accent, contrastText: readableText(p.accent) },
         secondary: { main: SECONDARY },
         error: { main: p.danger },
         success: { main: p.success },
