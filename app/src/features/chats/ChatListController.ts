@@ -211,6 +211,9 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
       const fetched = await (early
         ? early.chats.catch(() => this.deps.getChats())
         : this.deps.getChats());
+      // A prefetched answer is there at once; the screen that is mounting the list finishes
+      // its own work first, so that the rows are drawn in a task of their own.
+      if (early) await new Promise<void>((resolve) => setTimeout(resolve, 0));
       if (this.disposed) return;
       this.deps.markDataReceived?.();
       const events = this._takeJournal();
