@@ -160,6 +160,13 @@ test('a large upload shows its percentage and can be cancelled before anything i
   await progress.getByRole('button', { name: 'Abbrechen' }).click();
   await expect(progress).toHaveCount(0);
   await expect(a.getByRole('button', { name: 'Anhang' })).toBeEnabled();
+
+  // Leaving the chat during an upload stops it; nothing arrives.
+  await attach(a, 'Datei', { name: 'weg.pdf', mimeType: 'application/pdf', buffer: big });
+  await confirmSend(a);
+  await expect(progress.getByRole('status')).toHaveText(/^Wird hochgeladen/);
+  await a.getByRole('button', { name: 'Zurück' }).first().click();
+  await expect(a.getByTestId('chat-page')).toHaveCount(0);
   // Nothing arrives on the other side, even after a reload.
   await chatPage(b).getByRole('button', { name: 'Aktualisieren' }).click();
   await expect(chatPage(b).getByText('Noch keine Nachrichten.')).toBeVisible();
@@ -181,6 +188,7 @@ test('a voice message recorded with the microphone arrives and plays', async ({ 
   await voice.getByRole('button', { name: 'Sprachnachricht abspielen' }).click();
   await expect(voice).toHaveAttribute('data-playing', 'true');
   await expect(voice.getByTestId('audio-position')).not.toHaveText('00:00');
+  await expect(voice.getByTestId('audio-duration')).toHaveText(/^00:0[2-5]$/);
   await voice.getByRole('button', { name: 'Sprachnachricht pausieren' }).click();
   await expect(voice).toHaveAttribute('data-playing', 'false');
 });

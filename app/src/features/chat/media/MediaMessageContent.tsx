@@ -9,6 +9,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } 
 import type { Message } from '../../../models/Message';
 import { useMediaActions } from './MediaActionsContext';
 import { mediaAddress } from './mediaAddress';
+import { measureDuration } from './measureDuration';
 import { _formatFileSize, _formatRecordingDuration } from './mediaFormat';
 import { useVideoPlayer } from './useVideoPlayer';
 import { useVisibleInList } from './useVisibleInList';
@@ -186,7 +187,11 @@ function AudioBubble({ url }: { url: string }) {
         const address = mediaAddress(url);
         if (!address) throw new Error('no media address');
         setLoading(true);
+        // Nothing is fetched until the first tap; then the metadata, to learn the length.
+        player.preload = 'metadata';
         player.src = address;
+        await measureDuration(player);
+        if (player.error) throw new Error('not playable');
       }
       await player.play();
     } catch {

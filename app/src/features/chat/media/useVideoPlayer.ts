@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { mediaAddress } from './mediaAddress';
+import { measureDuration } from './measureDuration';
 
 export interface VideoPlayer {
   ref: (element: HTMLVideoElement | null) => void;
@@ -44,41 +45,22 @@ export function useVideoPlayer(url: string | null): VideoPlayer {
     const listener = () => {
       if (mounted.current) redraw((n) => n + 1);
     };
-    // Recordings made by browsers often carry no length; seeking to the end makes the player
-    // read it, then playback starts from the beginning again.
-    let measuring = false;
     const ready = () => {
-      if (!Number.isFinite(element.duration)) {
-        measuring = true;
-        element.currentTime = Number.MAX_SAFE_INTEGER;
-        return;
-      }
-      if (mounted.current) setInitialized(true);
-    };
-    const measured = () => {
-      if (!measuring) return;
-      measuring = false;
-      element.currentTime = 0;
-      if (mounted.current) setInitialized(true);
-    };
-    const lengthKnown = () => {
-      if (measuring && Number.isFinite(element.duration)) measured();
+      void measureDuration(element).then(() => {
+        if (mounted.current && !element.error) setInitialized(true);
+      });
     };
     const fail = () => {
       if (mounted.current) setFailed(true);
     };
     const events = ['play', 'pause', 'ended', 'timeupdate', 'durationchange', 'seeked'];
     for (const name of events) element.addEventListener(name, listener);
-    element.addEventListener('loadedmetadata', ready);
-    element.addEventListener('durationchange', lengthKnown);
-    element.addEventListener('seeked', measured);
+    element.addEventListener('loadedmetadata', ready, { once: true });
     element.addEventListener('error', fail);
     element.src = address;
     return () => {
       for (const name of events) element.removeEventListener(name, listener);
       element.removeEventListener('loadedmetadata', ready);
-      element.removeEventListener('durationchange', lengthKnown);
-      element.removeEventListener('seeked', measured);
       element.removeEventListener('error', fail);
       element.pause();
       element.removeAttribute('src');
