@@ -280,6 +280,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         '--qb-out-text': look.outgoingText,
         '--qb-accent': look.accent,
         '--qb-accent-text': look.accentText,
+        '--qb-accent-strong': look.accentStrong,
         '--qb-text-secondary': look.textSecondary,
         '--qb-r': `${look.bubbleRadius}px`,
         '--qb-gap': look.compact ? '1.5px' : '3px',
