@@ -173,6 +173,7 @@ test('the second factor: on, sign in with a code and with a recovery code, off',
   await answer(page, 'WhatsApp-Code', '6-stelliger Code', await nextCode(phone, seen), 'Weiter');
   const codesDialog = page.getByRole('dialog', { name: 'Wiederherstellungscodes' });
   await expect(codesDialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'recovery codes');
   const recoveryCodes = (await codesDialog.getByTestId('recovery-codes').innerText())
     .split('\n')
     .map((c) => c.trim())
@@ -335,6 +336,8 @@ test('a colour whose text reads badly is pointed out, with a passing one to take
 
   await design.getByRole('button', { name: /Eigene Nachrichten/ }).click();
   const dialog = page.getByRole('dialog', { name: 'Eigene Nachrichten' });
+  await expect(dialog.getByLabel('Hex-Farbe')).toHaveValue('#DCEAFF');
+  await expectNoSeriousViolations(page, 'colour dialog');
   // A bad value keeps the last good colour.
   await dialog.getByLabel('Hex-Farbe').fill('#12345');
   await dialog.getByLabel('Hex-Farbe').fill('808080');

@@ -18,6 +18,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import RestartAltIcon from '@mui/icons-material/RestartAltRounded';
+import TagIcon from '@mui/icons-material/TagRounded';
 import TuneIcon from '@mui/icons-material/TuneRounded';
 import WarningAmberIcon from '@mui/icons-material/WarningAmberRounded';
 import { useId, useState, type ReactNode } from 'react';
@@ -172,7 +173,13 @@ function ColorDialog({
           fullWidth
           sx={{ mt: 2 }}
           slotProps={{
-            input: { startAdornment: <InputAdornment position="start">#</InputAdornment> },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <TagIcon aria-hidden />
+                </InputAdornment>
+              ),
+            },
             htmlInput: { autoCapitalize: 'characters', spellCheck: false, autoComplete: 'off' },
           }}
         />
