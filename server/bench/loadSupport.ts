@@ -1,7 +1,7 @@
 // Shared by the load benchmarks (WAL under steady sends, sign-in flood): the development
 // server as its own process, so the load generator's work does not queue behind it, plus
 // accounts, a stored picture and timings.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -161,3 +161,31 @@ export function residentMiB(pid: number): number {
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
 export const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+
+/**
+ * GETs the address one after another in a process of its own, so that the load this process
+ * generates does not delay the timings; `stop()` answers the times measured.
+ */
+export function sampleGetsAside(url: string): { stop(): Promise<number[]> } {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, LOAD_SAMPLER_URL: url },
+  });
+  const times = new Promise<number[]>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as number[]));
+    child.once('error', reject);
+  });
+  return {
+    async stop() {
+      child.send('stop');
+      return times;
+    },
+  };
+}
+
+if (process.env.LOAD_SAMPLER_URL && process.send) {
+  let done = false;
+  process.once('message', () => (done = true));
+  const times = await sampleGets(process.env.LOAD_SAMPLER_URL, () => done);
+  process.send(times, () => process.exit(0));
+}

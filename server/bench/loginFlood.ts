@@ -11,7 +11,7 @@ import {
   percentile,
   register,
   residentMiB,
-  sampleGets,
+  sampleGetsAside,
   startLoadServer,
   timedGet,
   uploadPicture,
@@ -34,8 +34,9 @@ async function main(): Promise<void> {
     const account = await register(server.origin, name);
     const picture = await uploadPicture(server.origin, account.accessToken, 64 * 1024);
     for (let i = 0; i < 20; i++) await timedGet(picture);
-    const idleStop = performance.now() + 5000;
-    const idle = await sampleGets(picture, () => performance.now() > idleStop);
+    const idleSampler = sampleGetsAside(picture);
+    await new Promise((r) => setTimeout(r, 5000));
+    const idle = await idleSampler.stop();
     const idleLogin = await timedLogin(server.origin, name, passwordOf(name));
     const idleMemory = residentMiB(server.pid);
 
@@ -63,8 +64,9 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 1000));
       }
     })();
-    const floodEnd = performance.now() + FLOOD_SECONDS * 1000;
-    const loaded = await sampleGets(picture, () => performance.now() > floodEnd);
+    const media = sampleGetsAside(picture);
+    await new Promise((r) => setTimeout(r, FLOOD_SECONDS * 1000));
+    const loaded = await media.stop();
     flooding = false;
     await Promise.all([...flooders, realUser]);
     clearInterval(memory);

@@ -12,7 +12,7 @@ import {
   ms,
   percentile,
   register,
-  sampleGets,
+  sampleGetsAside,
   startLoadServer,
   timedGet,
   uploadPicture,
@@ -149,8 +149,9 @@ async function main(): Promise<void> {
     const picture = await uploadPicture(server.origin, accounts[0]!.accessToken, 64 * 1024);
     for (let i = 0; i < 20; i++) await timedGet(picture);
 
-    const idleStop = performance.now() + 5000;
-    const idle = await sampleGets(picture, () => performance.now() > idleStop);
+    const idleSampler = sampleGetsAside(picture);
+    await new Promise((r) => setTimeout(r, 5000));
+    const idle = await idleSampler.stop();
     const idleP99 = percentile(idle, 99);
 
     let rate = Number(process.env.BENCH_WAL_RATE ?? 0) || PROBE_RATES[0]!;
@@ -174,11 +175,9 @@ async function main(): Promise<void> {
     };
     let walMax = walSize();
     const sampler = setInterval(() => (walMax = Math.max(walMax, walSize())), 50);
-    let done = false;
-    const media = sampleGets(picture, () => done);
+    const media = sampleGetsAside(picture);
     const steady = await sendAt(senders, rate, STEADY_SECONDS);
-    done = true;
-    const loaded = await media;
+    const loaded = await media.stop();
     clearInterval(sampler);
     walMax = Math.max(walMax, walSize());
     const loadedP99 = percentile(loaded, 99);
