@@ -1,15 +1,16 @@
 /* eslint-disable no-console -- a command-line report */
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { BenchContext } from '../../scripts/bench';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { register, type Session } from './benchSupport';
 
-// Delivery: the bytes on the wire for a cold and a warm start, and a Lighthouse audit of the
-// login page with its mobile profile. Goals: cold start of the first screen at most 170 KB,
-// warm start under 5 KB; performance at least 90, the other scores at least 95, no console
-// error.
+// Delivery: the bytes on the wire for a cold and a warm start (from the page's resource timing,
+// whose transfer sizes Chromium reports with a fixed allowance for the headers), and a
+// Lighthouse audit of the login page with its mobile profile. Goals: cold start of the first
+// screen at most 170 KB, warm start under 5 KB; performance at least 90, the other scores at
+// least 95, no console error.
 
 const COLD_BUDGET_KB = 170;
 const WARM_BUDGET_KB = 5;
@@ -20,72 +21,56 @@ interface WireCount {
 }
 
 /**
- * Counts what crosses the network for the requests a page makes until `until` resolves, or
- * only those sent before the moment `cutOff` then names (wall-clock milliseconds): headers
- * and (compressed) bodies as received, nothing for answers taken from the cache.
+ * What crossed the network for the requests the page sent until a moment of its own clock
+ * (milliseconds since its time origin), from its resource timing: headers and compressed
+ * bodies as received, nothing for answers taken from the cache. Waits until the network is
+ * quiet, so that every request sent by then has been answered.
  */
-async function bytesOnTheWire(
-  page: Page,
-  until: () => Promise<void>,
-  cutOff?: () => Promise<number>,
-): Promise<WireCount> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const sentAt = new Map<string, number>();
-  const received = new Map<string, number>();
-  let settle = () => {};
-  cdp.on('Network.requestWillBeSent', (e) => sentAt.set(e.requestId, e.wallTime * 1000));
-  const ended = (id: string, bytes: number) => {
-    received.set(id, bytes);
-    settle();
-  };
-  cdp.on('Network.loadingFinished', (e) => ended(e.requestId, e.encodedDataLength));
-  cdp.on('Network.loadingFailed', (e) => ended(e.requestId, 0));
-  await until();
-  const limit = cutOff ? await cutOff() : Infinity;
-  const counted = [...sentAt].filter(([, at]) => at <= limit).map(([id]) => id);
-  // The requests made by then may still be on their way: wait for each to end.
-  while (counted.some((id) => !received.has(id))) {
-    await new Promise<void>((resolve) => (settle = resolve));
-  }
-  await cdp.detach();
-  return {
-    requests: counted.length,
-    bytes: counted.reduce((sum, id) => sum + (received.get(id) ?? 0), 0),
-  };
+async function bytesSentBefore(page: Page, moment: number): Promise<WireCount> {
+  await page.waitForLoadState('networkidle');
+  return page.evaluate<WireCount>(`(() => {
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ].filter((e) => e.startTime <= ${moment});
+    return {
+      requests: entries.length,
+      bytes: entries.reduce((sum, e) => sum + e.transferSize, 0),
+    };
+  })()`);
 }
 
-/** The wall-clock time of the page's first contentful paint, once there is one. */
-const firstPaintAt = (page: Page) => () =>
+/** The page's first contentful paint (its own clock), once there is one. */
+const firstPaint = (page: Page) =>
   page.evaluate<number>(`new Promise((resolve) => {
     const done = (entries) => {
       const entry = entries.find((e) => e.name === 'first-contentful-paint');
-      if (entry) resolve(performance.timeOrigin + entry.startTime);
+      if (entry) resolve(entry.startTime);
     };
     done(performance.getEntriesByType('paint'));
     new PerformanceObserver((list) => done(list.getEntries())).observe({ type: 'paint', buffered: true });
   })`);
+
+/** Loads the app and counts the bytes until `shown` is on screen. */
+async function loadUntil(page: Page, url: string, shown: Locator): Promise<WireCount> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await shown.waitFor();
+  return bytesSentBefore(page, await page.evaluate<number>('performance.now()'));
+}
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function wireFigures(browser: Browser, origin: string, session: Session): Promise<void> {
   const signedOut = await browser.newContext();
   const page = await signedOut.newPage();
-  const cold = await bytesOnTheWire(
-    page,
-    async () => {
-      await page.goto(`${origin}/`, { waitUntil: 'commit' });
-      await page.getByTestId('startup-page').waitFor();
-    },
-    firstPaintAt(page),
-  );
-  await page.getByRole('heading', { name: 'Willkommen zurück' }).waitFor();
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  await page.getByTestId('startup-page').waitFor();
+  const cold = await bytesSentBefore(page, await firstPaint(page));
+  const login = page.getByRole('heading', { name: 'Willkommen zurück' });
+  await login.waitFor();
   // Let the idle fetches of the other screens finish before the second load.
   await page.waitForLoadState('networkidle');
-  const warm = await bytesOnTheWire(page, async () => {
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    await page.getByRole('heading', { name: 'Willkommen zurück' }).waitFor();
-  });
+  const warm = await loadUntil(page, `${origin}/`, login);
   await signedOut.close();
 
   const signedIn = await browser.newContext();
@@ -96,13 +81,9 @@ async function wireFigures(browser: Browser, origin: string, session: Session): 
     localStorage.setItem('quarn.push_notification_permission_requested', 'true');
   }, session);
   const home = await signedIn.newPage();
-  await home.goto(`${origin}/`);
-  await home.getByText('Noch keine Chats').waitFor();
-  await home.waitForLoadState('networkidle');
-  const warmHome = await bytesOnTheWire(home, async () => {
-    await home.goto(`${origin}/`, { waitUntil: 'commit' });
-    await home.getByText('Noch keine Chats').waitFor();
-  });
+  const chatList = home.getByText('Noch keine Chats');
+  await loadUntil(home, `${origin}/`, chatList);
+  const warmHome = await loadUntil(home, `${origin}/`, chatList);
   await signedIn.close();
 
   console.log(

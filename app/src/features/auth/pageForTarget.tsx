@@ -48,7 +48,10 @@ function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     // A page opened in the background draws no frames until it is shown.
     const fallback = setTimeout(resolve, 250);
-    requestAnimationFrame(() => setTimeout(() => (clearTimeout(fallback), resolve()), 0));
+    // The frame after next: by then the one that drew the start-up screen is on screen.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => setTimeout(() => (clearTimeout(fallback), resolve()), 0)),
+    );
   });
 }
 
