@@ -276,7 +276,10 @@ export class UploadService {
         };
         const abort = () => request.abort();
         signal?.addEventListener('abort', abort, { once: true });
-        request.onerror = () => fail(new Error('upload failed'));
+        request.onerror = () => {
+          signal?.removeEventListener('abort', abort);
+          fail(new Error('upload failed'));
+        };
         request.onabort = () => fail(new Error('upload aborted'));
         request.send(body);
       });
