@@ -56,6 +56,27 @@ describe('with a stand-in service', () => {
     expect(second).toBe(first);
   });
 
+  it('hands a user read ahead to the next readers of the same session, not after a change', async () => {
+    UserService.prefetchMe();
+    const [a, b] = await Promise.all([UserService.me(), UserService.me()]);
+    expect(a.id).toBe('me');
+    expect(b).toBe(a);
+    expect(capture.requests).toHaveLength(1);
+
+    // Someone else signed in: their own read.
+    await TokenStorage.save('t2', 'r2', 's2');
+    await UserService.me();
+    expect(capture.requests).toHaveLength(2);
+
+    // A changed profile is read afresh too.
+    UserService.prefetchMe();
+    await UserService.me();
+    expect(capture.requests).toHaveLength(3);
+    await UserService.update('Neu', '');
+    await UserService.me();
+    expect(capture.requests).toHaveLength(5);
+  });
+
   it('shares pending reads of the same user only', async () => {
     answer = { ...answer, delayMs: 50 };
     await Promise.all([
