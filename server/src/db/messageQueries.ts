@@ -248,13 +248,6 @@ export function listMessagesBefore(
   return rows.reverse();
 }
 
-export function lastMessage(db: Db, chatId: string, afterSeq: number): MessageRow | undefined {
-  return sql(
-    db,
-    'SELECT * FROM messages WHERE chat_id = ? AND seq > ? ORDER BY seq DESC LIMIT 1',
-  ).get(chatId, afterSeq) as MessageRow | undefined;
-}
-
 export function editMessage(db: Db, id: string, content: string): void {
   sql(db, 'UPDATE messages SET content = ?, updated_at = ? WHERE id = ?').run(
     content,
