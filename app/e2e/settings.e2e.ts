@@ -392,7 +392,10 @@ test('a deleted account signs this device out and shows as deleted to others', a
   await other.goto('/');
   const chatRow = home(other).getByTestId('chat-row').filter({ hasText: 'Bis bald' });
   await expect(chatRow).toBeVisible();
+  // The account keeps its place in the chat but no name, picture or presence.
   await expect(chatRow).not.toContainText('Lena');
+  await expect(chatRow).toContainText('Privater Chat');
+  await expect(chatRow.locator('img')).toHaveCount(0);
   await Promise.all([context.close(), otherContext.close()]);
 });
 
