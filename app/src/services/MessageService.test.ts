@@ -107,5 +107,10 @@ describe('against the development server', () => {
     expect(messages).toHaveLength(100);
     expect(messages.map((m) => m.content)).toContain('Nachricht 129');
     expect(messages.map((m) => m.content)).not.toContain('Nachricht 0');
+    // The page before the oldest one shown reaches back to the chat's first message.
+    const older = await MessageService.getMessages(chat.id, { before: messages[0]!.id });
+    expect(older.map((m) => m.content)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `Nachricht ${i}`),
+    );
   }, 60_000);
 });

@@ -15,9 +15,18 @@ export interface SendOptions {
 export class MessageService {
   private constructor() {}
 
-  /** The newest 100 messages of a chat, in the server's order. */
-  static async getMessages(chatId: string): Promise<Message[]> {
-    const data = dataOf(await ApiClient.get(`/chats/${pathSegment(chatId)}/messages?limit=100`));
+  /**
+   * The newest 100 messages of a chat, in the server's order; with `before`, the 100 just
+   * before that message of the chat.
+   */
+  static async getMessages(
+    chatId: string,
+    { before }: { before?: string } = {},
+  ): Promise<Message[]> {
+    const cursor = before === undefined ? '' : `&before=${encodeURIComponent(before)}`;
+    const data = dataOf(
+      await ApiClient.get(`/chats/${pathSegment(chatId)}/messages?limit=100${cursor}`),
+    );
     if (!isJsonObject(data) || !Array.isArray(data.items)) return [];
     return data.items.filter(isJsonObject).map((json) => Message.fromJson(json));
   }

@@ -8,7 +8,15 @@ import Tooltip from '@mui/material/Tooltip';
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+} from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { useController, useViewModel } from '../../components/controller/useController';
 import {
@@ -44,6 +52,7 @@ import { ChatMediaProvider } from './media/ChatMediaProvider';
 import type { ChatLook } from './useChatLook';
 import { useChatLook } from './useChatLook';
 import { ConnectionStatusLine } from '../../components/ConnectionStatusLine';
+import { VirtualTimeline, type TimelineHandle } from './VirtualTimeline';
 
 /** The navigation page of a conversation. */
 export function chatPageRoute(chat: Chat): Page {
@@ -134,8 +143,10 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       }),
   );
   const state = useViewModel(controller);
+  const historyState = useViewModel(controller.history);
   const look = useChatLook();
   const listRef = useRef<HTMLDivElement | null>(null);
+  const timelineHandle = useRef<TimelineHandle | null>(null);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const rows = useRef(new Map<string, HTMLElement>());
   const pendingCaret = useRef<number | null>(null);
@@ -177,11 +188,16 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
     };
     const view: ChatPageView = {
       scrollMetrics: () => {
+        if (timelineHandle.current) return timelineHandle.current.metrics();
         const el = listRef.current;
         if (!el) return null;
         return { maxScrollExtent: el.scrollHeight - el.clientHeight, offset: el.scrollTop };
       },
       scrollToEnd: (animated) => {
+        if (timelineHandle.current) {
+          timelineHandle.current.scrollToEnd(animated);
+          return;
+        }
         const el = listRef.current;
         if (!el) return;
         const end = el.scrollHeight - el.clientHeight;
@@ -189,6 +205,11 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         else animateScrollTop(el, end, 0);
       },
       revealMessage: (messageId) => {
+        if (timelineHandle.current) {
+          // Rows out of view are not drawn; the timeline scrolls to the row by its place.
+          const index = controller.getSnapshot().messages.findIndex((m) => m.id === messageId);
+          return timelineHandle.current.reveal(index);
+        }
         const el = listRef.current;
         const row = rows.current.get(messageId);
         if (!el || !row || !row.isConnected) return false;
@@ -292,46 +313,48 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
   const { currentUserId, highlightedMessageId } = state;
   // The rows change only with the list, the user's id, the highlight or the look; other
   // state (the composer, the header's contact) leaves them alone.
-  const timelineRows = useMemo(
-    () =>
-      messages.map((message, i) => {
-        const label = controller._dateLabel(message.createdAt);
-        const previous = i > 0 ? messages[i - 1] : undefined;
-        const separator =
-          !previous || controller._dateLabel(previous.createdAt) !== label ? (
-            <DateSeparator label={label} look={look} />
-          ) : null;
-        const own = currentUserId !== null && currentUserId === message.senderId;
-        const row =
-          message.type.toUpperCase() === 'SYSTEM' ? (
-            <SystemNotice
-              text={controller._systemMessageText(message)}
-              messageId={message.id}
-              look={look}
-              registerRow={handlers.registerRow}
-            />
-          ) : (
-            <MessageBubble
-              message={message}
-              own={own}
-              inGroup={isGroup}
-              highlighted={highlightedMessageId === message.id}
-              // Only own group bubbles count read receipts against the user's id; the others
-              // need not redraw when it becomes known.
-              currentUserId={own && isGroup ? currentUserId : null}
-              look={look}
-              handlers={handlers}
-            />
-          );
-        return (
-          <Fragment key={message.id || `row-${i}`}>
-            {separator}
-            {row}
-          </Fragment>
+  const renderRow = useCallback(
+    (i: number) => {
+      const message = messages[i];
+      if (!message) return null;
+      const label = controller._dateLabel(message.createdAt);
+      const previous = i > 0 ? messages[i - 1] : undefined;
+      const separator =
+        !previous || controller._dateLabel(previous.createdAt) !== label ? (
+          <DateSeparator label={label} look={look} />
+        ) : null;
+      const own = currentUserId !== null && currentUserId === message.senderId;
+      const row =
+        message.type.toUpperCase() === 'SYSTEM' ? (
+          <SystemNotice
+            text={controller._systemMessageText(message)}
+            messageId={message.id}
+            look={look}
+            registerRow={handlers.registerRow}
+          />
+        ) : (
+          <MessageBubble
+            message={message}
+            own={own}
+            inGroup={isGroup}
+            highlighted={highlightedMessageId === message.id}
+            // Only own group bubbles count read receipts against the user's id; the others
+            // need not redraw when it becomes known.
+            currentUserId={own && isGroup ? currentUserId : null}
+            look={look}
+            handlers={handlers}
+          />
         );
-      }),
+      return (
+        <Fragment key={message.id || `row-${i}`}>
+          {separator}
+          {row}
+        </Fragment>
+      );
+    },
     [messages, currentUserId, highlightedMessageId, look, isGroup, controller, handlers],
   );
+  const keyOf = useCallback((i: number) => messages[i]?.id || `row-${i}`, [messages]);
 
   let timeline: React.ReactNode;
   if (loading && messages.length === 0) {
@@ -361,18 +384,17 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
     );
   } else {
     timeline = (
-      <Box
-        ref={listRef}
-        role="log"
-        aria-label="Nachrichten"
-        aria-live="polite"
-        data-testid="message-list"
+      <VirtualTimeline
+        count={messages.length}
+        keyOf={keyOf}
+        renderRow={renderRow}
+        listRef={listRef}
+        handleRef={timelineHandle}
+        onNearTop={() => void controller.history.loadOlder({ automatic: true })}
+        loadingOlder={historyState.loadingOlder}
+        accent={look.accent}
         style={bubbleVariables}
-        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', pb: 1 }}
-      >
-        <Box sx={{ height: 8 }} />
-        {timelineRows}
-      </Box>
+      />
     );
   }
 

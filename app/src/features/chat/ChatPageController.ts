@@ -18,6 +18,7 @@ import {
 import { safeMessageOf } from './safeMessageOf';
 import type { ChatMediaCollaborators } from './media/ChatMediaHost';
 import { createChatMedia, defaultChatMediaCollaborators, type ChatMedia } from './media/chatMedia';
+import { ChatHistoryController } from './ChatHistoryController';
 
 /** The pseudo-participant of the mention picker that stands for everyone. */
 export const MENTION_ALL_ROW: Readonly<JsonMap> = Object.freeze({
@@ -43,7 +44,8 @@ export interface SendOptions {
 }
 
 export interface ChatMessageApi {
-  getMessages(chatId: string): Promise<Message[]>;
+  /** The newest page, or with `before` the page just before that message. */
+  getMessages(chatId: string, options?: { before?: string }): Promise<Message[]>;
   send(
     chatId: string,
     content: string,
@@ -204,6 +206,8 @@ export class ChatPageController extends PageController<ChatPageState> {
   private bottomScrollWaiting: { animated: boolean } | null = null;
   /** Attachments, voice recording and received media, each in its own collaborator. */
   readonly media: ChatMedia;
+  /** Older pages of the conversation, in front of the newest one. */
+  readonly history: ChatHistoryController;
 
   /**
    * With `eager`, the first loads start as the page is created rather than once it is on
@@ -259,6 +263,13 @@ export class ChatPageController extends PageController<ChatPageState> {
       deps.media ?? defaultChatMediaCollaborators(),
       deps.now,
     );
+    this.history = new ChatHistoryController({
+      messages: () => this.getSnapshot().messages,
+      setMessages: (messages) => this.setState({ messages }),
+      fetchBefore: (before) => deps.messages.getMessages(chat.id, { before }),
+      showError: (message) => this._showError(message),
+      now: deps.now,
+    });
     if (eager) this.initializing = this._initialize();
   }
 
@@ -309,6 +320,7 @@ export class ChatPageController extends PageController<ChatPageState> {
   override dispose(): void {
     if (this.disposed) return;
     this.media.dispose();
+    this.history.dispose();
     this.clearRepeating(this.refreshTimer);
     this.refreshTimer = null;
     this.realtimeSubscription?.();
@@ -357,11 +369,13 @@ export class ChatPageController extends PageController<ChatPageState> {
       if (this.disposed) return;
       const shown = [...this.getSnapshot().messages];
       const hadMessages = shown.length > 0;
-      const changed = ChatPageController._messagesChanged(shown, fetched);
+      // Older pages loaded by scrolling up stay in front of the fresh newest page.
+      const merged = this.history.mergeNewest(shown, fetched);
+      const changed = ChatPageController._messagesChanged(shown, merged);
       this.loadFailures = 0;
       this.nextSilentLoadAt = 0;
       if (changed || this.getSnapshot().loading) {
-        this.setState({ messages: fetched, loading: false });
+        this.setState({ messages: merged, loading: false });
       }
       this._updateFallbackContact();
       if (this.initialScrollPending) {
@@ -426,7 +440,22 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   scrollToMessage(messageId: string): void {
     if (!this.view?.revealMessage(messageId)) {
-      this._showError('Originalnachricht ist nicht geladen.');
+      const loaded = this.getSnapshot().messages.some((m) => m.id === messageId);
+      if (loaded || !this.view || this.history.getSnapshot().reachedStart) {
+        this._showError('Originalnachricht ist nicht geladen.');
+        return;
+      }
+      // Older than what is loaded: page back to it, then jump.
+      void this.history.findMessage(messageId).then((found) => {
+        if (this.disposed) return;
+        if (!found) {
+          this._showError('Originalnachricht ist nicht geladen.');
+          return;
+        }
+        this.deps.afterFrame(() => {
+          if (!this.disposed) this.scrollToMessage(messageId);
+        });
+      });
       return;
     }
     this.clearTimer(this.highlightTimer);

@@ -9,7 +9,7 @@ import type { ChatPageCollaborators } from './ChatPageController';
 export function defaultChatPageCollaborators(): ChatPageCollaborators {
   return {
     messages: {
-      getMessages: (chatId) => MessageService.getMessages(chatId),
+      getMessages: (chatId, options) => MessageService.getMessages(chatId, options),
       send: (chatId, content, replyTo, options) =>
         MessageService.send(chatId, content, replyTo ?? null, options ?? {}),
       edit: (id, content) => MessageService.edit(id, content),

@@ -1,0 +1,192 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
+import type { ScrollMetrics } from './ChatPageController';
+import { animateScrollTop } from './animateScrollTop';
+
+/** What the page asks of its timeline's scrolling. */
+export interface TimelineHandle {
+  metrics(): ScrollMetrics | null;
+  scrollToEnd(animated: boolean): void;
+  /** Brings the row to 35 % of the viewport's height; false when there is no such row. */
+  reveal(index: number): boolean;
+}
+
+/** A row's height before it has been measured: one line of text in a bubble. */
+const ESTIMATED_ROW_PX = 64;
+/** Rows drawn beyond the viewport on each side, so fast scrolling shows no gaps. */
+const OVERSCAN_ROWS = 8;
+/** Scrolling closer than this to the top asks for the page of older messages. */
+const NEAR_TOP_PX = 600;
+const END_MS = 280;
+const REVEAL_MS = 320;
+const REVEAL_AT = 0.35;
+
+export interface VirtualTimelineProps {
+  count: number;
+  keyOf(index: number): string;
+  renderRow(index: number): ReactNode;
+  listRef: RefObject<HTMLDivElement | null>;
+  handleRef: Ref<TimelineHandle>;
+  /** The user scrolled near the top. */
+  onNearTop(): void;
+  loadingOlder: boolean;
+  accent: string;
+  style: CSSProperties;
+}
+
+/**
+ * The message list, drawing only the rows in and near the viewport. Rows are measured as they
+ * appear; rows put in front keep the row being read in its place.
+ */
+export function VirtualTimeline({
+  count,
+  keyOf,
+  renderRow,
+  listRef,
+  handleRef,
+  onNearTop,
+  loadingOlder,
+  accent,
+  style,
+}: VirtualTimelineProps) {
+  // A focused row stays drawn while it is scrolled away, so the keyboard focus is not lost.
+  const focusedIndex = useRef<number | null>(null);
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const focused = focusedIndex.current;
+    if (focused !== null && focused < range.count && !indexes.includes(focused)) {
+      indexes.push(focused);
+      indexes.sort((a, b) => a - b);
+    }
+    return indexes;
+  }, []);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    getItemKey: keyOf,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: 8,
+    paddingEnd: 8,
+    anchorTo: 'end',
+    rangeExtractor,
+  });
+
+  useImperativeHandle(
+    handleRef,
+    (): TimelineHandle => ({
+      metrics: () => {
+        const el = listRef.current;
+        if (!el) return null;
+        return { maxScrollExtent: el.scrollHeight - el.clientHeight, offset: el.scrollTop };
+      },
+      scrollToEnd: (animated) => {
+        const el = listRef.current;
+        if (!el) return;
+        if (!animated) {
+          virtualizer.scrollToEnd();
+          return;
+        }
+        animateScrollTop(el, el.scrollHeight - el.clientHeight, END_MS);
+        // Rows measured on the way can move the end; land on it once the glide is over.
+        setTimeout(() => {
+          if (el.isConnected && el.scrollHeight - el.clientHeight - el.scrollTop < 220) {
+            virtualizer.scrollToEnd();
+          }
+        }, END_MS + 20);
+      },
+      reveal: (index) => {
+        const el = listRef.current;
+        if (!el || index < 0 || index >= count) return false;
+        const offset = virtualizer.getOffsetForIndex(index, 'start')?.[0];
+        if (offset === undefined) return false;
+        animateScrollTop(el, offset - el.clientHeight * REVEAL_AT, REVEAL_MS);
+        // Rows measured on the way may have moved the target; put it where it belongs.
+        setTimeout(() => {
+          const row = el.querySelector<HTMLElement>(`[data-index="${index}"]`);
+          if (!row) return;
+          const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top;
+          const delta = top - el.clientHeight * REVEAL_AT;
+          if (Math.abs(delta) > 2) el.scrollTop += delta;
+        }, REVEAL_MS + 20);
+        return true;
+      },
+    }),
+    [virtualizer, listRef, count],
+  );
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      {loadingOlder && (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            zIndex: 1,
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress
+            size={22}
+            sx={{ color: accent }}
+            aria-label="Ältere Nachrichten werden geladen"
+          />
+        </Box>
+      )}
+      <Box
+        ref={listRef}
+        role="log"
+        aria-label="Nachrichten"
+        aria-live="polite"
+        aria-busy={loadingOlder || undefined}
+        data-testid="message-list"
+        style={style}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          if (el.scrollTop < NEAR_TOP_PX && el.scrollHeight > el.clientHeight) onNearTop();
+        }}
+        onFocus={(e) => {
+          const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+          focusedIndex.current = row ? Number(row.dataset.index) : null;
+        }}
+        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {items.map((item) => (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                // Holds the bubbles' margins inside the measured row.
+                display: 'flow-root',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              {renderRow(item.index)}
+            </div>
+          ))}
+        </div>
+      </Box>
+    </Box>
+  );
+}
