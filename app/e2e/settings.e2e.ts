@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { solidPng } from './support/avatars';
+import { solidPng, uploadAvatar } from './support/avatars';
 import { expectNoSeriousViolations } from './support/axe';
 import {
   createDirectChat,
@@ -360,6 +360,7 @@ test('a deleted account signs this device out and shows as deleted to others', a
   const [gone, stays] = await Promise.all([registerUser('Lena'), registerUser('Olaf')]);
   const chatId = await createDirectChat(stays, gone);
   await postMessage(gone, chatId, 'Bis bald');
+  await uploadAvatar(gone, solidPng([20, 120, 220]));
   const context = await signedInContext(browser, gone);
   const page = await context.newPage();
   await page.goto('/');
