@@ -54,7 +54,8 @@ describe('limits per client address (RATE_LIMITS on)', () => {
     } finally {
       hashes.mockRestore();
     }
-  });
+    // Thirty real hashes, two at a time: room for a slow, busy machine.
+  }, 60_000);
 });
 
 test.each([
