@@ -4,8 +4,8 @@ import type { Db } from './Database.ts';
  * Delivery and read state as markers per recipient: a member receives the messages of a chat
  * between joining and leaving (one row of `receipt_marks` per such stretch), and everything up
  * to `delivered_seq` has reached their devices, everything up to `read_seq` they have seen.
- * `receipt_steps` records when a marker moved (one step per recipient, kind and minute), so
- * that the time a message was received or read can still be told.
+ * `receipt_steps` records when a marker moved (one step per recipient, kind and minute, or per
+ * stretch received live), so that the time a message was received or read can still be told.
  */
 
 export type ReceiptStatus = 'SENT' | 'DELIVERED' | 'READ';

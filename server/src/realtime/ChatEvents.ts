@@ -270,9 +270,19 @@ function notify(
   if (targets.length === 0) return;
   const mentionedSet = new Set(mentioned);
   const muted: string[] = [];
-  for (const userId of targets) {
-    const member = getMember(ctx.db, chat.id, userId);
-    if (!member || !isMuted(member)) continue;
+  // Their muting in one look-up, not one per member.
+  const settings = sql(
+    ctx.db,
+    `SELECT user_id, muted_until, mention_notifications FROM chat_members
+     WHERE chat_id = ? AND muted_until IS NOT NULL AND user_id IN (SELECT value FROM json_each(?))`,
+  ).all(chat.id, JSON.stringify(targets)) as {
+    user_id: string;
+    muted_until: string;
+    mention_notifications: number;
+  }[];
+  for (const member of settings) {
+    const userId = member.user_id;
+    if (!isMuted(member)) continue;
     const mentionBreaksThrough =
       member.mention_notifications === 1 && (mentionedSet.has(userId) || row.mention_all === 1);
     if (!mentionBreaksThrough) muted.push(userId);
