@@ -95,7 +95,9 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     `document.querySelector('[data-testid="chat-page"] [data-testid="message-list"]')?.outerHTML ?? ''`,
   );
   const css = await page.evaluate<string>(CSS_IN_FORCE);
-  const still = await context.newPage();
+  // A context of its own: the app's service worker would answer this page's navigation.
+  const stillContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const still = await stillContext.newPage();
   await still.route(`${origin}/static-chat.html`, (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -107,7 +109,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     await still.goto(`${origin}/static-chat.html`);
     baseline.push(await staticTime(still, markup, MESSAGES));
   }
-  await still.close();
+  await stillContext.close();
 
   const appMs = median(app);
   const staticMs = median(baseline);
