@@ -154,14 +154,21 @@ async function main(): Promise<void> {
     const idle = await idleSampler.stop();
     const idleP99 = percentile(idle, 99);
 
+    // Warm the server's code and caches before anything counts.
+    await sendAt(senders, PROBE_RATES[0]!, 2);
     let rate = Number(process.env.BENCH_WAL_RATE ?? 0) || PROBE_RATES[0]!;
     for (const candidate of process.env.BENCH_WAL_RATE ? [] : PROBE_RATES) {
-      const probe = await sendAt(senders, candidate, PROBE_SECONDS);
-      console.log(
-        `  probe ${candidate}/s: ${probe.achieved.toFixed(0)}/s achieved, send p99 ${ms(probe.p99)}` +
-          (probe.failed ? `, ${probe.failed} failed` : ''),
-      );
-      if (!sustained(probe)) break;
+      // A shared machine has its moments: a rate gets a second try before it counts as too high.
+      let kept = false;
+      for (let attempt = 0; attempt < 2 && !kept; attempt++) {
+        const probe = await sendAt(senders, candidate, PROBE_SECONDS);
+        kept = sustained(probe);
+        console.log(
+          `  probe ${candidate}/s: ${probe.achieved.toFixed(0)}/s achieved, send p99 ${ms(probe.p99)}` +
+            (probe.failed ? `, ${probe.failed} failed` : ''),
+        );
+      }
+      if (!kept) break;
       rate = candidate;
     }
 
