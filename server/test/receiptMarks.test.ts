@@ -1,5 +1,7 @@
 import { beforeAll, expect, test } from 'vitest';
 import { getChat } from '../src/db/chatQueries.ts';
+import { messageToJson } from '../src/db/chatJson.ts';
+import { markAllDelivered, storeMessage, undeliver } from '../src/db/messageQueries.ts';
 import { postMessage } from '../src/realtime/ChatEvents.ts';
 import { serverForFile } from './support/testServer.ts';
 import { LiveClient, newCaller, type Caller } from './chatsSupport.ts';
@@ -128,4 +130,35 @@ test('a message seen the moment it is stored is read and received at its own tim
   expect(await readAt(later.id)).toBe(told.data.readAt);
   annaLive.close();
   doraLive.close();
+});
+
+test('a hand-over taken back (the device was gone) leaves the message waiting again', async () => {
+  const emil = await newCaller(server.origin, 'Emil');
+  const chatId = (await anna.call('POST', '/chats', { userIds: [emil.user.id] })).body.data.id;
+  const { db } = server.app.ctx;
+  const first = storeMessage(db, {
+    chatId,
+    senderId: anna.user.id,
+    type: 'TEXT',
+    content: 'erreicht',
+    deliveredIds: [emil.user.id],
+  });
+  expect(messageToJson(db, first.row).status).toBe('DELIVERED');
+  const second = storeMessage(db, {
+    chatId,
+    senderId: anna.user.id,
+    type: 'TEXT',
+    content: 'verloren',
+    deliveredIds: [emil.user.id],
+  });
+  undeliver(db, second.row, second.handedTo);
+  expect([messageToJson(db, first.row).status, messageToJson(db, second.row).status]).toEqual([
+    'DELIVERED',
+    'SENT',
+  ]);
+  // Waiting again: the next list fetch hands it over.
+  expect(markAllDelivered(db, emil.user.id)).toEqual([
+    expect.objectContaining({ chatId, upToMessageId: second.row.id }),
+  ]);
+  expect(messageToJson(db, second.row).status).toBe('DELIVERED');
 });
