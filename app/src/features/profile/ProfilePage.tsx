@@ -19,7 +19,6 @@ import type { ReactNode } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
-import { confirm } from '../../core/navigation/confirm';
 import { useNavigator, usePageKey } from '../../core/navigation/Navigator';
 import type { Page } from '../../core/navigation/PageStack';
 import { hideCurrentSnackBar } from '../../core/navigation/SnackBarHost';
@@ -29,7 +28,7 @@ import type { User } from '../../models/User';
 import { mediaPicker } from '../../platform/media/MediaPicker';
 import { UserService } from '../../services/UserService';
 import { SettingsPageFrame } from '../settings/SettingsPageFrame';
-import { chooseFromSheet, SheetRow, showNotice } from '../settings/settingsDialogs';
+import { chooseFromSheet, confirmDanger, SheetRow, showNotice } from '../settings/settingsDialogs';
 import { showAvatarCropper } from './ProfilePageCropDialog';
 import {
   PICK_QUALITY,
@@ -102,21 +101,21 @@ function defaultDeps(close: (result?: unknown) => void): ProfileDeps {
         });
       }),
     confirmRemoveAvatar: () =>
-      confirm({
+      confirmDanger({
         title: 'Profilbild entfernen?',
+        icon: <DeleteOutlineIcon />,
         message: 'Möchtest du dein aktuelles Profilbild wirklich entfernen?',
         cancelLabel: 'ABBRECHEN',
         confirmLabel: 'ENTFERNEN',
-        destructive: true,
       }),
     confirmDeleteAccount: () =>
-      confirm({
+      confirmDanger({
         title: 'Konto löschen?',
+        icon: <WarningAmberIcon />,
         message:
           'Möchtest du dein Quarn Messenger Konto wirklich dauerhaft löschen?\n\nDein Benutzerkonto wird vom Server gelöscht. Diese Aktion kann nicht rückgängig gemacht werden.',
         cancelLabel: 'ABBRECHEN',
         confirmLabel: 'ENDGÜLTIG LÖSCHEN',
-        destructive: true,
       }),
     showAccountDeleted: () =>
       showNotice({

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRightRounded';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { showDialog } from '../../core/navigation/DialogHost';
+import { readableText } from '../../core/theme/color';
 import { useQuarn } from '../../core/theme/useQuarn';
 
 /** A modal sheet along the bottom edge, with a drag handle and an optional title. */
@@ -319,5 +320,73 @@ function NoticeDialog({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+export interface DangerConfirmRequest {
+  readonly title: string;
+  /** Shown before the title in the palette's danger colour. */
+  readonly icon: ReactNode;
+  readonly message: string;
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
+}
+
+function DangerConfirmDialog({
+  open,
+  close,
+  request,
+}: {
+  open: boolean;
+  close: (value?: boolean) => void;
+  request: DangerConfirmRequest;
+}) {
+  const q = useQuarn();
+  const titleId = useId();
+  const messageId = useId();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+    >
+      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box component="span" aria-hidden sx={{ color: q.danger, display: 'flex' }}>
+          {request.icon}
+        </Box>
+        {request.title}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id={messageId} sx={{ whiteSpace: 'pre-line' }}>
+          {request.message}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button autoFocus onClick={() => close(false)}>
+          {request.cancelLabel}
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(true)}
+          sx={{
+            bgcolor: q.danger,
+            color: readableText(q.danger),
+            '&:hover': { bgcolor: q.danger },
+          }}
+        >
+          {request.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A destructive question with an icon before its title; true only for the confirming button. */
+export async function confirmDanger(request: DangerConfirmRequest): Promise<boolean> {
+  return (
+    (await showDialog<boolean>(({ open, close }) => (
+      <DangerConfirmDialog open={open} close={close} request={request} />
+    ))) === true
   );
 }
