@@ -19,6 +19,8 @@ import { safeMessageOf } from './safeMessageOf';
 import type { ChatMediaCollaborators } from './media/ChatMediaHost';
 import { createChatMedia, defaultChatMediaCollaborators, type ChatMedia } from './media/chatMedia';
 import { ChatHistoryController } from './ChatHistoryController';
+import type { ChatDraft } from './ChatDraftStore';
+import { ComposerDraft, type DraftPort } from './ComposerDraft';
 
 /** The pseudo-participant of the mention picker that stands for everyone. */
 export const MENTION_ALL_ROW: Readonly<JsonMap> = Object.freeze({
@@ -89,6 +91,8 @@ export interface ChatPageCollaborators {
   afterFrame: (callback: () => void) => void;
   /** Pickers, recorder, uploads and opener of media; the platform's own when absent. */
   media?: ChatMediaCollaborators;
+  /** Where the composer's draft is kept between visits; no drafts when absent. */
+  drafts?: DraftPort;
 }
 
 /** Scroll metrics of the message list; null while the list has no scroll position yet. */
@@ -208,6 +212,8 @@ export class ChatPageController extends PageController<ChatPageState> {
   readonly media: ChatMedia;
   /** Older pages of the conversation, in front of the newest one. */
   readonly history: ChatHistoryController;
+  /** The composer's text and reply kept as this chat's draft. */
+  private readonly draft: ComposerDraft | null;
 
   /**
    * With `eager`, the first loads start as the page is created rather than once it is on
@@ -270,6 +276,17 @@ export class ChatPageController extends PageController<ChatPageState> {
       showError: (message) => this._showError(message),
       now: deps.now,
     });
+    this.draft = deps.drafts
+      ? new ComposerDraft(
+          {
+            chatId: chat.id,
+            snapshot: () => this.getSnapshot(),
+            subscribe: (listener) => this.subscribe(listener),
+            restore: (draft) => this._restoreDraft(draft),
+          },
+          deps.drafts,
+        )
+      : null;
     if (eager) this.initializing = this._initialize();
   }
 
@@ -299,6 +316,7 @@ export class ChatPageController extends PageController<ChatPageState> {
     if (this.started || this.disposed) return;
     this.started = true;
     this.deps.push.setActiveChatId(this.chat.id);
+    this.draft?.start();
     this.initializing ??= this._initialize();
     void this._startRealtime();
     this.refreshTimer = this.setRepeating(() => {
@@ -319,6 +337,7 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.draft?.dispose();
     this.media.dispose();
     this.history.dispose();
     this.clearRepeating(this.refreshTimer);
@@ -896,6 +915,15 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   clearReply(): void {
     this.setState({ replyTo: null });
+  }
+
+  /** A stored draft comes back into the composer, unless the user has begun typing. */
+  _restoreDraft(draft: ChatDraft): void {
+    const { composerText, replyTo } = this.getSnapshot();
+    if (composerText !== '' || replyTo !== null) return;
+    this.composerCaret = draft.text.length;
+    this.setState({ composerText: draft.text, replyTo: draft.replyTo });
+    this.view?.setComposerCaret(this.composerCaret);
   }
 
   async sendMessage(): Promise<void> {

@@ -3,6 +3,7 @@ import { clipboard } from '../../platform/clipboard/ClipboardAdapter';
 import { MessageService } from '../../services/MessageService';
 import { PushNotificationService } from '../../services/PushNotificationService';
 import { UserService } from '../../services/UserService';
+import { ChatDraftStore } from './ChatDraftStore';
 import type { ChatPageCollaborators } from './ChatPageController';
 
 /** The real services behind a conversation page. */
@@ -32,6 +33,7 @@ export function defaultChatPageCollaborators(): ChatPageCollaborators {
       },
     },
     clipboard: clipboard(),
+    drafts: ChatDraftStore.instance,
     now: () => Date.now(),
     afterFrame: (callback) => {
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());

@@ -49,6 +49,11 @@ export interface ChatListDeps<C extends ListChat = ListChat> {
   takePrefetched?: () => PrefetchedChats<C> | null;
   /** Marks the moment the list's data arrived (for the benchmark's in-page timing). */
   markDataReceived?: () => void;
+  /**
+   * Told once per page, when both the user and a complete list from the service are known:
+   * the ids of every chat the user has (hidden ones too).
+   */
+  chatsKnown?: (chatIds: string[], currentUserId: string) => void;
 }
 
 export interface PrefetchedChats<C> {
@@ -77,6 +82,9 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
   private reloadAfterFetch = false;
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
   private prefetched: PrefetchedChats<C> | null = null;
+  /** The ids of the first complete list, until `chatsKnown` has been told them. */
+  private knownChatIds: string[] | null = null;
+  private chatsKnownTold = false;
 
   constructor(private readonly deps: ChatListDeps<C>) {
     super({ chats: [], loading: true, currentUserId: null, avatarsVersion: 0 });
@@ -117,6 +125,7 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
       const user = await this.deps.me();
       if (this.disposed) return;
       this.setState({ currentUserId: user.id });
+      this._tellChatsKnown();
       this._loadUnlessLoaded();
     } catch {
       // Rows then show no delivery ticks.
@@ -216,6 +225,8 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
       if (early) await new Promise<void>((resolve) => setTimeout(resolve, 0));
       if (this.disposed) return;
       this.deps.markDataReceived?.();
+      this.knownChatIds ??= fetched.map((c) => c.id);
+      this._tellChatsKnown();
       const events = this._takeJournal();
       let list = sortChats(fetched.filter((c) => !this.hiddenChatIds.has(c.id)));
       list = this._applyEvents(list, events) ?? list;
@@ -246,6 +257,17 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
         this.reloadAfterFetch = false;
         this._scheduleReload();
       }
+    }
+  }
+
+  private _tellChatsKnown(): void {
+    const userId = this.getSnapshot().currentUserId;
+    if (this.chatsKnownTold || !this.knownChatIds || userId === null) return;
+    this.chatsKnownTold = true;
+    try {
+      this.deps.chatsKnown?.(this.knownChatIds, userId);
+    } catch {
+      // Tidying up after the list is no part of showing it.
     }
   }
 

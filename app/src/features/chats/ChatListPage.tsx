@@ -18,7 +18,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { getContrastRatio, useTheme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
@@ -28,6 +28,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type RefObject,
@@ -42,12 +43,13 @@ import { SafeMessagePreview } from '../../core/message-preview/SafeMessagePrevie
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import { useQuarn } from '../../core/theme/useQuarn';
-import { contrastRatio } from '../../core/theme/color';
+import { argbToCss, contrastRatio, requireArgb } from '../../core/theme/color';
 import { Chat } from '../../models/Chat';
 import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
 import { preferenceStore } from '../../platform/preferences';
 import { chatPageRoute } from '../chat/ChatPage';
+import { ChatDraftStore, draftFirstLine, type ChatDrafts } from '../chat/ChatDraftStore';
 import { countChatRowRender } from './benchCounters';
 import './chatList.css';
 import { chatListPrefetch } from './chatListPrefetch';
@@ -83,13 +85,31 @@ export function createChatListController(): ChatListController<Chat> {
     patchChat: (chat, changes) => Chat.fromJson({ ...chat, ...changes }),
     takePrefetched: () => chatListPrefetch.take(),
     markDataReceived: () => performance.mark('quarn:chat-list-data'),
+    // Drafts of chats the user no longer has are dropped once the whole list is known.
+    chatsKnown: (ids, userId) => void ChatDraftStore.instance.keepOnly(userId, ids),
   });
+}
+
+const NO_DRAFTS: ChatDrafts = new Map();
+
+/** The signed-in user's composer drafts, read once and followed as they change. */
+function useChatDrafts(userId: string | null): ChatDrafts {
+  const store = ChatDraftStore.instance;
+  useEffect(() => {
+    if (userId !== null) void store.load(userId);
+  }, [store, userId]);
+  return useSyncExternalStore(
+    store.subscribe,
+    () => (userId === null ? undefined : store.peek(userId)) ?? NO_DRAFTS,
+  );
 }
 
 interface RowProps {
   chat: Chat;
   currentUserId: string | null;
   avatarUrl: string | null;
+  /** The first line of the user's draft in this chat, shown in place of the preview. */
+  draft: string | null;
   /** The delay of the row's entrance, or null for none; read when the row is created. */
   entranceDelayMs: number | null;
   onOpen: (chat: Chat) => void;
@@ -160,6 +180,7 @@ const ChatRow = memo(
     chat,
     currentUserId,
     avatarUrl,
+    draft,
     entranceDelayMs,
     onOpen,
     onActions,
@@ -192,7 +213,7 @@ const ChatRow = memo(
           aria-label={[
             title,
             unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
-            preview,
+            draft !== null ? `Entwurf: ${draft}` : preview,
             time,
             chat.isMuted ? 'stummgeschaltet' : '',
           ]
@@ -234,9 +255,16 @@ const ChatRow = memo(
               {title}
             </span>
             <span className="ql-line">
-              {isMine && <DeliveryTicks status={status} />}
+              {isMine && draft === null && <DeliveryTicks status={status} />}
               <span className="ql-preview" data-testid="chat-row-preview">
-                {preview}
+                {draft !== null ? (
+                  <>
+                    <span className="ql-draft">Entwurf: </span>
+                    {draft}
+                  </>
+                ) : (
+                  preview
+                )}
               </span>
             </span>
           </span>
@@ -266,9 +294,15 @@ const ChatRow = memo(
     a.chat === b.chat &&
     a.currentUserId === b.currentUserId &&
     a.avatarUrl === b.avatarUrl &&
+    a.draft === b.draft &&
     a.onOpen === b.onOpen &&
     a.onActions === b.onActions,
 );
+
+function draftLine(drafts: ChatDrafts, chatId: string): string | null {
+  const draft = drafts.get(chatId);
+  return draft ? draftFirstLine(draft.text) : null;
+}
 
 /** Rows that fit the window, plus one: what the first paint must show. */
 function firstScreenRows(): number {
@@ -321,6 +355,7 @@ function ChatRows({
   chats,
   currentUserId,
   avatarFor,
+  drafts,
   onOpen,
   onActions,
   labelledBy,
@@ -329,6 +364,7 @@ function ChatRows({
   chats: readonly Chat[];
   currentUserId: string | null;
   avatarFor: (chat: Chat) => string | null;
+  drafts: ChatDrafts;
   onOpen: RowProps['onOpen'];
   onActions: RowProps['onActions'];
   labelledBy: string;
@@ -363,6 +399,7 @@ function ChatRows({
           chat={chat}
           currentUserId={currentUserId}
           avatarUrl={avatarFor(chat)}
+          draft={draftLine(drafts, chat.id)}
           entranceDelayMs={i >= first ? null : entrance.current ? ENTRANCE_STEP_MS * i : 0}
           onOpen={onOpen}
           onActions={onActions}
@@ -427,6 +464,7 @@ export function ChatListPage() {
   const q = useQuarn();
   const c = useController(createChatListController);
   const s = useViewModel(c);
+  const drafts = useChatDrafts(s.currentUserId);
   useGroupRemovalNotices();
   const [fabOpen, setFabOpen] = useState(false);
   const [actions, setActions] = useState<{
@@ -458,6 +496,13 @@ export function ChatListPage() {
         // The accent can miss 4.5:1 as small text on the page; its darker shade stands in then.
         '--ql-unread-time':
           contrastRatio(q.accent, q.background) >= 4.5 ? q.accent : theme.palette.primary.dark,
+        // "Entwurf:" in the accent's darker shade, where that reads on the page.
+        '--ql-draft':
+          getContrastRatio(theme.palette.primary.dark, argbToCss(requireArgb(q.background))) >= 4.5
+            ? theme.palette.primary.dark
+            : contrastRatio(q.accent, q.background) >= 4.5
+              ? q.accent
+              : q.textPrimary,
       }) as CSSProperties,
     [q, theme.palette.primary.dark],
   );
@@ -487,6 +532,7 @@ export function ChatListPage() {
         chats={s.chats}
         currentUserId={s.currentUserId}
         avatarFor={avatarFor}
+        drafts={drafts}
         onOpen={onOpen}
         onActions={onActions}
         labelledBy={listLabel}
