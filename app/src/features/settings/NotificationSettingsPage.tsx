@@ -27,6 +27,7 @@ import {
 } from './NotificationSettingsPageController';
 import { SettingsPageFrame } from './SettingsPageFrame';
 import { SettingsSection, SwitchRow } from './SettingsList';
+import { BrowserNotificationRow } from './BrowserNotificationRow';
 
 export function notificationSettingsPageRoute(): Page {
   return { name: 'Benachrichtigungen', render: () => <NotificationSettingsPage /> };
@@ -95,7 +96,10 @@ export function NotificationSettingsPage({ deps }: { deps?: NotificationSettings
         <Box sx={{ maxWidth: 720, mx: 'auto', p: 2 }}>
           <SettingsSection title="Dieses Gerät">
             {push && !push.supported ? (
-              <NoPushHere />
+              <>
+                <NoPushHere />
+                <BrowserNotificationRow />
+              </>
             ) : (
               <SwitchRow
                 icon={<NotificationsActiveOutlinedIcon sx={{ color: q.accent }} />}
