@@ -1,11 +1,14 @@
-// A flood of sign-ins with made-up user names, as from many addresses (the per-address limit
-// is off, so only the bounded password-hash queue stands in the way): the p99 of a media GET
-// made meanwhile beside its idle figure, a real user's sign-in time, and the server's memory.
+// Sign-in floods with made-up user names: the p99 of a media GET made meanwhile beside its
+// idle figure, a real user's sign-in time, and the server's memory. Two shapes:
+// - from many addresses (the per-address limit cannot tell them apart, so it is off): only the
+//   bounded password-hash queue stands in the way;
+// - from one address (127.0.0.2) with every limit on, while the real user signs in from
+//   127.0.0.1: the per-address limit turns the flood away before it costs a hash.
 // Run with `npm run bench:server` (or `npx tsx bench/loginFlood.ts`).
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import {
-  api,
   ms,
   passwordOf,
   percentile,
@@ -21,14 +24,35 @@ const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 15);
 const FLOOD_CLIENTS = 32;
 const GOAL_RATIO = 3;
 
-async function timedLogin(origin: string, username: string, password: string) {
-  const start = performance.now();
-  const res = await api(origin, '/auth/login', null, { username, password });
-  return { status: res.status, ms: performance.now() - start };
+/** One sign-in from a given local address; answers its status. */
+function loginFrom(origin: string, localAddress: string, username: string, password: string) {
+  const body = JSON.stringify({ username, password });
+  return new Promise<number>((resolve) => {
+    const req = request(
+      `${origin}/api/v1/auth/login`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once('error', () => resolve(0));
+    req.end(body);
+  });
 }
 
-async function main(): Promise<void> {
-  const server = await startLoadServer({ RATE_LIMITS: 'test' });
+async function timedLogin(origin: string, username: string, password: string) {
+  const start = performance.now();
+  const status = await loginFrom(origin, '127.0.0.1', username, password);
+  return { status, ms: performance.now() - start };
+}
+
+async function floodScenario(title: string, rateLimits: string, floodAddress: string) {
+  const server = await startLoadServer({ RATE_LIMITS: rateLimits });
   try {
     const name = 'floodbench';
     const account = await register(server.origin, name);
@@ -44,11 +68,13 @@ async function main(): Promise<void> {
     const statuses = new Map<number, number>();
     const flooders = Array.from({ length: FLOOD_CLIENTS }, async () => {
       while (flooding) {
-        const res = await api(server.origin, '/auth/login', null, {
-          username: `nobody-${randomUUID()}`,
-          password: 'not the password',
-        }).catch(() => ({ status: 0 }));
-        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        const status = await loginFrom(
+          server.origin,
+          floodAddress,
+          `nobody-${randomUUID()}`,
+          'not the password',
+        );
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
     });
     let peakMemory = idleMemory;
@@ -73,11 +99,10 @@ async function main(): Promise<void> {
 
     const idleP99 = percentile(idle, 99);
     const loadedP99 = percentile(loaded, 99);
-    const signedIn = logins.filter((l) => l.status === 200);
+    const signedIn = logins.filter((l) => l.status === 200).map((l) => l.ms);
+    const refused = [...new Set(logins.filter((l) => l.status !== 200).map((l) => l.status))];
     const flood = [...statuses].map(([status, n]) => `${n} x ${status}`).join(', ');
-    console.log(
-      `Sign-in flood: ${FLOOD_CLIENTS} clients with unknown names for ${FLOOD_SECONDS} s`,
-    );
+    console.log(`${title}: ${FLOOD_CLIENTS} clients with unknown names for ${FLOOD_SECONDS} s`);
     console.log(`  flood answers: ${flood}`);
     console.log(
       `  media GET p99 ${ms(loadedP99)} during the flood vs ${ms(idleP99)} idle (goal <= ${GOAL_RATIO}x): ${
@@ -85,15 +110,11 @@ async function main(): Promise<void> {
       }`,
     );
     console.log(
-      `  real sign-in: ${ms(idleLogin.ms)} idle; during the flood ${signedIn.length} of ${logins.length} signed in, median ${ms(
-        percentile(
-          signedIn.map((l) => l.ms),
-          50,
-        ),
-      )}, slowest ${ms(Math.max(...signedIn.map((l) => l.ms)))}` +
-        (logins.length > signedIn.length
-          ? `; the others were answered ${[...new Set(logins.filter((l) => l.status !== 200).map((l) => l.status))].join('/')}`
-          : ''),
+      `  real sign-in: ${ms(idleLogin.ms)} idle; during the flood ${signedIn.length} of ${logins.length} signed in` +
+        (signedIn.length
+          ? `, median ${ms(percentile(signedIn, 50))}, slowest ${ms(Math.max(...signedIn))}`
+          : '') +
+        (refused.length ? `; the others were answered ${refused.join('/')}` : ''),
     );
     console.log(
       `  server memory ${idleMemory.toFixed(0)} MiB idle, at most ${peakMemory.toFixed(0)} MiB in the flood`,
@@ -103,4 +124,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await floodScenario('Sign-in flood as from many addresses', 'test', '127.0.0.1');
+await floodScenario('Sign-in flood from one address, limits on', 'on', '127.0.0.2');
