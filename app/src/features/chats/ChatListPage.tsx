@@ -9,7 +9,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -59,6 +58,7 @@ import { chatRowModel, unreadBadge } from './chatListRules';
 import { newChatPage } from './NewChatPage';
 import { newGroupPage } from '../groups/NewGroupPage';
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
+import { BottomSheet } from '../../components/BottomSheet';
 
 const HIDDEN_KEY = 'hidden_chat_ids';
 
@@ -409,54 +409,6 @@ function ChatRows({
   );
 }
 
-function Sheet({
-  open,
-  onClose,
-  label,
-  children,
-}: {
-  open: boolean;
-  onClose: () => void;
-  label: string;
-  children: ReactNode;
-}) {
-  const q = useQuarn();
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': label,
-          'aria-modal': true,
-          sx: {
-            bgcolor: q.surface,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            pb: 'env(safe-area-inset-bottom)',
-          },
-        },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: q.border,
-          mx: 'auto',
-          mt: 1.5,
-          mb: 1,
-        }}
-      />
-      {children}
-    </Drawer>
-  );
-}
-
 const PULL_TRIGGER_PX = 64;
 
 /** The "Chats" tab: the user's conversations, newest first. */
@@ -670,7 +622,7 @@ export function ChatListPage() {
         <ChatBubbleIcon />
       </Fab>
 
-      <Sheet open={fabOpen} onClose={() => setFabOpen(false)} label="Neuer Chat">
+      <BottomSheet open={fabOpen} onClose={() => setFabOpen(false)} label="Neuer Chat">
         <List component="div">
           <ListItemButton
             autoFocus
@@ -699,9 +651,9 @@ export function ChatListPage() {
             />
           </ListItemButton>
         </List>
-      </Sheet>
+      </BottomSheet>
 
-      <Sheet
+      <BottomSheet
         open={actions !== null}
         onClose={() => setActions(null)}
         label={actions ? `Aktionen für ${actions.title}` : 'Aktionen'}
@@ -756,7 +708,7 @@ export function ChatListPage() {
             </List>
           </>
         )}
-      </Sheet>
+      </BottomSheet>
     </Box>
   );
 }

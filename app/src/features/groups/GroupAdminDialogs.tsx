@@ -13,7 +13,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
@@ -26,7 +25,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useState } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { useController, useViewModel } from '../../components/controller/useController';
 import { useQuarn } from '../../core/theme/useQuarn';
@@ -37,53 +36,12 @@ import type { MuteDuration } from '../../services/GroupService';
 import type { GroupModes } from './GroupInfoController';
 import { _roleLabel, MEMBER_ACTION_LABELS, type MemberAction } from './groupRoles';
 import { MemberSearchController } from './MemberSearchController';
+import { BottomSheet } from '../../components/BottomSheet';
 import { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX } from './NewGroupController';
 
 interface Controls<T> {
   open: boolean;
   close: (value?: T) => void;
-}
-
-/** A modal sheet along the bottom edge with a drag handle. */
-export function BottomSheet({
-  open,
-  onClose,
-  label,
-  children,
-}: {
-  open: boolean;
-  onClose: () => void;
-  label: string;
-  children: ReactNode;
-}) {
-  const q = useQuarn();
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': label,
-          'aria-modal': true,
-          sx: {
-            bgcolor: q.surface,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            pb: 'env(safe-area-inset-bottom)',
-            maxHeight: '90vh',
-          },
-        },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: q.border, mx: 'auto', mt: 1.5 }}
-      />
-      {children}
-    </Drawer>
-  );
 }
 
 function PersonLine({

@@ -6,70 +6,18 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRightRounded';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { BottomSheet } from '../../components/BottomSheet';
 import { showDialog } from '../../core/navigation/DialogHost';
 import { readableText } from '../../core/theme/color';
 import { useQuarn } from '../../core/theme/useQuarn';
-
-/** A modal sheet along the bottom edge, with a drag handle and an optional title. */
-export function BottomSheet({
-  open,
-  onClose,
-  title,
-  children,
-}: {
-  open: boolean;
-  onClose: () => void;
-  title: string;
-  children: ReactNode;
-}) {
-  const q = useQuarn();
-  const titleId = useId();
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': titleId,
-          'aria-modal': true,
-          sx: {
-            bgcolor: q.surface,
-            borderTopLeftRadius: 12,
-            borderTopRightRadius: 12,
-            maxWidth: 640,
-            mx: 'auto',
-            pb: 'calc(8px + env(safe-area-inset-bottom))',
-          },
-        },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: q.border, mx: 'auto', mt: 1.5 }}
-      />
-      <Typography
-        id={titleId}
-        component="h2"
-        sx={{ fontWeight: 700, fontSize: 18, px: 2.5, pt: 1.5, pb: 0.5, color: q.textPrimary }}
-      >
-        {title}
-      </Typography>
-      {children}
-    </Drawer>
-  );
-}
 
 /** A tappable row of a sheet: icon, title, subtitle and a chevron or another end. */
 export function SheetRow({
