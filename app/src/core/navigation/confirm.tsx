@@ -10,6 +10,8 @@ export interface ConfirmOptions {
   readonly cancelLabel?: string;
   /** Shows the confirming button in the palette's danger colour. */
   readonly destructive?: boolean;
+  /** A symbol before the title. */
+  readonly icon?: ReactNode;
 }
 
 /** Asks a yes-or-no question; true only when the confirming button was chosen. */

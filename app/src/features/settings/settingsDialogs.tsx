@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
@@ -15,8 +14,8 @@ import TextField from '@mui/material/TextField';
 import ChevronRightIcon from '@mui/icons-material/ChevronRightRounded';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { BottomSheet } from '../../components/BottomSheet';
+import { confirm } from '../../core/navigation/confirm';
 import { showDialog } from '../../core/navigation/DialogHost';
-import { readableText } from '../../core/theme/color';
 import { useQuarn } from '../../core/theme/useQuarn';
 
 /** A tappable row of a sheet: icon, title, subtitle and a chevron or another end. */
@@ -280,61 +279,7 @@ export interface DangerConfirmRequest {
   readonly confirmLabel: string;
 }
 
-function DangerConfirmDialog({
-  open,
-  close,
-  request,
-}: {
-  open: boolean;
-  close: (value?: boolean) => void;
-  request: DangerConfirmRequest;
-}) {
-  const q = useQuarn();
-  const titleId = useId();
-  const messageId = useId();
-  return (
-    <Dialog
-      open={open}
-      onClose={() => close(false)}
-      aria-labelledby={titleId}
-      aria-describedby={messageId}
-    >
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box component="span" aria-hidden sx={{ color: q.danger, display: 'flex' }}>
-          {request.icon}
-        </Box>
-        {request.title}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText id={messageId} sx={{ whiteSpace: 'pre-line' }}>
-          {request.message}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button autoFocus onClick={() => close(false)}>
-          {request.cancelLabel}
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => close(true)}
-          sx={{
-            bgcolor: q.danger,
-            color: readableText(q.danger),
-            '&:hover': { bgcolor: q.danger },
-          }}
-        >
-          {request.confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** A destructive question with an icon before its title; true only for the confirming button. */
-export async function confirmDanger(request: DangerConfirmRequest): Promise<boolean> {
-  return (
-    (await showDialog<boolean>(({ open, close }) => (
-      <DangerConfirmDialog open={open} close={close} request={request} />
-    ))) === true
-  );
+export function confirmDanger(request: DangerConfirmRequest): Promise<boolean> {
+  return confirm({ ...request, destructive: true });
 }
