@@ -35,13 +35,15 @@ async function uploadPicture(origin: string, token: string): Promise<{ id: strin
 }
 
 // In-page code is passed as text (the bench runs under tsx, whose helpers the page lacks).
-const OPEN_AND_TIME = `(expected) => new Promise((resolve, reject) => {
+// The timeline draws only the rows near the view; the chat is open once its newest message's
+// bubble is there.
+const OPEN_AND_TIME = `(lastId) => new Promise((resolve, reject) => {
   const row = document.querySelector('[data-testid="chat-row"]');
   if (!row) return reject(new Error('no chat row'));
   const t0 = performance.now();
   const observer = new MutationObserver(() => {
-    const bubbles = document.querySelectorAll('[data-testid="chat-page"] [data-testid="message-bubble"]');
-    if (bubbles.length < expected) return;
+    const last = document.querySelector('[data-testid="chat-page"] [data-testid="message-bubble"][data-message-id="' + lastId + '"]');
+    if (!last) return;
     observer.disconnect();
     requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
   });
@@ -59,8 +61,8 @@ const STATIC_TIME = `({ html, expected }) => new Promise((resolve, reject) => {
   requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
 })`;
 
-function signIn(context: BrowserContext, session: Session): Promise<void> {
-  return context.addInitScript((s) => {
+async function signIn(context: BrowserContext, session: Session): Promise<void> {
+  await context.addInitScript((s) => {
     if (localStorage.getItem('quarn.accessToken') === null) {
       localStorage.setItem('quarn.accessToken', s.accessToken);
       localStorage.setItem('quarn.refreshToken', s.refreshToken);
@@ -82,25 +84,30 @@ async function imageChat({ browser, origin }: BenchContext): Promise<void> {
     type: 'direct',
     userIds: [writer.id],
   });
+  let lastId = '';
   for (let i = 0; i < MESSAGES; i++) {
     // Pictures spread through the chat: 2 of every 5 messages.
     if (i % 5 === 1 || i % 5 === 3) {
       const media = await uploadPicture(origin, writer.accessToken);
-      await api(origin, `/chats/${chat.id}/messages`, writer.accessToken, {
-        type: 'image',
-        content: media.url,
-        mediaId: media.id,
-      });
+      lastId = (
+        await api<{ id: string }>(origin, `/chats/${chat.id}/messages`, writer.accessToken, {
+          type: 'image',
+          content: media.url,
+          mediaId: media.id,
+        })
+      ).id;
     } else {
-      await api(
-        origin,
-        `/chats/${chat.id}/messages`,
-        i % 2 ? writer.accessToken : reader.accessToken,
-        {
-          type: 'text',
-          content: `Nachricht ${i + 1}: ein wenig Text, damit die Blase eine echte Breite bekommt.`,
-        },
-      );
+      lastId = (
+        await api<{ id: string }>(
+          origin,
+          `/chats/${chat.id}/messages`,
+          i % 2 ? writer.accessToken : reader.accessToken,
+          {
+            type: 'text',
+            content: `Nachricht ${i + 1}: ein wenig Text, damit die Blase eine echte Breite bekommt.`,
+          },
+        )
+      ).id;
     }
   }
 
@@ -114,7 +121,7 @@ async function imageChat({ browser, origin }: BenchContext): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     await page.goto(`${origin}/`);
     await page.locator('[data-testid="chat-row"]').first().waitFor();
-    app.push((await page.evaluate(`(${OPEN_AND_TIME})(${MESSAGES})`)) as number);
+    app.push((await page.evaluate(`(${OPEN_AND_TIME})(${JSON.stringify(lastId)})`)) as number);
   }
 
   // Pictures fetched once the open has settled (the ones on screen have been drawn).
@@ -136,13 +143,21 @@ async function imageChat({ browser, origin }: BenchContext): Promise<void> {
   );
   const fetchedAfterScroll = await pictureRequests(page);
 
-  const { markup, styles } = await page.evaluate(() => ({
+  const { markup, styles, drawn } = await page.evaluate(() => ({
+    drawn: document.querySelectorAll('[data-testid="chat-page"] [data-testid="message-bubble"]')
+      .length,
     markup:
       document.querySelector('[data-testid="chat-page"] [data-testid="message-list"]')?.outerHTML ??
       '',
     styles: [...document.querySelectorAll('style')].map((s) => s.outerHTML).join('\n'),
   }));
-  const staticPage = await context.newPage();
+  // Its own context: the app's service worker would answer the static page's address.
+  const staticContext = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    bypassCSP: true,
+    serviceWorkers: 'block',
+  });
+  const staticPage = await staticContext.newPage();
   await staticPage.route(`${origin}/static-media-chat.html`, (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -154,16 +169,17 @@ async function imageChat({ browser, origin }: BenchContext): Promise<void> {
     await staticPage.goto(`${origin}/static-media-chat.html`);
     baseline.push(
       (await staticPage.evaluate(
-        `(${STATIC_TIME})(${JSON.stringify({ html: markup, expected: MESSAGES })})`,
+        `(${STATIC_TIME})(${JSON.stringify({ html: markup, expected: drawn })})`,
       )) as number,
     );
   }
+  await staticContext.close();
   await context.close();
 
   const appMs = median(app);
   const staticMs = median(baseline);
   console.log(
-    `chat of ${MESSAGES} messages with ${IMAGES} pictures, last bubble painted: median ${appMs.toFixed(0)} ms over ${RUNS} opens  (static page with the same bubbles: ${staticMs.toFixed(0)} ms; ratio ${(appMs / staticMs).toFixed(2)}, goal ≤ 3)`,
+    `chat of ${MESSAGES} messages with ${IMAGES} pictures, last bubble painted: median ${appMs.toFixed(0)} ms over ${RUNS} opens  (static page with the same ${drawn} drawn bubbles: ${staticMs.toFixed(0)} ms; ratio ${(appMs / staticMs).toFixed(2)}, goal ≤ 3)`,
   );
   console.log(
     `pictures fetched when the chat opens: ${fetchedAtOpen} of ${IMAGES} (${String(onScreen)} on screen); after scrolling to the top: ${fetchedAfterScroll}  (goal: only those near the screen until scrolled)`,
