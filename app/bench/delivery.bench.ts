@@ -21,18 +21,18 @@ interface WireCount {
 }
 
 /**
- * What crossed the network for the requests the page sent until a moment of its own clock
- * (milliseconds since its time origin), from its resource timing: headers and compressed
- * bodies as received, nothing for answers taken from the cache. Waits until the network is
- * quiet, so that every request sent by then has been answered.
+ * What the page received over the network by a moment of its own clock (milliseconds since
+ * its time origin), from its resource timing: headers and compressed bodies of the answers
+ * that had arrived by then, nothing for answers taken from the cache. Waits until the network
+ * is quiet, so that the timing of every answer is in.
  */
-async function bytesSentBefore(page: Page, moment: number): Promise<WireCount> {
+async function bytesReceivedBy(page: Page, moment: number): Promise<WireCount> {
   await page.waitForLoadState('networkidle');
   return page.evaluate<WireCount>(`(() => {
     const entries = [
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
-    ].filter((e) => e.startTime <= ${moment});
+    ].filter((e) => e.responseEnd > 0 && e.responseEnd <= ${moment});
     return {
       requests: entries.length,
       bytes: entries.reduce((sum, e) => sum + e.transferSize, 0),
@@ -55,7 +55,7 @@ const firstPaint = (page: Page) =>
 async function loadUntil(page: Page, url: string, shown: Locator): Promise<WireCount> {
   await page.goto(url, { waitUntil: 'commit' });
   await shown.waitFor();
-  return bytesSentBefore(page, await page.evaluate<number>('performance.now()'));
+  return bytesReceivedBy(page, await page.evaluate<number>('performance.now()'));
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -65,7 +65,7 @@ async function wireFigures(browser: Browser, origin: string, session: Session): 
   const page = await signedOut.newPage();
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   await page.getByTestId('startup-page').waitFor();
-  const cold = await bytesSentBefore(page, await firstPaint(page));
+  const cold = await bytesReceivedBy(page, await firstPaint(page));
   const login = page.getByRole('heading', { name: 'Willkommen zurück' });
   await login.waitFor();
   // Let the idle fetches of the other screens finish before the second load.
