@@ -6,11 +6,10 @@ import type { BenchContext } from '../../scripts/bench';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { register, type Session } from './benchSupport';
 
-// Delivery: the bytes on the wire for a cold and a warm start (from the page's resource timing,
-// whose transfer sizes Chromium reports with a fixed allowance for the headers), and a
-// Lighthouse audit of the login page with its mobile profile. Goals: cold start of the first
-// screen at most 170 KB, warm start under 5 KB; performance at least 90, the other scores at
-// least 95, no console error.
+// Delivery: the bytes on the wire for a cold and a warm start, and a Lighthouse audit of the
+// login page with its mobile profile. Goals: cold start of the first screen at most 170 KB,
+// warm start under 5 KB; performance at least 90, the other scores at least 95, no console
+// error.
 
 const COLD_BUDGET_KB = 170;
 const WARM_BUDGET_KB = 5;
@@ -21,41 +20,52 @@ interface WireCount {
 }
 
 /**
- * What the page received over the network by a moment of its own clock (milliseconds since
- * its time origin), from its resource timing: headers and compressed bodies of the answers
- * that had arrived by then, nothing for answers taken from the cache. Waits until the network
- * is quiet, so that the timing of every answer is in.
+ * Follows what a page receives over the network from now on, as Chromium counts it on the wire:
+ * headers and compressed bodies, nothing for answers taken from the cache.
  */
-async function bytesReceivedBy(page: Page, moment: number): Promise<WireCount> {
-  await page.waitForLoadState('networkidle');
-  return page.evaluate<WireCount>(`(() => {
-    const entries = [
-      ...performance.getEntriesByType('navigation'),
-      ...performance.getEntriesByType('resource'),
-    ].filter((e) => e.responseEnd > 0 && e.responseEnd <= ${moment});
-    return {
-      requests: entries.length,
-      bytes: entries.reduce((sum, e) => sum + e.transferSize, 0),
-    };
-  })()`);
+async function watchWire(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  // Wall-clock minus monotonic time, per request (the events carry the monotonic clock).
+  const offset = new Map<string, number>();
+  const answers: { at: number; bytes: number }[] = [];
+  cdp.on('Network.requestWillBeSent', (e) =>
+    offset.set(e.requestId, e.wallTime * 1000 - e.timestamp * 1000),
+  );
+  cdp.on('Network.loadingFinished', (e) =>
+    answers.push({
+      at: e.timestamp * 1000 + (offset.get(e.requestId) ?? 0),
+      bytes: e.encodedDataLength,
+    }),
+  );
+  return {
+    /** The answers that had fully arrived by `moment` (wall clock, ms). */
+    async receivedBy(moment: number): Promise<WireCount> {
+      await page.waitForLoadState('networkidle');
+      const arrived = answers.filter((a) => a.at <= moment);
+      await cdp.detach();
+      return { requests: arrived.length, bytes: arrived.reduce((sum, a) => sum + a.bytes, 0) };
+    },
+  };
 }
 
-/** The page's first contentful paint (its own clock), once there is one. */
+/** The wall-clock time of the page's first contentful paint, once there is one. */
 const firstPaint = (page: Page) =>
   page.evaluate<number>(`new Promise((resolve) => {
     const done = (entries) => {
       const entry = entries.find((e) => e.name === 'first-contentful-paint');
-      if (entry) resolve(entry.startTime);
+      if (entry) resolve(performance.timeOrigin + entry.startTime);
     };
     done(performance.getEntriesByType('paint'));
     new PerformanceObserver((list) => done(list.getEntries())).observe({ type: 'paint', buffered: true });
   })`);
 
-/** Loads the app and counts the bytes until `shown` is on screen. */
+/** Loads the app and counts the bytes received until `shown` is on screen. */
 async function loadUntil(page: Page, url: string, shown: Locator): Promise<WireCount> {
+  const wire = await watchWire(page);
   await page.goto(url, { waitUntil: 'commit' });
   await shown.waitFor();
-  return bytesReceivedBy(page, await page.evaluate<number>('performance.now()'));
+  return wire.receivedBy(await page.evaluate<number>('performance.timeOrigin + performance.now()'));
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -63,12 +73,12 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 async function wireFigures(browser: Browser, origin: string, session: Session): Promise<void> {
   const signedOut = await browser.newContext();
   const page = await signedOut.newPage();
+  const wire = await watchWire(page);
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   await page.getByTestId('startup-page').waitFor();
-  const cold = await bytesReceivedBy(page, await firstPaint(page));
+  const cold = await wire.receivedBy(await firstPaint(page));
   const login = page.getByRole('heading', { name: 'Willkommen zurück' });
   await login.waitFor();
-  // Let the idle fetches of the other screens finish before the second load.
   await page.waitForLoadState('networkidle');
   const warm = await loadUntil(page, `${origin}/`, login);
   await signedOut.close();

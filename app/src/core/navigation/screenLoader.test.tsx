@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
-import { preloadRemainingScreensWhenIdle, screenLoader } from './screenLoader';
+import { onFirstInputOrAfter, preloadRemainingScreensWhenIdle, screenLoader } from './screenLoader';
 
 function Hello({ name }: { name: string }) {
   return <p>Hallo {name}</p>;
@@ -69,5 +69,25 @@ describe('screenLoader', () => {
     idle?.();
     expect(waiting).toHaveBeenCalledTimes(1);
     expect(loadedAlready).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('onFirstInputOrAfter', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the first key press', (target: EventTarget) => target.dispatchEvent(new Event('keydown'))],
+    ['the time-out', () => vi.advanceTimersByTime(10_000)],
+  ])('runs the task once, at %s', (_, trigger) => {
+    vi.useFakeTimers();
+    const target = new EventTarget();
+    const task = vi.fn();
+    onFirstInputOrAfter(10_000, task, target);
+    vi.advanceTimersByTime(9_999);
+    expect(task).not.toHaveBeenCalled();
+    trigger(target);
+    target.dispatchEvent(new Event('pointerdown'));
+    vi.advanceTimersByTime(20_000);
+    expect(task).toHaveBeenCalledTimes(1);
   });
 });

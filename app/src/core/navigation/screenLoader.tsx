@@ -67,3 +67,25 @@ const whenIdle: IdleScheduler = (task) => {
 export function preloadRemainingScreensWhenIdle(schedule: IdleScheduler = whenIdle): void {
   schedule(() => preloadScreens([...loaders].filter((s) => !s.loaded)));
 }
+
+// Only what a person does: the app itself moves the focus when a page opens.
+const USER_INPUT = ['pointerdown', 'keydown', 'touchstart'] as const;
+
+/**
+ * Runs `task` once, at the user's first action on the screen or after `ms`, whichever comes
+ * first. Fetching and evaluating the code of screens the user cannot reach yet must not
+ * compete with the first screen's own start; the first action shows the user is past it.
+ */
+export function onFirstInputOrAfter(ms: number, task: () => void, target: EventTarget = window) {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    for (const type of USER_INPUT) target.removeEventListener(type, run, true);
+    task();
+  };
+  const timer = setTimeout(run, ms);
+  for (const type of USER_INPUT)
+    target.addEventListener(type, run, { capture: true, passive: true });
+}

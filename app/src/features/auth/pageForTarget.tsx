@@ -5,6 +5,7 @@ import { Component, Suspense, useEffect, type ReactNode } from 'react';
 import type { AppTarget } from '../../components/controller/AppTarget';
 import type { Page } from '../../core/navigation/PageStack';
 import {
+  onFirstInputOrAfter,
   preloadRemainingScreensWhenIdle,
   preloadScreens,
   screenLoader,
@@ -15,7 +16,8 @@ import type { Chat } from '../../models/Chat';
 
 // The screens are loaded on demand, so the first screen carries only the start-up code. While
 // the start-up screen waits it fetches the screens its decision can lead to from what it knows
-// (`preloadPages`); the rest follow once the first real screen shows and the browser is idle.
+// (`preloadPages`); the rest follow once the user acts on the first real screen (or after a
+// while) and the browser is idle.
 const screens = {
   login: screenLoader(
     () => import('./LoginPage'),
@@ -79,12 +81,18 @@ const ChatScreen = screens.chat.Screen;
 
 let restScheduled = false;
 
-/** The first screen after start-up that shows asks for the remaining screens once. */
+// How long the first screen has to itself before the other screens' code is fetched anyway.
+const FIRST_SCREEN_ALONE_MS = 10_000;
+
+/**
+ * The first screen after start-up that shows asks for the remaining screens once: when the
+ * browser is idle after the user's first action on it, or after a while without one.
+ */
 function PreloadRestWhenIdle() {
   useEffect(() => {
     if (restScheduled) return;
     restScheduled = true;
-    preloadRemainingScreensWhenIdle();
+    onFirstInputOrAfter(FIRST_SCREEN_ALONE_MS, () => preloadRemainingScreensWhenIdle());
   }, []);
   return null;
 }
