@@ -1,5 +1,5 @@
 /* eslint-disable no-console -- a command-line report */
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { BenchContext } from '../../scripts/bench';
@@ -60,12 +60,25 @@ const firstPaint = (page: Page) =>
     new PerformanceObserver((list) => done(list.getEntries())).observe({ type: 'paint', buffered: true });
   })`);
 
-/** Loads the app and counts the bytes received until `shown` is on screen. */
-async function loadUntil(page: Page, url: string, shown: Locator): Promise<WireCount> {
+/**
+ * Opens the app in a new tab of the context (its cache kept) and counts the bytes received
+ * until `shown` is on screen. A new tab, because a second load in the same tab may move to
+ * another renderer, out of sight of the first tab's network events.
+ */
+async function loadUntil(
+  context: BrowserContext,
+  url: string,
+  shown: (page: Page) => Locator,
+): Promise<WireCount> {
+  const page = await context.newPage();
   const wire = await watchWire(page);
   await page.goto(url, { waitUntil: 'commit' });
-  await shown.waitFor();
-  return wire.receivedBy(await page.evaluate<number>('performance.timeOrigin + performance.now()'));
+  await shown(page).waitFor();
+  const counted = await wire.receivedBy(
+    await page.evaluate<number>('performance.timeOrigin + performance.now()'),
+  );
+  await page.close();
+  return counted;
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -77,10 +90,11 @@ async function wireFigures(browser: Browser, origin: string, session: Session): 
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   await page.getByTestId('startup-page').waitFor();
   const cold = await wire.receivedBy(await firstPaint(page));
-  const login = page.getByRole('heading', { name: 'Willkommen zurück' });
-  await login.waitFor();
+  const login = (p: Page) => p.getByRole('heading', { name: 'Willkommen zurück' });
+  await login(page).waitFor();
   await page.waitForLoadState('networkidle');
-  const warm = await loadUntil(page, `${origin}/`, login);
+  await page.close();
+  const warm = await loadUntil(signedOut, `${origin}/`, login);
   await signedOut.close();
 
   const signedIn = await browser.newContext();
@@ -90,10 +104,9 @@ async function wireFigures(browser: Browser, origin: string, session: Session): 
     localStorage.setItem('quarn.sessionId', s.sessionId);
     localStorage.setItem('quarn.push_notification_permission_requested', 'true');
   }, session);
-  const home = await signedIn.newPage();
-  const chatList = home.getByText('Noch keine Chats');
-  await loadUntil(home, `${origin}/`, chatList);
-  const warmHome = await loadUntil(home, `${origin}/`, chatList);
+  const chatList = (p: Page) => p.getByText('Noch keine Chats');
+  await loadUntil(signedIn, `${origin}/`, chatList);
+  const warmHome = await loadUntil(signedIn, `${origin}/`, chatList);
   await signedIn.close();
 
   console.log(
