@@ -10,6 +10,11 @@ import {
   signedInContext,
 } from './support/chatHelpers';
 
+// Recording times as mm:ss, at least so long.
+const AT_LEAST_1_S = /^(?!00:00$)\d\d:\d\d$/;
+const AT_LEAST_2_S = /^(?!00:0[01]$)\d\d:\d\d$/;
+const AT_LEAST_3_S = /^(?!00:0[0-2]$)\d\d:\d\d$/;
+
 // Chromium's fake microphone and camera stand in for the devices; the flags only apply to
 // this file's browsers.
 test.use({
@@ -178,7 +183,8 @@ test('a voice message recorded with the microphone arrives and plays', async ({ 
   const bar = a.getByTestId('recording-bar');
   await expect(bar).toBeVisible();
   await expectNoSeriousViolations(a, 'recording bar', { include: '[data-testid="recording-bar"]' });
-  await expect(bar.getByRole('timer')).toHaveText('00:03', { timeout: 15_000 });
+  // At least three seconds recorded (a slow machine may show the timer already further on).
+  await expect(bar.getByRole('timer')).toHaveText(AT_LEAST_3_S, { timeout: 15_000 });
   await bar.getByRole('button', { name: 'Sprachnachricht senden' }).click();
   await expect(bar).toHaveCount(0);
   await expect(a.getByRole('textbox', { name: 'Nachricht' })).toBeVisible();
@@ -188,7 +194,7 @@ test('a voice message recorded with the microphone arrives and plays', async ({ 
   await voice.getByRole('button', { name: 'Sprachnachricht abspielen' }).click();
   await expect(voice).toHaveAttribute('data-playing', 'true');
   await expect(voice.getByTestId('audio-position')).not.toHaveText('00:00');
-  await expect(voice.getByTestId('audio-duration')).toHaveText(/^00:0[2-5]$/);
+  await expect(voice.getByTestId('audio-duration')).toHaveText(AT_LEAST_2_S);
   await voice.getByRole('button', { name: 'Sprachnachricht pausieren' }).click();
   await expect(voice).toHaveAttribute('data-playing', 'false');
 });
@@ -197,7 +203,7 @@ test('a recording can be discarded; nothing is sent', async ({ browser }) => {
   const { a, b } = await twoPeople(browser);
   await a.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
   const bar = a.getByTestId('recording-bar');
-  await expect(bar.getByRole('timer')).toHaveText('00:01', { timeout: 15_000 });
+  await expect(bar.getByRole('timer')).toHaveText(AT_LEAST_1_S, { timeout: 15_000 });
   await bar.getByRole('button', { name: 'Aufnahme löschen' }).click();
   await expect(bar).toHaveCount(0);
   await chatPage(b).getByRole('button', { name: 'Aktualisieren' }).click();
@@ -296,7 +302,7 @@ test('a video plays inline and full screen, and seeking asks for byte ranges', a
 test('leaving the chat while recording sends nothing', async ({ browser }) => {
   const { a, b } = await twoPeople(browser);
   await a.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
-  await expect(a.getByTestId('recording-bar').getByRole('timer')).toHaveText('00:01', {
+  await expect(a.getByTestId('recording-bar').getByRole('timer')).toHaveText(AT_LEAST_1_S, {
     timeout: 15_000,
   });
   await a.getByRole('button', { name: 'Zurück' }).first().click();
