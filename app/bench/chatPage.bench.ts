@@ -12,13 +12,14 @@ const RUNS = 9;
 
 // In-page code is passed as text: the bench runs under tsx, whose name-keeping helpers do not
 // exist inside the browser.
-const OPEN_AND_TIME = `(expected) => new Promise((resolve, reject) => {
+// The list draws only the bubbles near the viewport; the open is done when the newest one is.
+const OPEN_AND_TIME = `(newest) => new Promise((resolve, reject) => {
   const row = document.querySelector('[data-testid="chat-row"]');
   if (!row) return reject(new Error('no chat row'));
   const t0 = performance.now();
   const observer = new MutationObserver(() => {
     const bubbles = document.querySelectorAll('[data-testid="chat-page"] [data-testid="message-bubble"]');
-    if (bubbles.length < expected) return;
+    if (![...bubbles].some((b) => b.textContent.includes(newest))) return;
     observer.disconnect();
     requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
   });
@@ -38,9 +39,9 @@ const STATIC_TIME = `({ html, expected }) => new Promise((resolve, reject) => {
 
 const TWO_FRAMES = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(0))))`;
 
-/** Clicks the chat row and resolves with the milliseconds until the last bubble was painted. */
-function openAndTime(page: Page, count: number): Promise<number> {
-  return page.evaluate(`(${OPEN_AND_TIME})(${JSON.stringify(count)})`) as Promise<number>;
+/** Clicks the chat row and resolves with the milliseconds until the newest bubble was painted. */
+function openAndTime(page: Page, newest: string): Promise<number> {
+  return page.evaluate(`(${OPEN_AND_TIME})(${JSON.stringify(newest)})`) as Promise<number>;
 }
 
 /** The same markup, inserted at once into a page that already has the app's styles. */
@@ -87,7 +88,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     await page.goto(`${origin}/`);
     await page.locator('[data-testid="chat-row"]').first().waitFor();
-    app.push(await openAndTime(page, MESSAGES));
+    app.push(await openAndTime(page, `Nachricht ${MESSAGES}:`));
   }
 
   // The static baseline: this run's bubbles and the CSS in force on the page, nothing else.
@@ -95,6 +96,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     `document.querySelector('[data-testid="chat-page"] [data-testid="message-list"]')?.outerHTML ?? ''`,
   );
   const css = await page.evaluate<string>(CSS_IN_FORCE);
+  const drawn = (markup.match(/data-testid="message-bubble"/g) ?? []).length;
   // A context of its own: the app's service worker would answer this page's navigation.
   const stillContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const still = await stillContext.newPage();
@@ -107,14 +109,14 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
   const baseline: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await still.goto(`${origin}/static-chat.html`);
-    baseline.push(await staticTime(still, markup, MESSAGES));
+    baseline.push(await staticTime(still, markup, drawn));
   }
   await stillContext.close();
 
   const appMs = median(app);
   const staticMs = median(baseline);
   console.log(
-    `chat of ${MESSAGES} messages, last bubble painted: median ${appMs.toFixed(0)} ms over ${RUNS} opens  (static page with the same bubbles and the CSS in force, ${(css.length / 1024).toFixed(0)} KB: ${staticMs.toFixed(0)} ms; ratio ${(appMs / staticMs).toFixed(2)}, goal ≤ 3)`,
+    `chat of ${MESSAGES} messages (${drawn} bubbles drawn near the view), newest bubble painted: median ${appMs.toFixed(0)} ms over ${RUNS} opens  (static page with the same bubbles and the CSS in force, ${(css.length / 1024).toFixed(0)} KB: ${staticMs.toFixed(0)} ms; ratio ${(appMs / staticMs).toFixed(2)}, goal ≤ 3)`,
   );
 
   // A silent reload (the 10-second tick) that finds the same list.
@@ -126,7 +128,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
   await page.evaluate(TWO_FRAMES);
   const silent = (await bubbleRenders(page)) - before;
   console.log(
-    `silent reload with an unchanged list: ${silent} bubble re-render(s) of ${MESSAGES} bubbles  (goal 0)`,
+    `silent reload with an unchanged list: ${silent} bubble re-render(s) of ${drawn} drawn bubbles  (goal 0)`,
   );
   await context.close();
 }

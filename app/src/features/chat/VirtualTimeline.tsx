@@ -25,8 +25,8 @@ export interface TimelineHandle {
 const ESTIMATED_ROW_PX = 64;
 /** Rows drawn beyond the viewport on each side, so fast scrolling shows no gaps. */
 const OVERSCAN_ROWS = 8;
-/** Scrolling closer than this to the top asks for the page of older messages. */
-const NEAR_TOP_PX = 600;
+/** Scrolling up to within this many rows of the first asks for the page of older messages. */
+const NEAR_TOP_ROWS = 8;
 const END_MS = 280;
 const REVEAL_MS = 320;
 const REVEAL_AT = 0.35;
@@ -80,6 +80,19 @@ export function VirtualTimeline({
     paddingEnd: 8,
     anchorTo: 'end',
     rangeExtractor,
+    useFlushSync: false,
+    // Read from the list's own bookkeeping: asking the element for its scroll position in a
+    // scroll handler would force a layout on every frame.
+    onChange: (instance) => {
+      const first = instance.range?.startIndex;
+      if (
+        first !== undefined &&
+        first <= NEAR_TOP_ROWS &&
+        instance.scrollDirection === 'backward'
+      ) {
+        onNearTop();
+      }
+    },
   });
 
   useImperativeHandle(
@@ -156,15 +169,13 @@ export function VirtualTimeline({
         aria-busy={loadingOlder || undefined}
         data-testid="message-list"
         style={style}
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          if (el.scrollTop < NEAR_TOP_PX && el.scrollHeight > el.clientHeight) onNearTop();
-        }}
         onFocus={(e) => {
           const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
           focusedIndex.current = row ? Number(row.dataset.index) : null;
         }}
-        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        // The list keeps the row being read in place itself; the browser's own anchoring
+        // would move it a second time.
+        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', overflowAnchor: 'none' }}
       >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {items.map((item) => (
@@ -179,6 +190,7 @@ export function VirtualTimeline({
                 width: '100%',
                 // Holds the bubbles' margins inside the measured row.
                 display: 'flow-root',
+                contain: 'layout style',
                 transform: `translateY(${item.start}px)`,
               }}
             >
