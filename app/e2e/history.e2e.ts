@@ -82,5 +82,16 @@ test('a long chat opens at its end and pages back to its first message, the view
   await expect.poll(() => scrollTopOf(page)).toBe(0);
   expect(await chatPage(page).getByTestId('message-bubble').count()).toBeLessThan(60);
   await expectNoSeriousViolations(page, 'chat paged back to its start');
+
+  // A live message while reading the start: announced, and the older pages stay.
+  await postMessage(bert, chatId, 'Ganz neu');
+  await expect(
+    chatPage(page).getByRole('status').filter({ hasText: 'Bert: Ganz neu' }),
+  ).toBeAttached();
+  await expect(bubble(page, label(1))).toBeInViewport();
+  await list.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(bubble(page, 'Ganz neu')).toBeInViewport();
   await context.close();
 });

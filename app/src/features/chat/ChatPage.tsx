@@ -355,6 +355,10 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
     [messages, currentUserId, highlightedMessageId, look, isGroup, controller, handlers],
   );
   const keyOf = useCallback((i: number) => messages[i]?.id || `row-${i}`, [messages]);
+  const newest = messages.at(-1);
+  const newestLabel = newest
+    ? `${currentUserId !== null && newest.senderId === currentUserId ? 'Du' : newest.senderName || 'Nachricht'}: ${newest.safePreview.text}`
+    : '';
 
   let timeline: React.ReactNode;
   if (loading && messages.length === 0) {
@@ -394,6 +398,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         loadingOlder={historyState.loadingOlder}
         accent={look.accent}
         style={bubbleVariables}
+        newestLabel={newestLabel}
       />
     );
   }

@@ -3,8 +3,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
   useCallback,
+  useEffect,
   useImperativeHandle,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
   type Ref,
@@ -42,6 +44,8 @@ export interface VirtualTimelineProps {
   loadingOlder: boolean;
   accent: string;
   style: CSSProperties;
+  /** How the newest row reads aloud ("Anna: Hallo"); announced when a new one arrives. */
+  newestLabel: string;
 }
 
 /**
@@ -58,7 +62,13 @@ export function VirtualTimeline({
   loadingOlder,
   accent,
   style,
+  newestLabel,
 }: VirtualTimelineProps) {
+  const announcement = useNewestAnnouncement(
+    count > 0 ? keyOf(count - 1) : null,
+    newestLabel,
+    count,
+  );
   // A focused row stays drawn while it is scrolled away, so the keyboard focus is not lost.
   const focusedIndex = useRef<number | null>(null);
   const rangeExtractor = useCallback((range: Range) => {
@@ -165,7 +175,8 @@ export function VirtualTimeline({
         ref={listRef}
         role="log"
         aria-label="Nachrichten"
-        aria-live="polite"
+        // Rows come and go as the list scrolls; only new messages are announced (below).
+        aria-live="off"
         aria-busy={loadingOlder || undefined}
         data-testid="message-list"
         style={style}
@@ -199,6 +210,34 @@ export function VirtualTimeline({
           ))}
         </div>
       </Box>
+      <Box role="status" aria-live="polite" sx={VISUALLY_HIDDEN}>
+        {announcement}
+      </Box>
     </Box>
   );
+}
+
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The newest row's label once a message arrives after the first draw; older pages say nothing. */
+function useNewestAnnouncement(newestKey: string | null, label: string, count: number): string {
+  const seen = useRef<{ key: string | null; count: number } | null>(null);
+  const [text, setText] = useState('');
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { key: newestKey, count };
+    // A removed message also changes the newest row; only one that came in is news.
+    if (!before || before.key === null || newestKey === before.key || count <= before.count) {
+      return;
+    }
+    setText(label);
+  }, [newestKey, label, count]);
+  return text;
 }
