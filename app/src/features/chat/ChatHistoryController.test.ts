@@ -198,6 +198,21 @@ describe('on the chat page', () => {
     expect(ids(p.controller.getSnapshot().messages)).toEqual(ids(range(101, 302)));
   });
 
+  it('takes an edit of an older message from its live event', async () => {
+    const p = page(300);
+    await p.controller.loadMessages();
+    await p.controller.history.loadOlder();
+    const edited = { id: 'm120', senderId: 'u-anna', content: 'neu', createdAt: '2024-03-05' };
+    p.controller._handleRealtimeEvent({
+      event: 'message:updated',
+      data: { chatId: 'c1', messageId: 'm120', message: edited },
+    });
+    const shown = p.controller.getSnapshot().messages;
+    expect(shown.find((m) => m.id === 'm120')?.content).toBe('neu');
+    expect(shown).toHaveLength(200);
+    p.controller.dispose();
+  });
+
   it('fetches a quoted message older than what is loaded before jumping to it', async () => {
     const p = page(350);
     await p.controller.loadMessages();

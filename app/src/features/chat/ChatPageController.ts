@@ -509,6 +509,8 @@ export class ChatPageController extends PageController<ChatPageState> {
     const data = isMap(event.data) ? event.data : {};
     if (text(data.chatId) !== this.chat.id) return;
     if (name.startsWith('message:')) {
+      if (name === 'message:updated' || name === 'message:deleted' || name === 'message:reaction')
+        this.history.applyLiveMessage(data.message);
       void this.loadMessages({ silent: true });
       return;
     }
