@@ -86,7 +86,7 @@ test('a long chat opens at its end and pages back to its first message, the view
   // A live message while reading the start: announced, and the older pages stay.
   await postMessage(bert, chatId, 'Ganz neu');
   await expect(
-    chatPage(page).getByRole('status').filter({ hasText: 'Bert: Ganz neu' }),
+    chatPage(page).getByRole('status').filter({ hasText: 'Neue Nachricht von Bert' }),
   ).toBeAttached();
   await expect(bubble(page, label(1))).toBeInViewport();
   await list.evaluate((el) => {

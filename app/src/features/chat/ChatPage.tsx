@@ -356,9 +356,11 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
   );
   const keyOf = useCallback((i: number) => messages[i]?.id || `row-${i}`, [messages]);
   const newest = messages.at(-1);
-  const newestLabel = newest
-    ? `${currentUserId !== null && newest.senderId === currentUserId ? 'Du' : newest.senderName || 'Nachricht'}: ${newest.safePreview.text}`
-    : '';
+  // Others' new messages are announced by their sender; the text itself stays in the list.
+  const newestLabel =
+    newest && !(currentUserId !== null && newest.senderId === currentUserId)
+      ? `Neue Nachricht von ${newest.senderName || 'jemandem'}`
+      : '';
 
   let timeline: React.ReactNode;
   if (loading && messages.length === 0) {

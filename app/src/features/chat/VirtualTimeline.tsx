@@ -44,7 +44,7 @@ export interface VirtualTimelineProps {
   loadingOlder: boolean;
   accent: string;
   style: CSSProperties;
-  /** How the newest row reads aloud ("Anna: Hallo"); announced when a new one arrives. */
+  /** What is announced when a new newest row arrives ("Neue Nachricht von Anna"); empty: nothing. */
   newestLabel: string;
 }
 
@@ -234,10 +234,17 @@ function useNewestAnnouncement(newestKey: string | null, label: string, count: n
     const before = seen.current;
     seen.current = { key: newestKey, count };
     // A removed message also changes the newest row; only one that came in is news.
-    if (!before || before.key === null || newestKey === before.key || count <= before.count) {
+    if (
+      !label ||
+      !before ||
+      before.key === null ||
+      newestKey === before.key ||
+      count <= before.count
+    ) {
       return;
     }
-    setText(label);
+    // The same words again must still change the region, or they are not read out again.
+    setText((previous) => (previous === label ? `${label}\u200b` : label));
   }, [newestKey, label, count]);
   return text;
 }
