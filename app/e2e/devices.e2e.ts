@@ -5,6 +5,7 @@ import { apiCall } from './support/accounts';
 import { expectNoSeriousViolations } from './support/axe';
 import { registerUser, signedInContext, type ApiUser } from './support/chatHelpers';
 import { baseURL, expect, test } from './support/fixtures';
+import { CHROMIUM_ARGS } from './support/chromiumArgs';
 
 // Two devices: B has no session and signs in by pairing, A is signed in and approves B.
 
@@ -244,8 +245,7 @@ test('pairing by scanning: the camera reads B’s QR code and the preview follow
     executablePath: findChromium() ?? undefined,
     headless: true,
     args: [
-      '--disable-gpu',
-      '--no-first-run',
+      ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,

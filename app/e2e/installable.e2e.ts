@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { CHROMIUM_ARGS } from './support/chromiumArgs';
 import { expect, test } from './support/fixtures';
 import { startServer } from './support/server';
 
@@ -18,7 +19,7 @@ test('the web app can be installed, and a second start without network shows the
     baseURL,
     locale: 'de-DE',
     serviceWorkers: 'allow',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');

@@ -9,6 +9,7 @@ import {
   registerUser,
   signedInContext,
 } from './support/chatHelpers';
+import { CHROMIUM_ARGS } from './support/chromiumArgs';
 
 // Recording times as mm:ss, at least so long.
 const AT_LEAST_1_S = /^(?!00:00$)\d\d:\d\d$/;
@@ -21,12 +22,7 @@ test.use({
   launchOptions: {
     executablePath: findChromium() ?? undefined,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
     ],

@@ -105,6 +105,16 @@ export function VirtualTimeline({
     },
   });
 
+  // A page that came to nothing (a reload started over from the newest page meanwhile) leaves
+  // the reader at the top with no scroll to come: ask again once it is over.
+  const wasLoadingOlder = useRef(loadingOlder);
+  useEffect(() => {
+    const ended = wasLoadingOlder.current && !loadingOlder;
+    wasLoadingOlder.current = loadingOlder;
+    const first = virtualizer.range?.startIndex;
+    if (ended && first !== undefined && first <= NEAR_TOP_ROWS) onNearTop();
+  }, [loadingOlder, virtualizer, onNearTop]);
+
   useImperativeHandle(
     handleRef,
     (): TimelineHandle => ({
