@@ -1,4 +1,5 @@
 // Set-up shared by the benchmarks: accounts and API calls against the development server.
+import type { BrowserContext } from '@playwright/test';
 
 export interface Session {
   id: string;
@@ -69,3 +70,26 @@ export const CSS_IN_FORCE = `[...document.styleSheets].flatMap((sheet) => {
 export function staticPage(css: string, hostStyle: string): string {
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><style>${css.replace(/<\/style/gi, '<\\/style')}</style></head><body><div id="host" style="${hostStyle}"></div></body></html>`;
 }
+
+/** Signs the context's pages in with the session on their first load (later loads keep
+ * whatever the app renewed). */
+export async function storeSession(context: BrowserContext, session: Session): Promise<void> {
+  await context.addInitScript((s) => {
+    if (localStorage.getItem('quarn.accessToken') === null) {
+      localStorage.setItem('quarn.accessToken', s.accessToken);
+      localStorage.setItem('quarn.refreshToken', s.refreshToken);
+      localStorage.setItem('quarn.sessionId', s.sessionId);
+    }
+  }, session);
+}
+
+/** Puts markup into the static page's host; resolves with the milliseconds until painted. */
+export const STATIC_TIME = `({ html, expected }) => new Promise((resolve, reject) => {
+  const host = document.getElementById('host');
+  const t0 = performance.now();
+  host.innerHTML = html;
+  if (host.querySelectorAll('[data-testid="message-bubble"]').length < expected) {
+    return reject(new Error('markup incomplete'));
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+})`;

@@ -1,7 +1,15 @@
 /* eslint-disable no-console -- a command-line report */
 import type { Page } from '@playwright/test';
 import type { BenchContext } from '../../scripts/bench';
-import { api, CSS_IN_FORCE, median, register, staticPage } from './benchSupport';
+import {
+  api,
+  CSS_IN_FORCE,
+  median,
+  register,
+  STATIC_TIME,
+  staticPage,
+  storeSession,
+} from './benchSupport';
 
 // The conversation screen: time until the last of 100 bubbles is painted, against the same
 // bubbles' markup inserted into a static page in the same run; and how many bubbles a silent
@@ -25,16 +33,6 @@ const OPEN_AND_TIME = `(newest) => new Promise((resolve, reject) => {
   });
   observer.observe(document.body, { childList: true, subtree: true });
   row.click();
-})`;
-
-const STATIC_TIME = `({ html, expected }) => new Promise((resolve, reject) => {
-  const host = document.getElementById('host');
-  const t0 = performance.now();
-  host.innerHTML = html;
-  if (host.querySelectorAll('[data-testid="message-bubble"]').length < expected) {
-    return reject(new Error('markup incomplete'));
-  }
-  requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
 })`;
 
 const TWO_FRAMES = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(0))))`;
@@ -75,13 +73,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     viewport: { width: 412, height: 915 },
     bypassCSP: true,
   });
-  await context.addInitScript((session) => {
-    if (localStorage.getItem('quarn.accessToken') === null) {
-      localStorage.setItem('quarn.accessToken', session.accessToken);
-      localStorage.setItem('quarn.refreshToken', session.refreshToken);
-      localStorage.setItem('quarn.sessionId', session.sessionId);
-    }
-  }, reader);
+  await storeSession(context, reader);
   const page = await context.newPage();
 
   const app: number[] = [];

@@ -1,7 +1,7 @@
 /* eslint-disable no-console -- a command-line report */
 import type { Page } from '@playwright/test';
 import type { BenchContext } from '../../scripts/bench';
-import { api, register, type Session } from './benchSupport';
+import { api, register, storeSession, type Session } from './benchSupport';
 
 // A long history: a chat whose 5 000 messages are all loaded (paged in by scrolling to the top),
 // scrolled from its end to its start. Counted inside the page on every frame: frames longer
@@ -138,14 +138,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     isMobile: true,
     hasTouch: true,
   });
-  const signIn = (session: Session) => {
-    if (localStorage.getItem('quarn.accessToken') === null) {
-      localStorage.setItem('quarn.accessToken', session.accessToken);
-      localStorage.setItem('quarn.refreshToken', session.refreshToken);
-      localStorage.setItem('quarn.sessionId', session.sessionId);
-    }
-  };
-  await context.addInitScript(signIn, reader);
+  await storeSession(context, reader);
   const page = await context.newPage();
   console.log(
     `scrolling from the end to the start at ${SCROLL_PX_PER_FRAME} px per frame, on a phone:`,
@@ -156,7 +149,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
 
   // A desktop browser whose mouse pointer rests over the list while it scrolls.
   const desk = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await desk.addInitScript(signIn, reader);
+  await storeSession(desk, reader);
   const deskPage = await desk.newPage();
   console.log('the same with a mouse pointer resting over the list:');
   const pointer = await measure(deskPage, origin, 'Langer Verlauf', 0, true);

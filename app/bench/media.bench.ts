@@ -2,9 +2,9 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { BenchContext } from '../../scripts/bench';
-import { api, median, register, type Session } from './benchSupport';
+import { api, median, register, STATIC_TIME, storeSession } from './benchSupport';
 
 // Media in the conversation screen: a chat of 100 messages of which 40 are pictures opens
 // (last bubble painted) against the same bubbles in a static page, and fetches only the
@@ -51,26 +51,6 @@ const OPEN_AND_TIME = `(lastId) => new Promise((resolve, reject) => {
   row.click();
 })`;
 
-const STATIC_TIME = `({ html, expected }) => new Promise((resolve, reject) => {
-  const host = document.getElementById('host');
-  const t0 = performance.now();
-  host.innerHTML = html;
-  if (host.querySelectorAll('[data-testid="message-bubble"]').length < expected) {
-    return reject(new Error('markup incomplete'));
-  }
-  requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-})`;
-
-async function signIn(context: BrowserContext, session: Session): Promise<void> {
-  await context.addInitScript((s) => {
-    if (localStorage.getItem('quarn.accessToken') === null) {
-      localStorage.setItem('quarn.accessToken', s.accessToken);
-      localStorage.setItem('quarn.refreshToken', s.refreshToken);
-      localStorage.setItem('quarn.sessionId', s.sessionId);
-    }
-  }, session);
-}
-
 /** Picture requests the page has made so far. */
 const pictureRequests = (page: Page) =>
   page.evaluate(
@@ -115,7 +95,7 @@ async function imageChat({ browser, origin }: BenchContext): Promise<void> {
     viewport: { width: 412, height: 915 },
     bypassCSP: true,
   });
-  await signIn(context, reader);
+  await storeSession(context, reader);
   const page = await context.newPage();
   const app: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -205,7 +185,7 @@ async function largeUpload({ browser, origin }: BenchContext): Promise<void> {
     viewport: { width: 412, height: 915 },
     bypassCSP: true,
   });
-  await signIn(context, sender);
+  await storeSession(context, sender);
   const page = await context.newPage();
   try {
     await page.goto(`${origin}/`);

@@ -9,7 +9,6 @@ import { useQuarn } from '../core/theme/useQuarn';
 import { QuarnLogo } from './QuarnLogo';
 
 // The logo has its own module so that the start-up screen can show it without this frame.
-export { QuarnLogo } from './QuarnLogo';
 
 export interface AuthScaffoldProps {
   title: string;

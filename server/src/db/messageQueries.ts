@@ -3,7 +3,6 @@ import type { Db } from './Database.ts';
 import { nowIso, sql } from './chatQueries.ts';
 import {
   advanceMarks,
-  closeMark,
   flagPending,
   LIVE,
   openMarks,
@@ -432,7 +431,3 @@ export function markAllDelivered(db: Db, userId: string): MarkedUpTo[] {
   );
 }
 
-/** A member who leaves before receiving a message will never receive it. */
-export function failPendingReceipts(db: Db, chatId: string, userId: string): void {
-  closeMark(db, chatId, userId, nowIso());
-}

@@ -1,8 +1,7 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AppContext } from '../app.ts';
 import { sql } from '../db/chatQueries.ts';
-import { mediaDir, type MediaRow } from '../media/storeUpload.ts';
+import type { MediaRow } from '../media/storeUpload.ts';
+import { dropMedia } from '../media/uploadLimits.ts';
 
 /** Removes a stored file that nothing shows any more (a group picture), file and record. */
 export function dropStoredMedia(ctx: AppContext, url: string | null): void {
@@ -10,13 +9,9 @@ export function dropStoredMedia(ctx: AppContext, url: string | null): void {
   if (!key) return;
   const row = sql(ctx.db, 'SELECT * FROM media WHERE storage_key = ?').get(key) as
     MediaRow | undefined;
-  if (row) dropMediaRow(ctx, row);
+  if (row) dropMedia(ctx, row);
 }
 
-function dropMediaRow(ctx: AppContext, row: MediaRow): void {
-  sql(ctx.db, 'DELETE FROM media WHERE id = ?').run(row.id);
-  rmSync(join(mediaDir(ctx), row.storage_key), { force: true });
-}
 
 /** The file of a deleted message goes too, unless another message still shows it. */
 export function dropMessageMedia(ctx: AppContext, mediaId: string | null): void {
@@ -26,5 +21,5 @@ export function dropMessageMedia(ctx: AppContext, mediaId: string | null): void 
   );
   if (inUse) return;
   const row = sql(ctx.db, 'SELECT * FROM media WHERE id = ?').get(mediaId) as MediaRow | undefined;
-  if (row) dropMediaRow(ctx, row);
+  if (row) dropMedia(ctx, row);
 }

@@ -19,6 +19,7 @@ import {
   insertMember,
   isBanned,
   listMembers,
+  memberCount,
   memberIds,
   removeMember,
   revokeInvites,
@@ -32,7 +33,6 @@ import {
   type Mode,
 } from '../db/chatQueries.ts';
 import { groupToJson, inviteJson, MUTED_FOREVER, settingsJson } from '../db/chatJson.ts';
-import { failPendingReceipts } from '../db/messageQueries.ts';
 import { hubOf, toMembers } from '../realtime/ChatEvents.ts';
 import {
   forbidden,
@@ -174,14 +174,13 @@ export function leaveGroup(
     transferOwnership(ctx, chat, userId, newOwnerId);
   }
   removeMember(ctx.db, chat.id, userId);
-  failPendingReceipts(ctx.db, chat.id, userId);
   hubOf(ctx).forgetChat(userId, chat.id);
   postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
   toMembers(
     ctx,
     chat.id,
     'group:member_left',
-    { groupId: chat.group_id, userId, memberCount: memberIds(ctx.db, chat.id).length },
+    { groupId: chat.group_id, userId, memberCount: memberCount(ctx.db, chat.id) },
     [userId],
   );
 }
@@ -493,7 +492,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         groupId: chat.group_id,
         userId: newId,
         actorId: userId,
-        memberCount: memberIds(ctx.db, chat.id).length,
+        memberCount: memberCount(ctx.db, chat.id),
       });
       return groupAnswer(ctx, chat.id, userId);
     },
@@ -518,7 +517,6 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       if (!mayRemove(member, target.role)) throw forbidden();
       removeMember(ctx.db, chat.id, targetId);
       if (ban) banUser(ctx.db, chat.id, targetId, userId);
-      failPendingReceipts(ctx.db, chat.id, targetId);
       hubOf(ctx).forgetChat(targetId, chat.id);
       const notice = postNotice(
         ctx,
@@ -540,7 +538,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
           actorId: userId,
           groupName: chat.name,
           notice: notice.content,
-          memberCount: memberIds(ctx.db, chat.id).length,
+          memberCount: memberCount(ctx.db, chat.id),
         },
         [targetId],
       );

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { DialogHost } from './DialogHost';
@@ -46,14 +46,13 @@ describe('Navigator', () => {
           { duration: 0 },
         ),
     );
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'detail 0' })).toBeVisible());
     expect(screen.queryByRole('button', { name: /home/ })).toBeNull(); // hidden from the a11y tree
     expect(screen.getByText('home 1')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'detail 0' })).toBeVisible();
     act(() => void stack.pop());
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await waitFor(() => expect(screen.queryByText('detail 0')).toBeNull());
     expect(screen.getByRole('button', { name: 'home 1' })).toBeVisible();
-    expect(screen.queryByText('detail 0')).toBeNull();
   });
 
   it.each([

@@ -11,7 +11,7 @@ import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ReplyRoundedIcon from '@mui/icons-material/ReplyRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { Message } from '../../models/Message';
 import { QUICK_REACTIONS, type MessageActionId } from './ChatPageController';
 import type { ChatLook } from './useChatLook';
@@ -47,6 +47,51 @@ export function SheetHandle({ look }: { look: ChatLook }) {
         mb: 1,
       }}
     />
+  );
+}
+
+/** A modal sheet of the chat page along the bottom edge, in the chat's look, with its handle. */
+export function ChatSheet({
+  open,
+  onClose,
+  labelledBy,
+  look,
+  padded = false,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  labelledBy: string;
+  look: ChatLook;
+  /** Side and bottom room for sheets of tiles rather than full-width rows. */
+  padded?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={labelledBy}
+      fullWidth
+      sx={{ '& .MuiDialog-container': { alignItems: 'flex-end' } }}
+      slotProps={{
+        paper: {
+          sx: {
+            m: 0,
+            width: '100%',
+            maxWidth: 560,
+            borderRadius: '12px 12px 0 0',
+            bgcolor: look.surface,
+            ...(padded
+              ? { px: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }
+              : { pb: 'env(safe-area-inset-bottom, 0px)' }),
+          },
+        },
+      }}
+    >
+      <SheetHandle look={look} />
+      {children}
+    </Dialog>
   );
 }
 
@@ -91,26 +136,7 @@ export function MessageActionSheet({
 }: MessageActionSheetProps) {
   const titleId = useId();
   return (
-    <Dialog
-      open={message !== null}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      fullWidth
-      sx={{ '& .MuiDialog-container': { alignItems: 'flex-end' } }}
-      slotProps={{
-        paper: {
-          sx: {
-            m: 0,
-            width: '100%',
-            maxWidth: 560,
-            borderRadius: '12px 12px 0 0',
-            bgcolor: look.surface,
-            pb: 'env(safe-area-inset-bottom, 0px)',
-          },
-        },
-      }}
-    >
-      <SheetHandle look={look} />
+    <ChatSheet open={message !== null} onClose={onClose} labelledBy={titleId} look={look}>
       <Box
         id={titleId}
         sx={{
@@ -172,6 +198,6 @@ export function MessageActionSheet({
           </List>
         </>
       )}
-    </Dialog>
+    </ChatSheet>
   );
 }

@@ -37,7 +37,7 @@ import type { Chat } from '../../models/Chat';
 import type { GroupMember } from '../../models/GroupMember';
 import type { User } from '../../models/User';
 import { clipboard } from '../../platform/clipboard/ClipboardAdapter';
-import { imagePicker } from '../../platform/image-picker/ImagePicker';
+import { mediaPicker } from '../../platform/media/MediaPicker';
 import { shareSheet } from '../../platform/share/ShareAdapter';
 import { GroupService } from '../../services/GroupService';
 import { UserService } from '../../services/UserService';
@@ -55,6 +55,7 @@ import {
   RemoveModeDialog,
   SettingsDialog,
 } from './GroupAdminDialogs';
+import { GROUP_PICTURE_MAX_WIDTH, GROUP_PICTURE_QUALITY } from './NewGroupController';
 import { GroupInfoController, type GroupInfoDeps, type GroupInfoUi } from './GroupInfoController';
 import { _roleLabel, isAdminRole, mayManage } from './groupRoles';
 
@@ -62,8 +63,6 @@ import { _roleLabel, isAdminRole, mayManage } from './groupRoles';
 export function groupInfoPageRoute(chat: Chat): Page {
   return { name: 'Gruppeninfo', render: () => <GroupInfoPage chat={chat} /> };
 }
-
-export const PICK_OPTIONS = { maxWidth: 2200, quality: 92 } as const;
 
 export function defaultGroupInfoDeps(): GroupInfoDeps {
   return {
@@ -106,7 +105,7 @@ function groupInfoUi(stack: PageStack, pageKey: number | undefined): GroupInfoUi
     editInfo: (initial) => showDialog((c) => <EditInfoDialog {...c} initial={initial} />),
     avatarActions: (hasAvatar) =>
       showDialog((c) => <AvatarActionsSheet {...c} hasAvatar={hasAvatar} />),
-    pickImage: () => imagePicker().pickImage(PICK_OPTIONS),
+    pickImage: () => mediaPicker().pickImage(GROUP_PICTURE_QUALITY, GROUP_PICTURE_MAX_WIDTH),
     settingsDialog: (initial) => showDialog((c) => <SettingsDialog {...c} initial={initial} />),
     inviteSheet: (invite, actions) =>
       showDialog((c) => (

@@ -6,6 +6,9 @@ import { LatestRequest } from './LatestRequest';
 /** The server keeps at most this many characters of a group's name and description. */
 export const GROUP_NAME_MAX = 100;
 export const GROUP_DESCRIPTION_MAX = 1024;
+/** Group pictures are picked scaled to this width, as JPEG of this quality. */
+export const GROUP_PICTURE_MAX_WIDTH = 2200;
+export const GROUP_PICTURE_QUALITY = 92;
 
 export interface PickableUser {
   readonly id: string;

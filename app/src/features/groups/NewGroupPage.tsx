@@ -32,13 +32,15 @@ import { useQuarn } from '../../core/theme/useQuarn';
 import { Chat } from '../../models/Chat';
 import type { JsonMap } from '../../models/json';
 import type { User } from '../../models/User';
-import { imagePicker } from '../../platform/image-picker/ImagePicker';
+import { mediaPicker } from '../../platform/media/MediaPicker';
 import { GroupService } from '../../services/GroupService';
 import { UserService } from '../../services/UserService';
 import { chatPageRoute } from '../chat/ChatPage';
 import {
   GROUP_DESCRIPTION_MAX,
   GROUP_NAME_MAX,
+  GROUP_PICTURE_MAX_WIDTH,
+  GROUP_PICTURE_QUALITY,
   NewGroupController,
   type NewGroupDeps,
 } from './NewGroupController';
@@ -53,7 +55,7 @@ export function defaultNewGroupDeps(stack: PageStack): NewGroupDeps<User, JsonMa
     create: (name, description, ids) => GroupService.create(name, description, ids),
     uploadAvatar: (groupId, file) => GroupService.uploadAvatar(groupId, file),
     readChat: (json) => Chat.fromJson(json),
-    pickImage: () => imagePicker().pickImage({ maxWidth: 2200, quality: 92 }),
+    pickImage: () => mediaPicker().pickImage(GROUP_PICTURE_QUALITY, GROUP_PICTURE_MAX_WIDTH),
     previewOf: async (file) =>
       URL.createObjectURL(
         new Blob([(await file.readBytes()) as BlobPart], { type: file.mimeType ?? '' }),

@@ -17,6 +17,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
+import { confirm } from '../../core/navigation/confirm';
 import { showDialog } from '../../core/navigation/DialogHost';
 import { useQuarn } from '../../core/theme/useQuarn';
 import type { PairingKind } from './LinkedDevicesController';
@@ -56,86 +57,27 @@ function TintedCircle({ children }: { children: ReactNode }) {
 /** "Gerät abmelden?" or "Unbekanntes Gerät melden?" before one device is signed out. */
 export function askRevoke(session: Json, report: boolean): Promise<boolean> {
   const tile = sessionTile(session);
-  return showDialog<boolean>(({ open, close }) => (
-    <RevokeDialog
-      open={open}
-      close={close}
-      icon={report ? <ReportIcon /> : <LogoutIcon />}
-      title={report ? 'Unbekanntes Gerät melden?' : 'Gerät abmelden?'}
-      text={
-        report
-          ? `„${tile.title}“ wird abgemeldet und als unbekanntes Gerät gemeldet.`
-          : `„${tile.title}“ wird abgemeldet und muss sich neu anmelden.`
-      }
-      confirmLabel={report ? 'Melden' : 'Abmelden'}
-    />
-  )).then((answer) => answer === true);
+  return confirm({
+    icon: report ? <ReportIcon /> : <LogoutIcon />,
+    title: report ? 'Unbekanntes Gerät melden?' : 'Gerät abmelden?',
+    message: report
+      ? `„${tile.title}“ wird abgemeldet und als unbekanntes Gerät gemeldet.`
+      : `„${tile.title}“ wird abgemeldet und muss sich neu anmelden.`,
+    confirmLabel: report ? 'Melden' : 'Abmelden',
+    destructive: true,
+  });
 }
 
 /** The question before every other session is ended. */
 export function askRevokeOthers(): Promise<boolean> {
-  return showDialog<boolean>(({ open, close }) => (
-    <RevokeDialog
-      open={open}
-      close={close}
-      icon={<LogoutIcon />}
-      title="Andere Geräte abmelden?"
-      text="Alle anderen aktiven Sitzungen werden beendet. Dieses Gerät bleibt weiter angemeldet."
-      confirmLabel="Geräte abmelden"
-    />
-  )).then((answer) => answer === true);
-}
-
-function RevokeDialog({
-  open,
-  close,
-  icon,
-  title,
-  text,
-  confirmLabel,
-}: {
-  open: boolean;
-  close: (value?: boolean) => void;
-  icon: ReactNode;
-  title: string;
-  text: string;
-  confirmLabel: string;
-}) {
-  const q = useQuarn();
-  const titleId = useId();
-  const textId = useId();
-  return (
-    <Dialog
-      open={open}
-      onClose={() => close(false)}
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-    >
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box component="span" aria-hidden sx={{ display: 'flex', color: q.danger }}>
-          {icon}
-        </Box>
-        {title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography id={textId} sx={{ color: q.textSecondary }}>
-          {text}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button autoFocus onClick={() => close(false)}>
-          Abbrechen
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => close(true)}
-          sx={{ bgcolor: q.danger, color: '#fff', '&:hover': { bgcolor: q.danger } }}
-        >
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return confirm({
+    icon: <LogoutIcon />,
+    title: 'Andere Geräte abmelden?',
+    message:
+      'Alle anderen aktiven Sitzungen werden beendet. Dieses Gerät bleibt weiter angemeldet.',
+    confirmLabel: 'Geräte abmelden',
+    destructive: true,
+  });
 }
 
 /** The warning before a new device is linked, by QR code or by code. */

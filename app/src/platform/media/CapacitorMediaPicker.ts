@@ -33,8 +33,8 @@ function withSize(file: PickedFile, size: number | undefined): PickedFile {
  * camera plugin's recorder.
  */
 export class CapacitorMediaPicker implements MediaPicker {
-  pickImage(quality: number): Promise<PickedFile | null> {
-    return this.photo(CameraSource.Photos, quality);
+  pickImage(quality: number, maxWidth?: number): Promise<PickedFile | null> {
+    return this.photo(CameraSource.Photos, quality, maxWidth);
   }
 
   takePhoto(quality: number): Promise<PickedFile | null> {
@@ -65,9 +65,19 @@ export class CapacitorMediaPicker implements MediaPicker {
     return this.fromPicker(result?.files[0]);
   }
 
-  private async photo(source: CameraSource, quality: number): Promise<PickedFile | null> {
+  private async photo(
+    source: CameraSource,
+    quality: number,
+    width?: number,
+  ): Promise<PickedFile | null> {
     const photo = await orNullWhenCancelled(
-      Camera.getPhoto({ source, quality, resultType: CameraResultType.Uri, saveToGallery: false }),
+      Camera.getPhoto({
+        source,
+        quality,
+        width,
+        resultType: CameraResultType.Uri,
+        saveToGallery: false,
+      }),
     );
     const path = photo?.path ?? photo?.webPath;
     if (!photo || !path) return null;

@@ -8,8 +8,11 @@ import { CapacitorMediaPicker } from './CapacitorMediaPicker';
  * resolves with the one picked file, or null when the user cancelled; failures reject.
  */
 export interface MediaPicker {
-  /** One image from the gallery, compressed to the given JPEG quality (0 to 100) where the platform does. */
-  pickImage(quality: number): Promise<PickedFile | null>;
+  /**
+   * One image from the gallery, compressed to the given JPEG quality (0 to 100) and scaled
+   * down to `maxWidth` pixels where the platform does.
+   */
+  pickImage(quality: number, maxWidth?: number): Promise<PickedFile | null>;
   takePhoto(quality: number): Promise<PickedFile | null>;
   pickVideo(): Promise<PickedFile | null>;
   /** A video from the camera; longer than `maxSeconds` is refused. */

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
 import CameraAltRoundedIcon from '@mui/icons-material/CameraAltRounded';
 import InsertDriveFileRoundedIcon from '@mui/icons-material/InsertDriveFileRounded';
 import PhotoRoundedIcon from '@mui/icons-material/PhotoRounded';
@@ -8,7 +7,7 @@ import VideoCameraBackRoundedIcon from '@mui/icons-material/VideoCameraBackRound
 import VideoLibraryRoundedIcon from '@mui/icons-material/VideoLibraryRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useId } from 'react';
-import { SheetHandle } from '../MessageActionSheet';
+import { ChatSheet } from '../MessageActionSheet';
 import type { ChatLook } from '../useChatLook';
 import type { AttachmentEntry } from './ComposerAttachmentsController';
 
@@ -84,27 +83,7 @@ export function AttachmentSheet({
 }) {
   const titleId = useId();
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      fullWidth
-      sx={{ '& .MuiDialog-container': { alignItems: 'flex-end' } }}
-      slotProps={{
-        paper: {
-          sx: {
-            m: 0,
-            width: '100%',
-            maxWidth: 560,
-            borderRadius: '12px 12px 0 0',
-            bgcolor: look.surface,
-            px: 2,
-            pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-          },
-        },
-      }}
-    >
-      <SheetHandle look={look} />
+    <ChatSheet open={open} onClose={onClose} labelledBy={titleId} look={look} padded>
       <Box
         component="h2"
         id={titleId}
@@ -128,6 +107,6 @@ export function AttachmentSheet({
           ))}
         </Box>
       ))}
-    </Dialog>
+    </ChatSheet>
   );
 }
