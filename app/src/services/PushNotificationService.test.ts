@@ -306,9 +306,16 @@ describe('registration with the service', () => {
         'memory-token-rotated',
       ),
     );
-    await PushNotificationService.instance.unregisterForLogout();
+    const service = PushNotificationService.instance;
+    await service.unregisterForLogout();
+    // The handler's own promise: once it has settled, a registration would have happened.
+    const handled = vi.spyOn(
+      service as unknown as { _onTokenRefresh(token: string): Promise<void> },
+      '_onTokenRefresh',
+    );
     account.device.push.rotateToken('memory-token-late');
-    await new Promise((ok) => setTimeout(ok, 200));
+    expect(handled).toHaveBeenCalledExactlyOnceWith('memory-token-late');
+    await handled.mock.results[0]!.value;
     expect(account.device.store.entries.has('push_registered_fcm_token')).toBe(false);
   });
 
