@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import {
   createDirectChat,
   postMessage,
@@ -40,13 +40,30 @@ test('a message from someone else shows up in the list without a reload', async 
   await postMessage(ben, chatId, 'Erste Nachricht');
   const context = await signedInContext(browser, anna);
   const page = await context.newPage();
+  const isListFetch = (request: Request) =>
+    request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/chats';
+  let listFetchesOut = 0;
+  page.on('request', (r) => {
+    if (isListFetch(r)) listFetchesOut += 1;
+  });
+  for (const end of ['requestfinished', 'requestfailed'] as const) {
+    page.on(end, (r) => {
+      if (isListFetch(r)) listFetchesOut -= 1;
+    });
+  }
   await page.goto('/');
   await expect(row(page, 'Ben')).toContainText('Erste Nachricht');
   await expect(row(page, 'Ben').getByTestId('chat-row-badge')).toHaveText('1');
 
+  // From here on every fetch of the list fails, the periodic one included: only the live
+  // event can bring the new message. Fetches already out end before it is sent.
+  await page.route(
+    (url) => url.pathname === '/api/v1/chats',
+    (route) => (route.request().method() === 'GET' ? route.abort() : route.fallback()),
+  );
+  await expect.poll(() => listFetchesOut).toBe(0);
   await postMessage(ben, chatId, 'Bist du da?');
-  // Well before the 12 s silent reload: the live event brings it.
-  await expect(row(page, 'Ben')).toContainText('Bist du da?', { timeout: 6000 });
+  await expect(row(page, 'Ben')).toContainText('Bist du da?');
   await expect(row(page, 'Ben').getByTestId('chat-row-badge')).toHaveText('2');
   await expect(row(page, 'Ben').getByTestId('chat-row-time')).toHaveText(/^\d\d:\d\d$/);
   await context.close();
