@@ -43,14 +43,12 @@ test('a message from someone else shows up in the list without a reload', async 
   const isListFetch = (request: Request) =>
     request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/chats';
   let listFetchesOut = 0;
-  page.on('request', (r) => {
-    if (isListFetch(r)) listFetchesOut += 1;
-  });
-  for (const end of ['requestfinished', 'requestfailed'] as const) {
-    page.on(end, (r) => {
-      if (isListFetch(r)) listFetchesOut -= 1;
-    });
-  }
+  const count = (change: number) => (r: Request) => {
+    if (isListFetch(r)) listFetchesOut += change;
+  };
+  page.on('request', count(1));
+  page.on('requestfinished', count(-1));
+  page.on('requestfailed', count(-1));
   await page.goto('/');
   await expect(row(page, 'Ben')).toContainText('Erste Nachricht');
   await expect(row(page, 'Ben').getByTestId('chat-row-badge')).toHaveText('1');
