@@ -1,7 +1,10 @@
 // GET /chats for big accounts: 1 000 and 10 000 chats, and 10 000 chats with four times the
 // history, beside the same answer's bytes sent by a bare `http` server (the floor of moving
 // that much JSON) in the same run. Goal: under 100 ms (p50) for 10 000 chats, growing at most
-// linearly with the chats in the answer and not with the account's history.
+// linearly with the chats in the answer and not with the account's history. The server keeps
+// the list's parts between requests: also shown are the first request (nothing kept), the
+// list after new messages in ten of its chats before each request (what an app sees), and
+// the answer compressed as a browser asks for it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -50,10 +53,12 @@ const accounts = [
 ];
 const seededIn = performance.now() - started;
 
+const url = `${server.origin}/api/v1/chats`;
+
 async function measure(account: Account) {
   const token = server.token(account.userId);
-  const url = `${server.origin}/api/v1/chats`;
-  for (let i = 0; i < 3; i++) await timedGet(url, token);
+  const first = await timedGet(url, token);
+  for (let i = 0; i < 2; i++) await timedGet(url, token);
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
@@ -62,7 +67,27 @@ async function measure(account: Account) {
     times.push(res.ms);
     bytes = res.bytes;
   }
-  return { p50: median(times), max: Math.max(...times), bytes };
+  return { p50: median(times), max: Math.max(...times), bytes, first: first.ms };
+}
+
+/** Each request after messages from the other side in ten chats, the app's live case. */
+async function measureWithNews(account: Account, headers: Record<string, string> = {}) {
+  const token = server.token(account.userId);
+  const chats = server.db
+    .prepare('SELECT chat_id FROM chat_members WHERE user_id = ? LIMIT 500')
+    .pluck()
+    .all(account.userId) as string[];
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    seeder.inTransaction(() => {
+      for (let k = 0; k < 10; k++)
+        seeder.message(chats[(i * 10 + k) % chats.length]!, account.userId);
+    });
+    const res = await timedGet(url, token, headers);
+    if (res.status !== 200) throw new Error(`GET /chats answered ${res.status}`);
+    times.push(res.ms);
+  }
+  return median(times);
 }
 
 /** The same bytes from a server that does nothing else. */
@@ -83,6 +108,8 @@ async function bare(body: Buffer) {
 const results = [];
 for (const account of accounts) results.push({ account, ...(await measure(account)) });
 const big = accounts[1]!;
+const withNews = await measureWithNews(big);
+const compressed = await measureWithNews(big, { 'accept-encoding': 'br, gzip' });
 const bigBody = Buffer.from(
   JSON.stringify({
     data: (
@@ -102,9 +129,11 @@ console.log(
 );
 for (const r of results) {
   console.log(
-    `  ${String(r.account.chats).padStart(6)} chats, ${String(r.account.history).padStart(2)} messages each: p50 ${ms(r.p50).padStart(9)}  max ${ms(r.max).padStart(9)}  ${(r.bytes / 1024 ** 2).toFixed(1)} MiB`,
+    `  ${String(r.account.chats).padStart(6)} chats, ${String(r.account.history).padStart(2)} messages each: p50 ${ms(r.p50).padStart(9)}  max ${ms(r.max).padStart(9)}  ${(r.bytes / 1024 ** 2).toFixed(1)} MiB  (first request ${ms(r.first)})`,
   );
 }
+console.log(`  10 000 chats, new messages in 10 chats before each request: p50 ${ms(withNews)}`);
+console.log(`  the same, compressed (accept-encoding br, gzip): p50 ${ms(compressed)}`);
 const [small, tenK, long] = results;
 console.log(`  bare http, same bytes as 10 000 chats: p50 ${ms(bareP50)}`);
 const perChatSmall = small!.p50 / small!.account.chats;

@@ -191,6 +191,25 @@ export class Seeder {
     return id;
   }
 
+  /** A new text message in the chat from a member other than `notFrom`. */
+  message(chatId: string, notFrom: string): void {
+    const sender = this.db
+      .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id != ? LIMIT 1')
+      .pluck()
+      .get(chatId, notFrom) as string;
+    const seq = this.seq++;
+    const at = new Date().toISOString();
+    this.db
+      .prepare(
+        `INSERT INTO messages (seq, id, chat_id, sender_id, type, content, created_at)
+         VALUES (?, ?, ?, ?, 'TEXT', 'Neu', ?)`,
+      )
+      .run(seq, randomUUID(), chatId, sender, at);
+    this.db
+      .prepare('UPDATE chats SET last_seq = ?, updated_at = ? WHERE id = ?')
+      .run(seq, at, chatId);
+  }
+
   inTransaction<T>(work: () => T): T {
     return this.db.transaction(work)();
   }

@@ -2,9 +2,12 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { serverForFile } from './support/testServer.ts';
 import { makeGroup, newCaller, type Caller } from './chatsSupport.ts';
+import { chatListCacheOf } from '../src/db/chatListCache.ts';
 
 // The chat list's cost must not grow with the number of chats or members: it runs a fixed
-// set of statements. Counted by wrapping the statements' run methods for one request.
+// set of statements, from the database alone (the kept parts dropped first) as well as with
+// the parts kept from the last request. Counted by wrapping the statements' run methods for
+// one request.
 const server = serverForFile();
 let counting = false;
 let count = 0;
@@ -28,7 +31,11 @@ beforeAll(() => {
 });
 afterAll(() => restore());
 
-async function statementsOf(caller: Caller): Promise<{ statements: number; chats: number }> {
+async function statementsOf(
+  caller: Caller,
+  { cold = true } = {},
+): Promise<{ statements: number; chats: number }> {
+  if (cold) chatListCacheOf(server.app.ctx.db)!.clear();
   count = 0;
   counting = true;
   const res = await caller.call('GET', '/chats');
@@ -80,4 +87,10 @@ test('GET /chats runs as many statements for eleven chats, one a group with a re
   expect(eleven.chats).toBe(11);
   expect(eleven.statements).toBe(two.statements);
   expect(handingOver.statements - eleven.statements).toBeLessThanOrEqual(8);
+
+  // With the parts kept from the last request, an unchanged list reads none of them again.
+  await statementsOf(anna, { cold: false });
+  const unchanged = await statementsOf(anna, { cold: false });
+  expect(unchanged.chats).toBe(11);
+  expect(unchanged.statements).toBeLessThan(eleven.statements);
 });

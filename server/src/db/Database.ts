@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { installChatListCache } from './chatListCache.ts';
 
 export type Db = BetterSqlite3.Database;
 
@@ -21,6 +22,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('temp_store = MEMORY');
   reusePreparedStatements(db);
   migrate(db);
+  installChatListCache(db);
   return db;
 }
 

@@ -12,12 +12,13 @@ import {
 import {
   mentionsFor,
   messagesByIds,
-  messagesBySeq,
   reactionsFor,
   type MessageRow,
   type ReactionRow,
 } from './messageQueries.ts';
 import { receiptsOf, type MessageReceipts } from './receiptMarks.ts';
+import { chatEntry, sharedChats, viewerRows } from './chatListParts.ts';
+import { freshList } from './chatListCache.ts';
 
 /** Public user objects by id, in one statement; ids without an account are left out. */
 export function loadUsers(db: Db, ids: Iterable<string>): Map<string, UserJson> {
@@ -141,122 +142,16 @@ export function settingsJson(chat: ChatRow) {
   };
 }
 
-/** Unread counts stop here: the list shows "99+" from 100 on. */
-export const UNREAD_CAP = 100;
-
-/** Nulls the fields a direct chat does not have. */
-const groupOnly = (column: string) => `CASE WHEN c.type = 'GROUP' THEN c.${column} END`;
-
-// The chat's own fields come out of the database as JSON text: thousands of rows cost less
-// as one string each than as objects that are turned into text again.
-const LISTED_CHATS = `SELECT c.id, c.type, c.last_seq, c.updated_at, me.cleared_seq, me.muted_until,
-    json_object('id', c.id, 'type', c.type, 'name', ${groupOnly('name')},
-      'description', ${groupOnly('description')}, 'avatarUrl', ${groupOnly('avatar_url')},
-      'groupId', c.group_id, 'createdAt', c.created_at, 'updatedAt', c.updated_at,
-      'myRole', CASE WHEN c.type = 'GROUP' THEN me.role END, 'messagesMode', c.messages_mode,
-      'infoEditMode', c.info_edit_mode, 'memberAddMode', c.member_add_mode) AS head,
-    CASE WHEN MAX(me.cleared_seq, COALESCE(r.read_seq, 0)) >= c.last_seq THEN 0
-      ELSE (SELECT COUNT(*) FROM (
-        SELECT 1 FROM messages x
-        WHERE x.chat_id = c.id AND x.seq > MAX(me.cleared_seq, COALESCE(r.read_seq, 0))
-          AND x.sender_id IS NOT me.user_id AND x.type != 'SYSTEM' AND x.deleted_at IS NULL
-        LIMIT ${UNREAD_CAP})) END AS unread
-  FROM chat_members me JOIN chats c ON c.id = me.chat_id
-  LEFT JOIN receipt_marks r
-    ON r.chat_id = me.chat_id AND r.user_id = me.user_id AND r.until_seq IS NULL`;
-
-/** What the public user object is made of (`userToJson` without the viewer's own fields). */
-const LISTED_USER_COLUMNS =
-  'id, username, display_name, avatar_url, bio, status, last_seen_at, created_at, deleted_at';
-
-interface ListedChat {
-  id: string;
-  type: string;
-  last_seq: number;
-  updated_at: string;
-  cleared_seq: number;
-  muted_until: string | null;
-  head: string;
-  unread: number;
-}
-
 /**
  * The chats as their member `viewerId` sees them, as JSON texts in the list's order (newest
- * activity first), with every key the chat list reads. A fixed number of statements however
- * many chats there are: the chats with the member's own state and unread count, their members,
- * the members' accounts, and the last messages with their details. `chatId` picks one chat
- * (also one the member removed from their list).
+ * activity first), read from the database alone. `chatId` picks one chat (also one the member
+ * removed from their list).
  */
 export function chatTexts(db: Db, viewerId: string, chatId?: string): string[] {
-  const listed = (
-    chatId === undefined
-      ? sql(db, `${LISTED_CHATS} WHERE me.user_id = ? AND me.hidden_at IS NULL`).all(viewerId)
-      : sql(db, `${LISTED_CHATS} WHERE me.user_id = ? AND me.chat_id = ?`).all(viewerId, chatId)
-  ) as ListedChat[];
-  if (listed.length === 0) return [];
-  const chatIds = JSON.stringify(listed.map((c) => c.id));
-
-  const members = sql(
-    db,
-    `SELECT chat_id, user_id, role, joined_at FROM chat_members
-     WHERE chat_id IN (SELECT value FROM json_each(?))
-     ORDER BY chat_id, CASE role WHEN 'OWNER' THEN 0 WHEN 'ADMIN' THEN 1 ELSE 2 END, rowid`,
-  )
-    .raw()
-    .all(chatIds) as [string, string, Role, string][];
-  const users = new Map<string, UserJson>();
-  for (const row of sql(
-    db,
-    `SELECT ${LISTED_USER_COLUMNS} FROM users WHERE id IN (
-       SELECT DISTINCT user_id FROM chat_members WHERE chat_id IN (SELECT value FROM json_each(?)))`,
-  ).all(chatIds) as UserRow[]) {
-    users.set(row.id, userToJson(row));
-  }
-  // Each account is turned into text once, however many chats it is in.
-  const userTexts = new Map<string, string>();
-  const participantsOf = new Map<string, { userId: string; text: string }[]>();
-  for (const [memberChat, userId, role, joinedAt] of members) {
-    const user = users.get(userId);
-    if (!user) continue;
-    let text = userTexts.get(userId);
-    if (text === undefined) userTexts.set(userId, (text = JSON.stringify(user)));
-    const participant = `${text.slice(0, -1)},"role":"${role}","joinedAt":${JSON.stringify(joinedAt)}}`;
-    const list = participantsOf.get(memberChat);
-    if (list) list.push({ userId, text: participant });
-    else participantsOf.set(memberChat, [{ userId, text: participant }]);
-  }
-
-  const lastRows = messagesBySeq(
-    db,
-    listed.filter((c) => c.last_seq > c.cleared_seq).map((c) => c.last_seq),
-  );
-  const lastOf = new Map(
-    messagesToJson(db, lastRows, undefined, users, { newestOnly: true }).map((m) => [m.chatId, m]),
-  );
-
-  const now = Date.now();
-  const entries = listed.map((chat) => {
-    const participants = participantsOf.get(chat.id) ?? [];
-    const other =
-      chat.type === 'GROUP' ? undefined : participants.find((p) => p.userId !== viewerId);
-    const last = lastOf.get(chat.id);
-    const mutedUntil = isMuted(chat, now) ? chat.muted_until : null;
-    return {
-      activity: last?.createdAt ?? chat.updated_at,
-      text:
-        `${chat.head.slice(0, -1)},"participants":[${participants.map((p) => p.text).join(',')}]` +
-        `,"otherUser":${other?.text ?? 'null'},"lastMessage":${last ? JSON.stringify(last) : 'null'}` +
-        `,"unreadCount":${chat.unread},"mutedUntil":${JSON.stringify(mutedUntil)}` +
-        `,"memberCount":${participants.length}}`,
-    };
-  });
-  entries.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : 0));
-  return entries.map((e) => e.text);
-}
-
-/** The whole answer of the chat list, `{"data": [...]}`, ready to send. */
-export function chatListAnswer(db: Db, viewerId: string): string {
-  return `{"data":[${chatTexts(db, viewerId).join(',')}]}`;
+  if (chatId === undefined) return freshList(db, viewerId);
+  const [own] = viewerRows(db, viewerId, [chatId]);
+  const shared = own && sharedChats(db, [chatId]).get(chatId);
+  return own && shared ? [chatEntry(shared, own, viewerId, Date.now()).text] : [];
 }
 
 export type ChatParticipantJson = UserJson & { role: Role; joinedAt: string };

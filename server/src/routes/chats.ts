@@ -9,7 +9,8 @@ import {
   hideDirectChat,
   sql,
 } from '../db/chatQueries.ts';
-import { chatListAnswer, chatToJson } from '../db/chatJson.ts';
+import { chatToJson } from '../db/chatJson.ts';
+import { chatListAnswer } from '../db/chatListCache.ts';
 import { hubOf, markReceivedByFetch } from '../realtime/ChatEvents.ts';
 import { chatOfMember, forbidden, paramsSchema } from './chatsAccess.ts';
 import { deleteGroup } from './groups.ts';

@@ -1,0 +1,155 @@
+import { beforeAll, expect, test } from 'vitest';
+import { serverForFile } from './support/testServer.ts';
+import { makeGroup, newCaller, LiveClient, PNG, type Caller, type Json } from './chatsSupport.ts';
+import { chatListCacheOf, freshList } from '../src/db/chatListCache.ts';
+
+// The list kept between requests must always answer what the database alone would: each
+// kind of write below is made between two requests and the answers compared. Some writes go
+// straight to the database, as any code of the server might write.
+const server = serverForFile();
+let anna: Caller, ben: Caller, cora: Caller;
+let direct: string, group: { id: string; chatId: string };
+let lastOfGroup: string, hello: string;
+
+const db = () => server.app.ctx.db;
+
+async function listsAgree(viewer: Caller): Promise<Json[]> {
+  const res = await viewer.call('GET', '/chats');
+  expect(res.status).toBe(200);
+  const fresh = freshList(db(), viewer.user.id).map((text) => JSON.parse(text) as Json);
+  expect(res.body.data).toEqual(fresh);
+  return res.body.data;
+}
+
+const send = async (from: Caller, chatId: string, content: string, extra = {}) => {
+  const res = await from.call('POST', `/chats/${chatId}/messages`, { content, ...extra });
+  expect(res.status).toBe(200);
+  return res.body.data.id as string;
+};
+
+beforeAll(async () => {
+  [anna, ben, cora] = (await Promise.all(
+    ['Anna', 'Ben', 'Cora'].map((n) => newCaller(server.origin, n)),
+  )) as [Caller, Caller, Caller];
+  direct = (await anna.call('POST', '/chats', { userIds: [ben.user.id] })).body.data.id;
+  group = await makeGroup(anna, [ben, cora], 'Chor');
+  hello = await send(ben, direct, 'Hallo Anna');
+  lastOfGroup = await send(cora, group.chatId, 'Probe am Freitag?');
+  expect(chatListCacheOf(db())).toBeDefined();
+});
+
+const writes: [string, () => Promise<unknown>][] = [
+  ['a new message', () => send(ben, group.chatId, 'Ja').then((id) => (lastOfGroup = id))],
+  [
+    'a reply to an earlier message',
+    () => send(anna, direct, 'Hallo Ben', { replyToMessageId: hello }),
+  ],
+  [
+    'an edit of the last message',
+    () => ben.call('PATCH', `/messages/${lastOfGroup}`, { content: 'Ja, gern' }),
+  ],
+  ['a reaction', () => anna.call('POST', `/messages/${lastOfGroup}/reactions`, { emoji: '👍' })],
+  [
+    'a reaction taken back',
+    () => anna.call('POST', `/messages/${lastOfGroup}/reactions`, { emoji: '👍' }),
+  ],
+  [
+    'the replied-to message edited',
+    () => ben.call('PATCH', `/messages/${hello}`, { content: 'Hallo!' }),
+  ],
+  ['reading the chat', () => anna.call('GET', `/chats/${group.chatId}/messages`)],
+  ['the last message deleted', () => ben.call('DELETE', `/messages/${lastOfGroup}`)],
+  [
+    'a profile change of a member',
+    () => cora.call('PATCH', '/users/me', { displayName: 'Cora M.', bio: 'Alt' }),
+  ],
+  [
+    'a member coming online and going away',
+    async () => {
+      const live = await LiveClient.open(server, ben.accessToken);
+      await listsAgree(anna);
+      live.close();
+      await live.waitClosed();
+      await expect
+        .poll(() => db().prepare('SELECT status FROM users WHERE id = ?').pluck().get(ben.user.id))
+        .toBe('OFFLINE');
+    },
+  ],
+  ['the group renamed', () => anna.call('PATCH', `/groups/${group.id}`, { name: 'Kammerchor' })],
+  [
+    'a role changed',
+    () => anna.call('PATCH', `/groups/${group.id}/members/${cora.user.id}/role`, { role: 'ADMIN' }),
+  ],
+  [
+    'the group muted',
+    () =>
+      anna.call('PATCH', `/groups/${group.id}/notifications`, {
+        muted: true,
+        duration: 'EIGHT_HOURS',
+      }),
+  ],
+  ['a member removed', () => anna.call('DELETE', `/groups/${group.id}/members/${ben.user.id}`)],
+  [
+    'a member added',
+    () => anna.call('POST', `/groups/${group.id}/members`, { userId: ben.user.id }),
+  ],
+  ['the direct chat removed from the list', () => anna.call('DELETE', `/chats/${direct}`)],
+  ['the removed chat back with a new message', () => send(ben, direct, 'Bist du da?')],
+  [
+    'a group picture uploaded',
+    async () => {
+      const form = new FormData();
+      form.append('avatar', new Blob([PNG], { type: 'image/png' }), 'bild.png');
+      return fetch(`${server.origin}/api/v1/groups/${group.id}/avatar`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${anna.accessToken}` },
+        body: form,
+      });
+    },
+  ],
+  [
+    'straight to the database: a cleared history, a profile and a mention',
+    async () => {
+      db()
+        .prepare(
+          'UPDATE chat_members SET cleared_seq = (SELECT last_seq FROM chats WHERE id = chat_id) WHERE chat_id = ? AND user_id = ?',
+        )
+        .run(direct, anna.user.id);
+      db().prepare("UPDATE users SET avatar_url = '/media/x.png' WHERE id = ?").run(ben.user.id);
+      const last = db()
+        .prepare('SELECT id FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT 1')
+        .pluck()
+        .get(group.chatId);
+      db()
+        .prepare('INSERT INTO message_mentions (message_id, user_id) VALUES (?, ?)')
+        .run(last, anna.user.id);
+    },
+  ],
+  ['an account deleted', () => cora.call('DELETE', '/users/me', { password: cora.password })],
+  ['the group deleted', () => anna.call('DELETE', `/chats/${group.chatId}`)],
+];
+
+test.each(writes)('the kept list answers as the database after %s', async (_name, write) => {
+  await listsAgree(anna);
+  await listsAgree(ben);
+  const result = (await write()) as { status?: number } | undefined;
+  if (result?.status !== undefined) expect(result.status).toBeLessThan(300);
+  await listsAgree(anna);
+  await listsAgree(ben);
+});
+
+test('a list read while a transaction is open is not kept', async () => {
+  await listsAgree(anna);
+  const before = (await anna.call('GET', '/chats')).body.data.length;
+  const cache = chatListCacheOf(db())!;
+  expect(() =>
+    db().transaction(() => {
+      db().prepare("UPDATE chats SET name = 'Nie' WHERE id = ?").run(group.chatId);
+      cache.answer(anna.user.id);
+      throw new Error('rolled back');
+    })(),
+  ).toThrow('rolled back');
+  const after = await listsAgree(anna);
+  expect(after).toHaveLength(before);
+  expect(after.map((c: Json) => c.name)).not.toContain('Nie');
+});
