@@ -6,16 +6,19 @@ import MicRoundedIcon from '@mui/icons-material/MicRounded';
 import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import { useEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { useNearViewport } from '../../../components/useNearViewport';
 import type { Message } from '../../../models/Message';
 import { useMediaActions } from './MediaActionsContext';
 import { mediaAddress } from './mediaAddress';
 import { measureDuration } from './measureDuration';
 import { _formatFileSize, _formatRecordingDuration } from './mediaFormat';
 import { useVideoPlayer } from './useVideoPlayer';
-import { useVisibleInList } from './useVisibleInList';
 import './MediaMessageContent.css';
 
 export type MediaKind = 'image' | 'video' | 'voice' | 'file';
+
+// Media is fetched once it nears the visible part of the message list it scrolls in.
+const IN_MESSAGE_LIST = { within: '[data-testid="message-list"]' };
 
 // Taps and keys on media stay with the media; they do not open the bubble's actions.
 const keepKeys = (event: KeyboardEvent) => event.stopPropagation();
@@ -33,7 +36,7 @@ function MediaError({ text, height }: { text: string; height: number }) {
 function ImageMessage({ message }: { message: Message }) {
   const actions = useMediaActions();
   const ref = useRef<HTMLButtonElement | null>(null);
-  const visible = useVisibleInList(ref);
+  const visible = useNearViewport(ref, IN_MESSAGE_LIST);
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const src = mediaAddress(message.mediaUrl);
   const failed = state === 'failed' || src === null;
@@ -80,7 +83,7 @@ function ImageMessage({ message }: { message: Message }) {
 /** The inline video player: tap plays or pauses, a double tap or "Öffnen" opens full screen. */
 function VideoBubble({ url, onOpen }: { url: string; onOpen: () => void }) {
   const ref = useRef<HTMLSpanElement | null>(null);
-  const visible = useVisibleInList(ref);
+  const visible = useNearViewport(ref, IN_MESSAGE_LIST);
   const player = useVideoPlayer(visible ? url : null);
   if (player.failed) {
     return (
