@@ -78,6 +78,7 @@ async function measureWithNews(account: Account, headers: Record<string, string>
     .pluck()
     .all(account.userId) as string[];
   const times: number[] = [];
+  let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
     seeder.inTransaction(() => {
       for (let k = 0; k < 10; k++)
@@ -86,8 +87,9 @@ async function measureWithNews(account: Account, headers: Record<string, string>
     const res = await timedGet(url, token, headers);
     if (res.status !== 200) throw new Error(`GET /chats answered ${res.status}`);
     times.push(res.ms);
+    bytes = res.bytes;
   }
-  return median(times);
+  return { p50: median(times), bytes };
 }
 
 /** The same bytes from a server that does nothing else. */
@@ -132,8 +134,12 @@ for (const r of results) {
     `  ${String(r.account.chats).padStart(6)} chats, ${String(r.account.history).padStart(2)} messages each: p50 ${ms(r.p50).padStart(9)}  max ${ms(r.max).padStart(9)}  ${(r.bytes / 1024 ** 2).toFixed(1)} MiB  (first request ${ms(r.first)})`,
   );
 }
-console.log(`  10 000 chats, new messages in 10 chats before each request: p50 ${ms(withNews)}`);
-console.log(`  the same, compressed (accept-encoding br, gzip): p50 ${ms(compressed)}`);
+console.log(
+  `  10 000 chats, new messages in 10 chats before each request: p50 ${ms(withNews.p50)}`,
+);
+console.log(
+  `  the same, compressed (accept-encoding br, gzip): p50 ${ms(compressed.p50)}  ${(compressed.bytes / 1024 ** 2).toFixed(1)} MiB`,
+);
 const [small, tenK, long] = results;
 console.log(`  bare http, same bytes as 10 000 chats: p50 ${ms(bareP50)}`);
 const perChatSmall = small!.p50 / small!.account.chats;

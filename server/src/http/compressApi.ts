@@ -1,4 +1,5 @@
 import fastifyCompress from '@fastify/compress';
+import { constants } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -12,6 +13,14 @@ export async function compressApi(app: FastifyInstance): Promise<void> {
     global: true,
     globalDecompression: false,
     encodings: ['br', 'gzip'],
+    // Answers are made per request: brotli's fastest level packs JSON nearly as small as
+    // its default here and is several times faster, which counts for big chat lists.
+    brotliOptions: {
+      params: {
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_QUALITY]: 1,
+      },
+    },
     threshold: 1024,
     customTypes: /^application\/json\b/,
   });
