@@ -127,31 +127,6 @@ describe('NewGroupController', () => {
     expect(t.c.getSnapshot()).toMatchObject({ step: 'details', selected: [ann] });
   });
 
-  it('back leads from the details to the participants with everything kept, not while creating', async () => {
-    const t = setup();
-    t.c.toggle(ann);
-    t.c.toggle(bob);
-    await t.c.pickPicture();
-    t.c.showDetails();
-    t.c.back();
-    expect(t.c.getSnapshot()).toMatchObject({
-      step: 'participants',
-      selected: [ann, bob],
-      picture: { file: png, previewUrl: 'blob:preview' },
-    });
-
-    const answer = deferred<CreatedGroup<string>>();
-    t.deps.create.mockReturnValueOnce(answer.promise);
-    t.c.showDetails();
-    const creating = t.c.create('G', '');
-    t.c.back();
-    expect(t.c.getSnapshot()).toMatchObject({ step: 'details', creating: true });
-    answer.resolve({ id: 'g1', chat: 'chat-json' });
-    await creating;
-    expect(t.deps.create).toHaveBeenCalledWith('G', '', ['ann', 'bob']);
-    expect(t.opened).toEqual(['Chat(chat-with-picture)']);
-  });
-
   it('refuses a picked file that is not a picture', async () => {
     const t = setup();
     t.deps.pickImage.mockResolvedValueOnce(

@@ -124,14 +124,8 @@ export class NewGroupController<
     if (this.getSnapshot().selected.length > 0) this.setState({ step: 'details' });
   }
 
-  /**
-   * Back from the details returns to the participants with the selection and the picture kept;
-   * while the group is being created it waits for the outcome. On the participants step the
-   * page itself closes, so there is nothing to do here.
-   */
-  back(): void {
-    const { step, creating } = this.getSnapshot();
-    if (step === 'details' && !creating) this.setState({ step: 'participants' });
+  showParticipants(): void {
+    this.setState({ step: 'participants' });
   }
 
   async pickPicture(): Promise<void> {

@@ -24,10 +24,9 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { safeMessageOf } from '../../components/controller/apiErrors';
-import { useBackGuard } from '../../components/controller/useBackGuard';
 import { showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
-import { useIsTopPage, useNavigator } from '../../core/navigation/Navigator';
+import { useNavigator } from '../../core/navigation/Navigator';
 import type { Page, PageStack } from '../../core/navigation/PageStack';
 import { useQuarn } from '../../core/theme/useQuarn';
 import { Chat } from '../../models/Chat';
@@ -79,9 +78,6 @@ export function NewGroupPage({ deps }: { deps?: NewGroupDeps<User, JsonMap, Chat
   const [description, setDescription] = useState('');
   const count = s.selected.length;
   const details = s.step === 'details';
-  // The system back action, like the arrow, leads from the details to the participants; the
-  // typed name and description stay in this page's state.
-  useBackGuard(useIsTopPage() && details, () => c.back());
 
   const appBar = (
     <AppBar
@@ -94,7 +90,7 @@ export function NewGroupPage({ deps }: { deps?: NewGroupDeps<User, JsonMap, Chat
           <IconButton
             edge="start"
             aria-label="Zurück"
-            onClick={() => (details ? c.back() : stack.pop())}
+            onClick={() => (details ? c.showParticipants() : stack.pop())}
           >
             <ArrowBackIcon />
           </IconButton>
