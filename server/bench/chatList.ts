@@ -70,8 +70,14 @@ async function measure(account: Account) {
   return { p50: median(times), max: Math.max(...times), bytes, first: first.ms };
 }
 
-/** Each request after messages from the other side in ten chats, the app's live case. */
-async function measureWithNews(account: Account, headers: Record<string, string> = {}) {
+/**
+ * Each request after a change: by default messages from the other side in ten chats (the
+ * app's live case); `online` instead has the account itself come and go, as at each start.
+ */
+async function measureWithNews(
+  account: Account,
+  { headers = {}, online = false }: { headers?: Record<string, string>; online?: boolean } = {},
+) {
   const token = server.token(account.userId);
   const chats = server.db
     .prepare('SELECT chat_id FROM chat_members WHERE user_id = ? LIMIT 500')
@@ -80,10 +86,17 @@ async function measureWithNews(account: Account, headers: Record<string, string>
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
-    seeder.inTransaction(() => {
-      for (let k = 0; k < 10; k++)
-        seeder.message(chats[(i * 10 + k) % chats.length]!, account.userId);
-    });
+    if (online) {
+      server.db
+        .prepare('UPDATE users SET status = ?, last_seen_at = ? WHERE id = ?')
+        .run(i % 2 ? 'OFFLINE' : 'ONLINE', new Date().toISOString(), account.userId);
+    } else {
+      seeder.inTransaction(() => {
+        for (let k = 0; k < 10; k++) {
+          seeder.message(chats[(i * 10 + k) % chats.length]!, account.userId);
+        }
+      });
+    }
     const res = await timedGet(url, token, headers);
     if (res.status !== 200) throw new Error(`GET /chats answered ${res.status}`);
     times.push(res.ms);
@@ -111,7 +124,8 @@ const results = [];
 for (const account of accounts) results.push({ account, ...(await measure(account)) });
 const big = accounts[1]!;
 const withNews = await measureWithNews(big);
-const compressed = await measureWithNews(big, { 'accept-encoding': 'br, gzip' });
+const compressed = await measureWithNews(big, { headers: { 'accept-encoding': 'br, gzip' } });
+const cameOnline = await measureWithNews(big, { online: true });
 const bigBody = Buffer.from(
   JSON.stringify({
     data: (
@@ -138,7 +152,10 @@ console.log(
   `  10 000 chats, new messages in 10 chats before each request: p50 ${ms(withNews.p50)}`,
 );
 console.log(
-  `  the same, compressed (accept-encoding br, gzip): p50 ${ms(compressed.p50)}  ${(compressed.bytes / 1024 ** 2).toFixed(1)} MiB`,
+  `  10 000 chats, the account itself online or away before each request: p50 ${ms(cameOnline.p50)}`,
+);
+console.log(
+  `  the same as news, compressed (accept-encoding br, gzip): p50 ${ms(compressed.p50)}  ${(compressed.bytes / 1024 ** 2).toFixed(1)} MiB`,
 );
 const [small, tenK, long] = results;
 console.log(`  bare http, same bytes as 10 000 chats: p50 ${ms(bareP50)}`);

@@ -2,6 +2,8 @@ import { beforeAll, expect, test } from 'vitest';
 import { serverForFile } from './support/testServer.ts';
 import { makeGroup, newCaller, LiveClient, PNG, type Caller, type Json } from './chatsSupport.ts';
 import { chatListCacheOf, freshList } from '../src/db/chatListCache.ts';
+import { messageToJson } from '../src/db/chatJson.ts';
+import type { MessageRow } from '../src/db/messageQueries.ts';
 
 // The list kept between requests must always answer what the database alone would: each
 // kind of write below is made between two requests and the answers compared. Some writes go
@@ -18,6 +20,12 @@ async function listsAgree(viewer: Caller): Promise<Json[]> {
   expect(res.status).toBe(200);
   const fresh = freshList(db(), viewer.user.id).map((text) => JSON.parse(text) as Json);
   expect(res.body.data).toEqual(fresh);
+  // The pieces the list is put together from make the same objects as a message on its own.
+  for (const chat of res.body.data as Json[]) {
+    if (!chat.lastMessage) continue;
+    const row = db().prepare('SELECT * FROM messages WHERE id = ?').get(chat.lastMessage.id);
+    expect(chat.lastMessage).toEqual(messageToJson(db(), row as MessageRow));
+  }
   return res.body.data;
 }
 

@@ -17,7 +17,7 @@ import {
   type ReactionRow,
 } from './messageQueries.ts';
 import { receiptsOf, type MessageReceipts } from './receiptMarks.ts';
-import { chatEntry, sharedChats, viewerRows } from './chatListParts.ts';
+import { chatEntry, sharedChats, userTexts, viewerRows } from './chatListParts.ts';
 import { freshList } from './chatListCache.ts';
 
 /** Public user objects by id, in one statement; ids without an account are left out. */
@@ -151,7 +151,9 @@ export function chatTexts(db: Db, viewerId: string, chatId?: string): string[] {
   if (chatId === undefined) return freshList(db, viewerId);
   const [own] = viewerRows(db, viewerId, [chatId]);
   const shared = own && sharedChats(db, [chatId]).get(chatId);
-  return own && shared ? [chatEntry(shared, own, viewerId, Date.now()).text] : [];
+  if (!own || !shared) return [];
+  const texts = userTexts(db, shared.userIds);
+  return [chatEntry(shared, own, viewerId, Date.now(), (id) => texts.get(id)).text];
 }
 
 export type ChatParticipantJson = UserJson & { role: Role; joinedAt: string };

@@ -5,6 +5,7 @@ import {
   listOrder,
   newestFirst,
   sharedChats,
+  userTexts,
   viewerRows,
   type SharedChat,
   type ViewerRow,
@@ -14,6 +15,8 @@ import {
 const SHARED_LIMIT = 64 * 1024 * 1024;
 /** Viewers' chats kept at most, over all viewers. */
 const VIEWER_ROWS_LIMIT = 50_000;
+/** Accounts' texts kept at most. */
+const USERS_LIMIT = 200_000;
 
 /** What a write touched, as the database's triggers report it. */
 type Change =
@@ -26,13 +29,33 @@ type Change =
   /** An account's public fields, wherever they appear. */
   | 'user';
 
+/** An account's text; a new object whenever the account changed. */
+interface UserText {
+  text: string;
+  /** The text without its closing brace, as it fills a gap. */
+  bytes: Buffer;
+}
+
+/**
+ * Marks a gap in an entry's text. JSON texts never hold a bare control character (they are
+ * written escaped), so it cannot be part of what the entry says.
+ */
+const GAP = '\u0000';
+
 /** One chat of a viewer's list, as sent, and what it was made of. */
 interface Entry {
   row: ViewerRow;
   part: SharedChat;
+  /** The accounts written into the entry (the viewer's own is a gap)... */
+  deps: string[];
+  /** ...and their texts as they were when the entry was made... */
+  users: (UserText | undefined)[];
+  /** ...and still were when accounts last changed: while it holds, none need comparing. */
+  usersEpoch: number;
   muted: boolean;
   activity: string;
-  bytes: Buffer;
+  /** The entry's bytes around the gaps for the viewer's own account. */
+  pieces: Buffer[];
 }
 
 interface ViewerList {
@@ -44,22 +67,42 @@ interface ViewerList {
   order: Entry[] | null;
 }
 
-const OPEN = Buffer.from('{"data":[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']}');
+/** `{"data":[…]}` around the entries, their gaps filled, copied once into one buffer. */
+function joined(entries: Entry[], gap: Buffer): Buffer {
+  const open = '{"data":[';
+  let size = open.length + 2 + Math.max(0, entries.length - 1);
+  for (const { pieces } of entries) {
+    for (const piece of pieces) size += piece.length;
+    size += (pieces.length - 1) * gap.length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = out.write(open, 0, 'latin1');
+  entries.forEach(({ pieces }, i) => {
+    if (i > 0) out[at++] = 0x2c;
+    pieces.forEach((piece, k) => {
+      if (k > 0) at += gap.copy(out, at);
+      at += piece.copy(out, at);
+    });
+  });
+  out.write(']}', at, 'latin1');
+  return out;
+}
 
 /**
  * The chat list's parts kept between requests, so that a big account's list costs the chats
- * that changed since, not all of them. The database reports every write that touches a part
- * through triggers on the tables the parts are read from, whichever code wrote it, and the
- * touched parts are dropped (shared ones) or marked to be read again (a viewer's rows).
- * Each viewer's chats are kept as the bytes sent, and made again only when a part of theirs
- * changed. Nothing is kept while a transaction is open: what it wrote may still be rolled back.
+ * that changed since, not all of them: each chat's shared part, each account's text, and each
+ * viewer's chats as the bytes sent. The database reports every write that touches a part
+ * through triggers on the tables the parts are read from, whichever code wrote it; the touched
+ * parts are dropped, or a viewer's rows marked to be read again, and a viewer's chat is made
+ * again when anything it was made of is no longer the one kept. Nothing is kept while a
+ * transaction is open: what it wrote may still be rolled back.
  */
 export class ChatListCache {
   private readonly shared = new Map<string, SharedChat>();
   private sharedSize = 0;
-  private readonly chatsOfUser = new Map<string, Set<string>>();
+  private readonly users = new Map<string, UserText>();
+  /** Counts the changes of accounts. */
+  private usersEpoch = 0;
   private readonly viewers = new Map<string, ViewerList>();
   private viewerRowCount = 0;
   private readonly viewersOfChat = new Map<string, Set<string>>();
@@ -72,44 +115,62 @@ export class ChatListCache {
       return Buffer.from(`{"data":[${freshList(this.db, viewerId, now).join(',')}]}`);
     }
     const list = this.viewerList(viewerId);
-    const missing: string[] = [];
-    for (const id of list.rows.keys()) if (!this.shared.has(id)) missing.push(id);
-    const built = sharedChats(this.db, missing);
-    for (const part of built.values()) this.keepShared(part);
+    const parts = this.partsOf(list);
+    const outdated: { row: ViewerRow; part: SharedChat; muted: boolean }[] = [];
     for (const row of list.rows.values()) {
-      const part = this.shared.get(row.chat_id) ?? built.get(row.chat_id);
-      const entry = list.entries.get(row.chat_id);
+      const part = parts.get(row.chat_id);
       if (!part) {
-        if (entry) this.dropEntry(list, row.chat_id);
+        this.dropEntry(list, row.chat_id);
         continue;
       }
       const muted = isMuted(row, now);
-      if (entry && entry.part === part && entry.row === row && entry.muted === muted) continue;
-      const { activity, text } = chatEntry(part, row, viewerId, now);
-      const bytes = Buffer.from(text);
+      const entry = list.entries.get(row.chat_id);
+      if (!entry || entry.part !== part || entry.row !== row || entry.muted !== muted) {
+        outdated.push({ row, part, muted });
+      } else if (entry.usersEpoch !== this.usersEpoch) {
+        // An account changed somewhere since: was it one of this entry's?
+        if (entry.users.some((user, i) => user !== this.users.get(entry.deps[i]!))) {
+          outdated.push({ row, part, muted });
+        } else entry.usersEpoch = this.usersEpoch;
+      }
+    }
+    this.loadUsers([viewerId, ...outdated.flatMap((o) => o.part.userIds)]);
+    const own = this.users.get(viewerId);
+    if (!own) return Buffer.from(`{"data":[${freshList(this.db, viewerId, now).join(',')}]}`);
+    // The viewer's own account is in nearly every chat of theirs and changes with each coming
+    // and going: it is left as a gap in the entries and filled in as they are sent.
+    const userText = (id: string) => (id === viewerId ? `${GAP}}` : this.users.get(id)?.text);
+    for (const { row, part, muted } of outdated) {
+      const { activity, text } = chatEntry(part, row, viewerId, now, userText);
+      const deps = part.userIds.filter((id) => id !== viewerId);
+      const made: Entry = {
+        row,
+        part,
+        deps,
+        users: deps.map((id) => this.users.get(id)),
+        usersEpoch: this.usersEpoch,
+        muted,
+        activity,
+        pieces: text.split(GAP).map((piece) => Buffer.from(piece)),
+      };
+      const entry = list.entries.get(row.chat_id);
       if (!entry) {
-        list.entries.set(row.chat_id, { row, part, muted, activity, bytes });
+        list.entries.set(row.chat_id, made);
         list.order = null;
         continue;
       }
       // Changed in place, so that the order holds it still unless it moved.
       if (entry.activity !== activity) list.order = null;
-      Object.assign(entry, { row, part, muted, activity, bytes });
+      Object.assign(entry, made);
     }
     list.order ??= [...list.entries.values()].sort(newestFirst);
-    const pieces: Buffer[] = [OPEN];
-    list.order.forEach((entry, i) => {
-      if (i > 0) pieces.push(COMMA);
-      pieces.push(entry.bytes);
-    });
-    pieces.push(CLOSE);
-    return Buffer.concat(pieces);
+    return joined(list.order, own.bytes);
   }
 
   /** Called by the triggers for every row written. */
   changed(change: Change, chatId: string | null, userId: string | null): void {
     if (change === 'user') {
-      for (const id of this.chatsOfUser.get(userId!) ?? []) this.dropShared(id);
+      if (userId !== null && this.users.delete(userId)) this.usersEpoch++;
       return;
     }
     if (chatId === null) return;
@@ -125,10 +186,40 @@ export class ChatListCache {
   clear(): void {
     this.shared.clear();
     this.sharedSize = 0;
-    this.chatsOfUser.clear();
+    this.users.clear();
     this.viewers.clear();
     this.viewerRowCount = 0;
     this.viewersOfChat.clear();
+  }
+
+  /** The shared parts of the list's chats, read in one go for those not kept. */
+  private partsOf(list: ViewerList): Map<string, SharedChat> {
+    const parts = new Map<string, SharedChat>();
+    const missing: string[] = [];
+    for (const id of list.rows.keys()) {
+      const part = this.shared.get(id);
+      if (part) parts.set(id, part);
+      else missing.push(id);
+    }
+    for (const [id, part] of sharedChats(this.db, missing)) {
+      parts.set(id, part);
+      this.keepShared(part);
+    }
+    return parts;
+  }
+
+  /** Reads the texts of the accounts that are not kept, in one go. */
+  private loadUsers(ids: string[]): void {
+    const missing = new Set<string>();
+    for (const id of ids) if (!this.users.has(id)) missing.add(id);
+    if (missing.size === 0) return;
+    for (const [id, text] of userTexts(this.db, [...missing])) {
+      this.users.set(id, { text, bytes: Buffer.from(text.slice(0, -1)) });
+    }
+    for (const id of this.users.keys()) {
+      if (this.users.size <= USERS_LIMIT) break;
+      this.users.delete(id);
+    }
   }
 
   private viewerList(viewerId: string): ViewerList {
@@ -188,11 +279,6 @@ export class ChatListCache {
     this.dropShared(part.id);
     this.shared.set(part.id, part);
     this.sharedSize += part.size;
-    for (const userId of part.userIds) {
-      let chats = this.chatsOfUser.get(userId);
-      if (!chats) this.chatsOfUser.set(userId, (chats = new Set()));
-      chats.add(part.id);
-    }
     while (this.sharedSize > SHARED_LIMIT && this.shared.size > 1) {
       this.dropShared(this.shared.keys().next().value!);
     }
@@ -203,11 +289,6 @@ export class ChatListCache {
     if (!part) return;
     this.shared.delete(chatId);
     this.sharedSize -= part.size;
-    for (const userId of part.userIds) {
-      const chats = this.chatsOfUser.get(userId);
-      chats?.delete(chatId);
-      if (chats?.size === 0) this.chatsOfUser.delete(userId);
-    }
   }
 }
 
@@ -218,10 +299,11 @@ export function freshList(db: Db, viewerId: string, now = Date.now()): string[] 
     db,
     rows.map((r) => r.chat_id),
   );
+  const texts = userTexts(db, [...new Set([...parts.values()].flatMap((p) => p.userIds))]);
   const entries = [];
   for (const row of rows) {
     const part = parts.get(row.chat_id);
-    if (part) entries.push(chatEntry(part, row, viewerId, now));
+    if (part) entries.push(chatEntry(part, row, viewerId, now, (id) => texts.get(id)));
   }
   return listOrder(entries);
 }

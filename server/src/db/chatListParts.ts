@@ -1,8 +1,8 @@
 import type { Db } from './Database.ts';
-import { userToJson, type UserJson, type UserRow } from '../users/userJson.ts';
+import { userToJson, type UserRow } from '../users/userJson.ts';
 import { sql, type Role } from './chatQueries.ts';
 import { messagesBySeq } from './messageQueries.ts';
-import { isMuted, messagesToJson } from './chatJson.ts';
+import { isMuted, messagesToJson, type MessageJson } from './chatJson.ts';
 
 // A chat of the list is made of two parts: what every member sees alike (the chat's fields,
 // its members, its last message) and what is the viewer's own (role, unread count, muting,
@@ -48,7 +48,11 @@ export function viewerRows(db: Db, viewerId: string, chatIds?: string[]): Viewer
   ) as ViewerRow[];
 }
 
-/** What every member of a chat sees alike, as pieces of JSON text. */
+/**
+ * What every member of a chat sees alike, as pieces of JSON text, without the accounts that
+ * appear in it (those change on their own, with every coming and going): they are put in
+ * when the chat is written out, from `userIds`.
+ */
 export interface SharedChat {
   id: string;
   type: string;
@@ -56,13 +60,23 @@ export interface SharedChat {
   head: string;
   lastSeq: number;
   updatedAt: string;
-  participants: { userId: string; text: string }[];
-  participantsText: string;
-  last: { text: string; createdAt: string } | null;
-  /** Every account whose public fields appear in the texts. */
-  userIds: Set<string>;
+  /** Each member with what follows their account's fields: `,"role":…,"joinedAt":…}`. */
+  members: { userId: string; tail: string }[];
+  last: LastMessage | null;
+  /** The members' accounts, then the last message's sender and replied-to sender if any. */
+  userIds: string[];
   /** The length of the texts, for keeping a cache of them in bounds. */
   size: number;
+}
+
+/** The last message's JSON text, around its sender and its replied-to message's sender. */
+interface LastMessage {
+  createdAt: string;
+  /** Up to the replied-to message's sender (or the whole of it), and up to the sender. */
+  beforeReplySender: string | null;
+  beforeSender: string;
+  replySenderId: string | null;
+  senderId: string | null;
 }
 
 /** Nulls the fields a direct chat does not have. */
@@ -90,10 +104,46 @@ interface ChatHead {
   head: string;
 }
 
+/** The public user objects of the given accounts as JSON texts; unknown ids are left out. */
+export function userTexts(db: Db, userIds: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  if (userIds.length === 0) return out;
+  for (const row of sql(
+    db,
+    `SELECT ${LISTED_USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(userIds)) as UserRow[]) {
+    out.set(row.id, JSON.stringify(userToJson(row)));
+  }
+  return out;
+}
+
+/** The last message's text split around the accounts in it. */
+function lastMessage(message: MessageJson): LastMessage {
+  const { sender: _sender, replyToMessage, ...rest } = message;
+  const reply = replyToMessage ? { ...replyToMessage, sender: undefined } : null;
+  const own = JSON.stringify(rest).slice(0, -1);
+  if (!reply) {
+    return {
+      createdAt: message.createdAt,
+      beforeReplySender: null,
+      beforeSender: `${own},"replyToMessage":null,"sender":`,
+      replySenderId: null,
+      senderId: message.senderId,
+    };
+  }
+  return {
+    createdAt: message.createdAt,
+    beforeReplySender: `${own},"replyToMessage":${JSON.stringify(reply).slice(0, -1)},"sender":`,
+    beforeSender: '},"sender":',
+    replySenderId: reply.senderId,
+    senderId: message.senderId,
+  };
+}
+
 /**
  * The shared parts of the given chats, in a fixed number of statements however many there
- * are: the chats, their members, the members' accounts, and the last messages with their
- * details. Chats that do not exist are left out.
+ * are: the chats, their members, and the last messages with their details. Chats that do
+ * not exist are left out.
  */
 export function sharedChats(db: Db, chatIds: string[]): Map<string, SharedChat> {
   const out = new Map<string, SharedChat>();
@@ -101,34 +151,19 @@ export function sharedChats(db: Db, chatIds: string[]): Map<string, SharedChat> 
   const ids = JSON.stringify(chatIds);
   const heads = sql(db, CHAT_HEADS).all(ids) as ChatHead[];
 
-  const members = sql(
+  const membersOf = new Map<string, { userId: string; tail: string }[]>();
+  for (const [chatId, userId, role, joinedAt] of sql(
     db,
     `SELECT chat_id, user_id, role, joined_at FROM chat_members
      WHERE chat_id IN (SELECT value FROM json_each(?))
      ORDER BY chat_id, CASE role WHEN 'OWNER' THEN 0 WHEN 'ADMIN' THEN 1 ELSE 2 END, rowid`,
   )
     .raw()
-    .all(ids) as [string, string, Role, string][];
-  const users = new Map<string, UserJson>();
-  for (const row of sql(
-    db,
-    `SELECT ${LISTED_USER_COLUMNS} FROM users WHERE id IN (
-       SELECT DISTINCT user_id FROM chat_members WHERE chat_id IN (SELECT value FROM json_each(?)))`,
-  ).all(ids) as UserRow[]) {
-    users.set(row.id, userToJson(row));
-  }
-  // Each account is turned into text once, however many chats it is in.
-  const userTexts = new Map<string, string>();
-  const participantsOf = new Map<string, { userId: string; text: string }[]>();
-  for (const [memberChat, userId, role, joinedAt] of members) {
-    const user = users.get(userId);
-    if (!user) continue;
-    let text = userTexts.get(userId);
-    if (text === undefined) userTexts.set(userId, (text = JSON.stringify(user)));
-    const participant = `${text.slice(0, -1)},"role":"${role}","joinedAt":${JSON.stringify(joinedAt)}}`;
-    const list = participantsOf.get(memberChat);
-    if (list) list.push({ userId, text: participant });
-    else participantsOf.set(memberChat, [{ userId, text: participant }]);
+    .all(ids) as [string, string, Role, string][]) {
+    const member = { userId, tail: `,"role":"${role}","joinedAt":${JSON.stringify(joinedAt)}}` };
+    const list = membersOf.get(chatId);
+    if (list) list.push(member);
+    else membersOf.set(chatId, [member]);
   }
 
   const lastRows = messagesBySeq(
@@ -136,53 +171,74 @@ export function sharedChats(db: Db, chatIds: string[]): Map<string, SharedChat> 
     heads.filter((c) => c.last_seq > 0).map((c) => c.last_seq),
   );
   const lastOf = new Map(
-    messagesToJson(db, lastRows, undefined, users, { newestOnly: true }).map((m) => [m.chatId, m]),
+    messagesToJson(db, lastRows, undefined, undefined, { newestOnly: true }).map((m) => [
+      m.chatId,
+      lastMessage(m),
+    ]),
   );
 
   for (const chat of heads) {
-    const participants = participantsOf.get(chat.id) ?? [];
-    const last = lastOf.get(chat.id);
-    const lastText = last ? JSON.stringify(last) : null;
-    const userIds = new Set(participants.map((p) => p.userId));
-    if (last?.senderId) userIds.add(last.senderId);
-    if (last?.replyToMessage?.senderId) userIds.add(last.replyToMessage.senderId);
+    const members = membersOf.get(chat.id) ?? [];
+    const last = lastOf.get(chat.id) ?? null;
+    const userIds = members.map((m) => m.userId);
+    if (last?.senderId) userIds.push(last.senderId);
+    if (last?.replySenderId) userIds.push(last.replySenderId);
     const head = chat.head.slice(0, -1);
-    const participantsText = participants.map((p) => p.text).join(',');
     out.set(chat.id, {
       id: chat.id,
       type: chat.type,
       head,
       lastSeq: chat.last_seq,
       updatedAt: chat.updated_at,
-      participants,
-      participantsText,
-      last: last && lastText ? { text: lastText, createdAt: last.createdAt } : null,
+      members,
+      last,
       userIds,
-      size: head.length + participantsText.length * 2 + (lastText?.length ?? 0),
+      size:
+        head.length +
+        members.length * 64 +
+        (last ? last.beforeSender.length + (last.beforeReplySender?.length ?? 0) : 0),
     });
   }
   return out;
 }
 
-/** One chat of the list as its member `viewerId` sees it, and when it was last active. */
+/**
+ * One chat of the list as its member `viewerId` sees it, and when it was last active;
+ * `userText` gives the accounts' texts (an account without one is left out, as a deleted row).
+ */
 export function chatEntry(
   shared: SharedChat,
   own: ViewerRow,
   viewerId: string,
   now: number,
+  userText: (userId: string) => string | undefined,
 ): { activity: string; text: string } {
   const group = shared.type === 'GROUP';
-  const other = group ? undefined : shared.participants.find((p) => p.userId !== viewerId);
+  let participants = '';
+  let other = 'null';
+  let count = 0;
+  for (const { userId, tail } of shared.members) {
+    const user = userText(userId);
+    if (user === undefined) continue;
+    const participant = user.slice(0, -1) + tail;
+    participants += count++ === 0 ? participant : `,${participant}`;
+    if (!group && other === 'null' && userId !== viewerId) other = participant;
+  }
   const last = shared.lastSeq > own.cleared_seq ? shared.last : null;
+  const account = (userId: string | null) => (userId && userText(userId)) || 'null';
+  const lastText = !last
+    ? 'null'
+    : last.beforeReplySender === null
+      ? `${last.beforeSender}${account(last.senderId)}}`
+      : `${last.beforeReplySender}${account(last.replySenderId)}${last.beforeSender}${account(last.senderId)}}`;
   const mutedUntil = isMuted(own, now) ? own.muted_until : null;
   return {
     activity: last?.createdAt ?? shared.updatedAt,
     text:
       `${shared.head},"myRole":${group ? `"${own.role}"` : 'null'}` +
-      `,"participants":[${shared.participantsText}]` +
-      `,"otherUser":${other?.text ?? 'null'},"lastMessage":${last?.text ?? 'null'}` +
+      `,"participants":[${participants}],"otherUser":${other},"lastMessage":${lastText}` +
       `,"unreadCount":${own.unread},"mutedUntil":${JSON.stringify(mutedUntil)}` +
-      `,"memberCount":${shared.participants.length}}`,
+      `,"memberCount":${count}}`,
   };
 }
 
