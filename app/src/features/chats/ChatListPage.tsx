@@ -32,6 +32,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { AppAvatar } from '../../components/AppAvatar';
 import { FADE_SLIDE_DURATION_MS, fadeSlideFrame } from '../../components/FadeSlideIn';
 import { askConfirm, showSnack } from '../../components/controller/hostPorts';
@@ -345,7 +346,9 @@ function useRevealedRows(total: number, first: number): number {
   const all = limit >= total;
   useEffect(() => {
     if (all) return;
-    return afterPaint(() => setLimit((n) => n + ROWS_PER_STEP));
+    // Drawn at once in the task that follows the paint: left to the scheduler, the step would
+    // wait for a task of its own, and its effects (the next step, the mark) for the frame after.
+    return afterPaint(() => flushSync(() => setLimit((n) => n + ROWS_PER_STEP)));
   }, [limit, all]);
   return all ? total : limit;
 }
@@ -371,21 +374,16 @@ function ChatRows({
   style: CSSProperties;
 }) {
   const [first] = useState(firstScreenRows);
+  // Declared before the steps, so that its wait for the paint comes before theirs.
+  useEffect(() => afterPaint(() => mark('quarn:chat-list-first-rows')), []);
   const shown = useRevealedRows(chats.length, first);
-  const marked = useRef({ first: false, all: false });
+  const allMarked = useRef<(() => void) | null>(null);
   useEffect(() => {
-    const m = marked.current;
-    const cancels: Array<() => void> = [];
-    if (!m.first) {
-      m.first = true;
-      cancels.push(afterPaint(() => mark('quarn:chat-list-first-rows')));
+    if (allMarked.current === null && shown >= chats.length) {
+      allMarked.current = afterPaint(() => mark('quarn:chat-list-all-rows'));
     }
-    if (!m.all && shown >= chats.length) {
-      m.all = true;
-      cancels.push(afterPaint(() => mark('quarn:chat-list-all-rows')));
-    }
-    return () => cancels.forEach((cancel) => cancel());
   }, [shown, chats.length]);
+  useEffect(() => () => allMarked.current?.(), []);
   // Only the rows of the first screen make an entrance; the others come in quietly.
   const entrance = useRef(true);
   useEffect(() => {
