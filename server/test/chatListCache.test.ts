@@ -1,7 +1,7 @@
 import { beforeAll, expect, test } from 'vitest';
 import { serverForFile } from './support/testServer.ts';
 import { makeGroup, newCaller, LiveClient, PNG, type Caller, type Json } from './chatsSupport.ts';
-import { chatListCacheOf, freshList } from '../src/db/chatListCache.ts';
+import { chatListCacheOf, freshList, installChatListCache } from '../src/db/chatListCache.ts';
 import { messageToJson } from '../src/db/chatJson.ts';
 import type { MessageRow } from '../src/db/messageQueries.ts';
 
@@ -160,4 +160,50 @@ test('a list read while a transaction is open is not kept', async () => {
   const after = await listsAgree(anna);
   expect(after).toHaveLength(before);
   expect(after.map((c: Json) => c.name)).not.toContain('Nie');
+});
+
+test('with room for almost nothing kept, the lists still answer as the database', async () => {
+  installChatListCache(db(), { sharedSize: 1, viewerRows: 1, users: 1 });
+  try {
+    const dana = await newCaller(server.origin, 'Dana');
+    const small = await makeGroup(anna, [ben, dana], 'Klein');
+    const talk = (await ben.call('POST', '/chats', { userIds: [dana.user.id] })).body.data.id;
+    for (const viewer of [anna, ben, dana, anna]) await listsAgree(viewer);
+    await send(dana, small.chatId, 'Hallo');
+    await send(ben, talk, 'Hallo Dana');
+    await dana.call('PATCH', '/users/me', { displayName: 'Dana K.' });
+    for (const viewer of [ben, anna, dana, ben]) {
+      expect((await listsAgree(viewer)).length).toBeGreaterThan(0);
+    }
+    // An account changing after other lists have read theirs still reaches the kept entries.
+    const eve = await newCaller(server.origin, 'Eve');
+    await eve.call('POST', '/chats', { userIds: [ben.user.id] });
+    await listsAgree(ben);
+    await dana.call('PATCH', '/users/me', { displayName: 'Dana Kern' });
+    for (const viewer of [anna, ben]) await listsAgree(viewer);
+  } finally {
+    installChatListCache(db());
+  }
+});
+
+test('an account changing after its text was pushed out of the cache still reaches kept entries', async () => {
+  const cache = installChatListCache(db(), { sharedSize: 1e9, viewerRows: 1e9, users: 1 });
+  const listOf = (viewer: Caller) => JSON.parse(cache.answer(viewer.user.id).toString()).data;
+  const freshOf = (viewer: Caller) =>
+    freshList(db(), viewer.user.id).map((text) => JSON.parse(text) as Json);
+  try {
+    const [fay, gus, hal] = (await Promise.all(
+      ['Fay', 'Gus', 'Hal'].map((n) => newCaller(server.origin, n)),
+    )) as [Caller, Caller, Caller];
+    await fay.call('POST', '/chats', { userIds: [gus.user.id] });
+    expect(listOf(fay)).toEqual(freshOf(fay));
+    // Hal's list reads Hal's and Fay's texts; Gus's leaves the cache.
+    await hal.call('POST', '/chats', { userIds: [fay.user.id] });
+    expect(listOf(hal)).toEqual(freshOf(hal));
+    db().prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Gustav', gus.user.id);
+    expect(listOf(fay)).toEqual(freshOf(fay));
+    expect(JSON.stringify(listOf(fay))).toContain('Gustav');
+  } finally {
+    installChatListCache(db());
+  }
 });

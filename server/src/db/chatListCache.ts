@@ -11,12 +11,17 @@ import {
   type ViewerRow,
 } from './chatListParts.ts';
 
-/** Texts of chats kept at most, in characters. */
-const SHARED_LIMIT = 64 * 1024 * 1024;
-/** Viewers' chats kept at most, over all viewers. */
-const VIEWER_ROWS_LIMIT = 50_000;
-/** Accounts' texts kept at most. */
-const USERS_LIMIT = 200_000;
+/** How much is kept at most; the least recently made or asked for leaves first. */
+export interface CacheLimits {
+  /** Texts of chats' shared parts, in characters. */
+  sharedSize: number;
+  /** Viewers' chats, over all viewers. */
+  viewerRows: number;
+  /** Accounts' texts. */
+  users: number;
+}
+
+const LIMITS: CacheLimits = { sharedSize: 64 * 1024 * 1024, viewerRows: 50_000, users: 200_000 };
 
 /** What a write touched, as the database's triggers report it. */
 type Change =
@@ -107,7 +112,10 @@ export class ChatListCache {
   private viewerRowCount = 0;
   private readonly viewersOfChat = new Map<string, Set<string>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly limits: CacheLimits = LIMITS,
+  ) {}
 
   /** `{"data": [...]}`: the viewer's chat list, newest activity first, ready to send. */
   answer(viewerId: string, now = Date.now()): Buffer {
@@ -170,7 +178,9 @@ export class ChatListCache {
   /** Called by the triggers for every row written. */
   changed(change: Change, chatId: string | null, userId: string | null): void {
     if (change === 'user') {
-      if (userId !== null && this.users.delete(userId)) this.usersEpoch++;
+      // Counted even when the text is no longer kept: entries made with it still hold it.
+      if (userId !== null) this.users.delete(userId);
+      this.usersEpoch++;
       return;
     }
     if (chatId === null) return;
@@ -208,17 +218,17 @@ export class ChatListCache {
     return parts;
   }
 
-  /** Reads the texts of the accounts that are not kept, in one go. */
+  /** Reads the texts of the accounts that are not kept, in one go; keeps those asked for. */
   private loadUsers(ids: string[]): void {
-    const missing = new Set<string>();
-    for (const id of ids) if (!this.users.has(id)) missing.add(id);
-    if (missing.size === 0) return;
-    for (const [id, text] of userTexts(this.db, [...missing])) {
+    const asked = new Set(ids);
+    const missing = [...asked].filter((id) => !this.users.has(id));
+    if (missing.length === 0) return;
+    for (const [id, text] of userTexts(this.db, missing)) {
       this.users.set(id, { text, bytes: Buffer.from(text.slice(0, -1)) });
     }
     for (const id of this.users.keys()) {
-      if (this.users.size <= USERS_LIMIT) break;
-      this.users.delete(id);
+      if (this.users.size <= this.limits.users) break;
+      if (!asked.has(id)) this.users.delete(id);
     }
   }
 
@@ -242,7 +252,7 @@ export class ChatListCache {
     }
     // Most recently asked last, so that the least recently asked leave first.
     this.viewers.set(viewerId, list);
-    while (this.viewerRowCount > VIEWER_ROWS_LIMIT && this.viewers.size > 1) {
+    while (this.viewerRowCount > this.limits.viewerRows && this.viewers.size > 1) {
       const [oldest, rows] = this.viewers.entries().next().value!;
       this.dropViewer(oldest, rows);
     }
@@ -279,7 +289,7 @@ export class ChatListCache {
     this.dropShared(part.id);
     this.shared.set(part.id, part);
     this.sharedSize += part.size;
-    while (this.sharedSize > SHARED_LIMIT && this.shared.size > 1) {
+    while (this.sharedSize > this.limits.sharedSize && this.shared.size > 1) {
       this.dropShared(this.shared.keys().next().value!);
     }
   }
@@ -349,8 +359,8 @@ const caches = new WeakMap<Db, ChatListCache>();
  * Keeps the chat list's parts for this connection, told of writes by temporary triggers
  * (this connection's alone, so the schema on disk stays free of the function they call).
  */
-export function installChatListCache(db: Db): ChatListCache {
-  const cache = new ChatListCache(db);
+export function installChatListCache(db: Db, limits?: CacheLimits): ChatListCache {
+  const cache = new ChatListCache(db, limits);
   db.function('quarn_chat_list_changed', { deterministic: false }, (change, chatId, userId) => {
     cache.changed(change as Change, chatId as string | null, userId as string | null);
     return null;
