@@ -11,6 +11,11 @@ export interface SendOptions {
   mentionAll?: boolean;
 }
 
+function messagesPath(chatId: string, before?: string): string {
+  const cursor = before === undefined ? '' : `&before=${encodeURIComponent(before)}`;
+  return `/chats/${pathSegment(chatId)}/messages?limit=100${cursor}`;
+}
+
 /** A chat's messages: reading, sending, editing, deleting, reacting, delivery details. */
 export class MessageService {
   private constructor() {}
@@ -23,12 +28,17 @@ export class MessageService {
     chatId: string,
     { before }: { before?: string } = {},
   ): Promise<Message[]> {
-    const cursor = before === undefined ? '' : `&before=${encodeURIComponent(before)}`;
-    const data = dataOf(
-      await ApiClient.get(`/chats/${pathSegment(chatId)}/messages?limit=100${cursor}`),
-    );
+    const data = dataOf(await ApiClient.get(messagesPath(chatId, before)));
     if (!isJsonObject(data) || !Array.isArray(data.items)) return [];
     return data.items.filter(isJsonObject).map((json) => Message.fromJson(json));
+  }
+
+  /**
+   * Asks for a chat's newest messages ahead of need: a `getMessages` for them while the
+   * request is under way shares its answer. Failures are left for that call to report.
+   */
+  static prefetchNewest(chatId: string): void {
+    ApiClient.get(messagesPath(chatId)).catch(() => {});
   }
 
   static async send(

@@ -30,6 +30,7 @@ import type { Page } from '../../core/navigation/PageStack';
 import { hideCurrentSnackBar, showSnackBar } from '../../core/navigation/SnackBarHost';
 import type { Chat } from '../../models/Chat';
 import { User } from '../../models/User';
+import { MessageService } from '../../services/MessageService';
 import { homePage } from '../auth/pageForTarget';
 import { contactProfilePageRoute } from '../profile/ContactProfilePage';
 import { GroupInvitePage } from '../groups/GroupInvitePage';
@@ -53,9 +54,13 @@ import type { ChatLook } from './useChatLook';
 import { useChatLook } from './useChatLook';
 import { ConnectionStatusLine } from '../../components/ConnectionStatusLine';
 import { VirtualTimeline, type TimelineHandle } from './VirtualTimeline';
+import { estimateRowHeight, rowShapeOf } from './timelineRowHeight';
 
 /** The navigation page of a conversation. */
 export function chatPageRoute(chat: Chat): Page {
+  // The newest messages are asked for now, while the page is still being built and drawn;
+  // the page's first load joins the request.
+  MessageService.prefetchNewest(chat.id);
   return { name: 'Chat', render: () => <ChatPage chat={chat} /> };
 }
 
@@ -313,16 +318,23 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
   const { currentUserId, highlightedMessageId } = state;
   // The rows change only with the list, the user's id, the highlight or the look; other
   // state (the composer, the header's contact) leaves them alone.
+  // A row opens a new day when its message is the first or its day differs from the one before.
+  const startsDay = useCallback(
+    (i: number) => {
+      const message = messages[i];
+      const previous = i > 0 ? messages[i - 1] : undefined;
+      if (!message || !previous) return true;
+      return controller._dateLabel(previous.createdAt) !== controller._dateLabel(message.createdAt);
+    },
+    [messages, controller],
+  );
   const renderRow = useCallback(
     (i: number) => {
       const message = messages[i];
       if (!message) return null;
-      const label = controller._dateLabel(message.createdAt);
-      const previous = i > 0 ? messages[i - 1] : undefined;
-      const separator =
-        !previous || controller._dateLabel(previous.createdAt) !== label ? (
-          <DateSeparator label={label} look={look} />
-        ) : null;
+      const separator = startsDay(i) ? (
+        <DateSeparator label={controller._dateLabel(message.createdAt)} look={look} />
+      ) : null;
       const own = currentUserId !== null && currentUserId === message.senderId;
       const row =
         message.type.toUpperCase() === 'SYSTEM' ? (
@@ -352,8 +364,27 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         </Fragment>
       );
     },
-    [messages, currentUserId, highlightedMessageId, look, isGroup, controller, handlers],
+    [messages, currentUserId, highlightedMessageId, look, isGroup, controller, handlers, startsDay],
   );
+  // Rows are placed by these heights until measured; close ones spare a second layout.
+  const estimateRow = useMemo(() => {
+    const metrics = {
+      viewportWidth: window.innerWidth,
+      fontScale: look.fontScale,
+      compact: look.compact,
+    };
+    return (i: number) => {
+      const message = messages[i];
+      if (!message) return 0;
+      const shape = rowShapeOf(message, {
+        divider: startsDay(i),
+        own: currentUserId !== null && currentUserId === message.senderId,
+        inGroup: isGroup,
+        systemText: () => controller._systemMessageText(message),
+      });
+      return estimateRowHeight(shape, metrics);
+    };
+  }, [messages, currentUserId, look, isGroup, controller, startsDay]);
   const keyOf = useCallback((i: number) => messages[i]?.id || `row-${i}`, [messages]);
   const newest = messages.at(-1);
   // Others' new messages are announced by their sender; the text itself stays in the list.
@@ -393,6 +424,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       <VirtualTimeline
         count={messages.length}
         keyOf={keyOf}
+        estimateRow={estimateRow}
         renderRow={renderRow}
         listRef={listRef}
         handleRef={timelineHandle}

@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -23,8 +24,6 @@ export interface TimelineHandle {
   reveal(index: number): boolean;
 }
 
-/** A row's height before it has been measured: one line of text in a bubble. */
-const ESTIMATED_ROW_PX = 64;
 /** Rows drawn beyond the viewport on each side, so fast scrolling shows no gaps. */
 const OVERSCAN_ROWS = 8;
 /** Scrolling up to within this many rows of the first asks for the page of older messages. */
@@ -36,6 +35,8 @@ const REVEAL_AT = 0.35;
 export interface VirtualTimelineProps {
   count: number;
   keyOf(index: number): string;
+  /** The row's likely height in pixels, used until it has been measured. */
+  estimateRow(index: number): number;
   renderRow(index: number): ReactNode;
   listRef: RefObject<HTMLDivElement | null>;
   handleRef: Ref<TimelineHandle>;
@@ -55,6 +56,7 @@ export interface VirtualTimelineProps {
 export function VirtualTimeline({
   count,
   keyOf,
+  estimateRow,
   renderRow,
   listRef,
   handleRef,
@@ -80,11 +82,17 @@ export function VirtualTimeline({
     }
     return indexes;
   }, []);
+  const [firstRect] = useState(initialViewport);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => listRef.current,
-    estimateSize: () => ESTIMATED_ROW_PX,
+    estimateSize: estimateRow,
     getItemKey: keyOf,
+    // A conversation opens at its newest message: the first draw already holds the last rows,
+    // laid out in a list as tall as the window until the list's own size is known.
+    initialRect: firstRect,
+    initialOffset: (instance) =>
+      Math.max(instance.getTotalSize() - (instance.scrollRect ?? firstRect).height, 0),
     overscan: OVERSCAN_ROWS,
     paddingStart: 8,
     paddingEnd: 8,
@@ -92,18 +100,25 @@ export function VirtualTimeline({
     rangeExtractor,
     useFlushSync: false,
     // Read from the list's own bookkeeping: asking the element for its scroll position in a
-    // scroll handler would force a layout on every frame.
+    // scroll handler would force a layout on every frame. Near the top while scrolling up, or
+    // come to rest there: a scroll the list took for its own write still ends at rest.
     onChange: (instance) => {
       const first = instance.range?.startIndex;
       if (
         first !== undefined &&
         first <= NEAR_TOP_ROWS &&
-        instance.scrollDirection === 'backward'
+        (instance.scrollDirection === 'backward' || !instance.isScrolling)
       ) {
         onNearTop();
       }
     },
   });
+
+  // The list's real height may be less than the window's: land on the end before the first
+  // paint, so the newest row is in view without a jump.
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
 
   // A page that came to nothing (a reload started over from the newest page meanwhile) leaves
   // the reader at the top with no scroll to come: ask again once it is over.
@@ -225,6 +240,12 @@ export function VirtualTimeline({
       </Box>
     </Box>
   );
+}
+
+function initialViewport(): { width: number; height: number } {
+  return typeof window === 'undefined'
+    ? { width: 0, height: 0 }
+    : { width: window.innerWidth, height: window.innerHeight };
 }
 
 const VISUALLY_HIDDEN = {
