@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { BenchContext } from '../../scripts/bench';
-import { api, median, register, STATIC_TIME, storeSession } from './benchSupport';
+import {
+  api,
+  CSS_IN_FORCE,
+  median,
+  register,
+  STATIC_TIME,
+  staticPage as staticPageWith,
+  storeSession,
+} from './benchSupport';
 
 // Media in the conversation screen: a chat of 100 messages of which 40 are pictures opens
 // (last bubble painted) against the same bubbles in a static page, and fetches only the
@@ -123,14 +131,16 @@ async function imageChat({ browser, origin }: BenchContext): Promise<void> {
   );
   const fetchedAfterScroll = await pictureRequests(page);
 
-  const { markup, styles, drawn } = await page.evaluate(() => ({
+  const { markup, drawn } = await page.evaluate(() => ({
     drawn: document.querySelectorAll('[data-testid="chat-page"] [data-testid="message-bubble"]')
       .length,
     markup:
       document.querySelector('[data-testid="chat-page"] [data-testid="message-list"]')?.outerHTML ??
       '',
-    styles: [...document.querySelectorAll('style')].map((s) => s.outerHTML).join('\n'),
   }));
+  // The rules in force, not the style tags' text: production builds insert the styled
+  // components' rules straight into the CSSOM, and the bubbles' own sheets come as links.
+  const css = await page.evaluate<string>(CSS_IN_FORCE);
   // Its own context: the app's service worker would answer the static page's address.
   const staticContext = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -141,7 +151,7 @@ async function imageChat({ browser, origin }: BenchContext): Promise<void> {
   await staticPage.route(`${origin}/static-media-chat.html`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: `<!doctype html><html lang="de"><head><meta charset="utf-8">${styles}</head><body style="margin:0"><div id="host" style="height:100vh;display:flex;flex-direction:column"></div></body></html>`,
+      body: staticPageWith(css, 'height:100vh;display:flex;flex-direction:column'),
     }),
   );
   const baseline: number[] = [];
@@ -159,7 +169,7 @@ async function imageChat({ browser, origin }: BenchContext): Promise<void> {
   const appMs = median(app);
   const staticMs = median(baseline);
   console.log(
-    `chat of ${MESSAGES} messages with ${IMAGES} pictures, last bubble painted: median ${appMs.toFixed(0)} ms over ${RUNS} opens  (static page with the same ${drawn} drawn bubbles: ${staticMs.toFixed(0)} ms; ratio ${(appMs / staticMs).toFixed(2)}, goal ≤ 3)`,
+    `chat of ${MESSAGES} messages with ${IMAGES} pictures, last bubble painted: median ${appMs.toFixed(0)} ms over ${RUNS} opens  (static page with the same ${drawn} drawn bubbles and the CSS in force, ${(css.length / 1024).toFixed(0)} KB: ${staticMs.toFixed(0)} ms; ratio ${(appMs / staticMs).toFixed(2)}, goal ≤ 3)`,
   );
   console.log(
     `pictures fetched when the chat opens: ${fetchedAtOpen} of ${IMAGES} (${String(onScreen)} on screen); after scrolling to the top: ${fetchedAfterScroll}  (goal: only those near the screen until scrolled)`,
