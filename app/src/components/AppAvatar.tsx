@@ -95,7 +95,6 @@ export function AppAvatar({
       aria-label={nameless ? undefined : name}
       aria-hidden={nameless ? true : undefined}
       className="qa"
-      style={{ width: size, height: size, display: 'block' }}
     >
       {url === '' ? (
         fallback

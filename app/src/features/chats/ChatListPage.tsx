@@ -29,6 +29,8 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -113,9 +115,10 @@ interface RowProps {
   draft: string | null;
   /** The delay of the row's entrance, or null for none; read when the row is created. */
   entranceDelayMs: number | null;
-  onOpen: (chat: Chat) => void;
-  onActions: (chat: Chat, title: string, avatarUrl: string | null) => void;
 }
+
+type OpenChat = (chat: Chat) => void;
+type ChatActions = (chat: Chat, title: string, avatarUrl: string | null) => void;
 
 const LONG_PRESS_MS = 500;
 /** The height of one row (48 px avatar, 10 px above and below, 1 px divider). */
@@ -173,39 +176,43 @@ function useEntrance(ref: RefObject<HTMLElement | null>, delayMs: number | null)
 }
 
 /**
- * One chat row, of plain elements with static classes (the list sets the colours once).
- * Memoised on what it shows, so an unchanged reload or a moved row draws nothing.
+ * One chat row, of plain elements with static classes (the list sets the colours once and
+ * handles the rows' clicks and presses). Memoised on what it shows, so an unchanged reload or
+ * a moved row draws nothing.
  */
 const ChatRow = memo(
-  function ChatRow({
-    chat,
-    currentUserId,
-    avatarUrl,
-    draft,
-    entranceDelayMs,
-    onOpen,
-    onActions,
-  }: RowProps) {
+  function ChatRow({ chat, currentUserId, avatarUrl, draft, entranceDelayMs }: RowProps) {
     countChatRowRender();
     const item = useRef<HTMLLIElement>(null);
     useEntrance(item, entranceDelayMs);
-    const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
-      timer: null,
-      fired: false,
-    });
     const { title, time, unread, online, isMine, status, preview } = chatRowModel(
       chat,
       currentUserId,
       ChatDisplay.of(chat, currentUserId).title,
       (message) => SafeMessagePreview.fromMap(message).text,
     );
+    // Wrappers only where they hold more than one thing: two hundred rows make each count.
+    const previewText = (
+      <span className="ql-preview" data-testid="chat-row-preview">
+        {draft !== null ? (
+          <>
+            <span className="ql-draft">Entwurf: </span>
+            {draft}
+          </>
+        ) : (
+          preview
+        )}
+      </span>
+    );
+    const timeText = time !== '' && (
+      <span className={unread >= 1 ? 'ql-time ql-unread' : 'ql-time'} data-testid="chat-row-time">
+        {time}
+      </span>
+    );
 
-    const cancelPress = () => {
-      if (press.current.timer) clearTimeout(press.current.timer);
-      press.current.timer = null;
-    };
     return (
-      <li ref={item} className="ql-item">
+      // The first screenful is on screen from the start: no need to find that out first.
+      <li ref={item} className={entranceDelayMs === null ? 'ql-item' : 'ql-item ql-first'}>
         <button
           type="button"
           className={`${LIST_ROW_CLASS} ql-row`}
@@ -220,29 +227,6 @@ const ChatRow = memo(
           ]
             .filter((part) => part !== '')
             .join(', ')}
-          onClick={() => {
-            if (press.current.fired) {
-              press.current.fired = false;
-              return;
-            }
-            onOpen(chat);
-          }}
-          onContextMenu={(e) => {
-            e.preventDefault();
-            cancelPress();
-            onActions(chat, title, avatarUrl);
-          }}
-          onPointerDown={(e) => {
-            if (e.pointerType === 'mouse') return;
-            press.current.fired = false;
-            press.current.timer = setTimeout(() => {
-              press.current.fired = true;
-              onActions(chat, title, avatarUrl);
-            }, LONG_PRESS_MS);
-          }}
-          onPointerUp={cancelPress}
-          onPointerLeave={cancelPress}
-          onPointerCancel={cancelPress}
         >
           <AppAvatar
             name={title}
@@ -252,35 +236,25 @@ const ChatRow = memo(
             radius={24}
           />
           <span className="ql-texts">
-            <span className="ql-title" style={{ display: 'block' }}>
-              {title}
-            </span>
-            <span className="ql-line">
-              {isMine && draft === null && <DeliveryTicks status={status} />}
-              <span className="ql-preview" data-testid="chat-row-preview">
-                {draft !== null ? (
-                  <>
-                    <span className="ql-draft">Entwurf: </span>
-                    {draft}
-                  </>
-                ) : (
-                  preview
-                )}
+            <span className="ql-title">{title}</span>
+            {isMine && draft === null ? (
+              <span className="ql-line">
+                <DeliveryTicks status={status} />
+                {previewText}
               </span>
-            </span>
+            ) : (
+              previewText
+            )}
           </span>
           <span className="ql-side">
-            <span className="ql-meta">
-              {chat.isMuted && <RowIcon path={ICON_PATHS.muted} label="Stummgeschaltet" />}
-              {time !== '' && (
-                <span
-                  className={unread >= 1 ? 'ql-time ql-unread' : 'ql-time'}
-                  data-testid="chat-row-time"
-                >
-                  {time}
-                </span>
-              )}
-            </span>
+            {chat.isMuted ? (
+              <span className="ql-meta">
+                <RowIcon path={ICON_PATHS.muted} label="Stummgeschaltet" />
+                {timeText}
+              </span>
+            ) : (
+              timeText
+            )}
             {unread > 0 && (
               <span className="ql-badge" data-testid="chat-row-badge">
                 {unreadBadge(unread)}
@@ -295,9 +269,7 @@ const ChatRow = memo(
     a.chat === b.chat &&
     a.currentUserId === b.currentUserId &&
     a.avatarUrl === b.avatarUrl &&
-    a.draft === b.draft &&
-    a.onOpen === b.onOpen &&
-    a.onActions === b.onActions,
+    a.draft === b.draft,
 );
 
 function draftLine(drafts: ChatDrafts, chatId: string): string | null {
@@ -353,6 +325,81 @@ function useRevealedRows(total: number, first: number): number {
   return all ? total : limit;
 }
 
+/**
+ * The rows' clicks, context menus and long presses, handled once for the whole list: the row
+ * is found from the event's target. A long press opens the actions and swallows the click
+ * that ends it; leaving the row or a cancelled pointer ends the press.
+ */
+function useRowEvents(
+  chats: readonly Chat[],
+  currentUserId: string | null,
+  avatarFor: (chat: Chat) => string | null,
+  onOpen: OpenChat,
+  onActions: ChatActions,
+) {
+  const press = useRef<{
+    timer: ReturnType<typeof setTimeout> | null;
+    row: Element | null;
+    fired: boolean;
+  }>({ timer: null, row: null, fired: false });
+  useEffect(() => () => clearTimeout(press.current.timer ?? undefined), []);
+  return useMemo(() => {
+    const byId = new Map(chats.map((chat) => [chat.id, chat]));
+    const rowOf = (target: EventTarget | null) =>
+      target instanceof Element ? target.closest('[data-chat-id]') : null;
+    const chatOf = (row: Element | null) => byId.get(row?.getAttribute('data-chat-id') ?? '');
+    const actions = (chat: Chat) =>
+      onActions(chat, ChatDisplay.of(chat, currentUserId).title, avatarFor(chat));
+    const cancelPress = () => {
+      const p = press.current;
+      if (p.timer) clearTimeout(p.timer);
+      p.timer = null;
+      p.row = null;
+    };
+    return {
+      onClick: (e: ReactMouseEvent) => {
+        const chat = chatOf(rowOf(e.target));
+        if (!chat) return;
+        if (press.current.fired) {
+          press.current.fired = false;
+          return;
+        }
+        onOpen(chat);
+      },
+      onContextMenu: (e: ReactMouseEvent) => {
+        const chat = chatOf(rowOf(e.target));
+        if (!chat) return;
+        e.preventDefault();
+        cancelPress();
+        actions(chat);
+      },
+      onPointerDown: (e: ReactPointerEvent) => {
+        if (e.pointerType === 'mouse') return;
+        const row = rowOf(e.target);
+        const chat = chatOf(row);
+        if (!chat) return;
+        cancelPress();
+        const p = press.current;
+        p.fired = false;
+        p.row = row;
+        p.timer = setTimeout(() => {
+          p.timer = null;
+          p.fired = true;
+          actions(chat);
+        }, LONG_PRESS_MS);
+      },
+      onPointerUp: cancelPress,
+      onPointerCancel: cancelPress,
+      onPointerOut: (e: ReactPointerEvent) => {
+        const row = press.current.row;
+        if (row && !(e.relatedTarget instanceof Node && row.contains(e.relatedTarget))) {
+          cancelPress();
+        }
+      },
+    };
+  }, [chats, currentUserId, avatarFor, onOpen, onActions]);
+}
+
 /** The rows of the list, with the in-page marks the benchmark reads. */
 function ChatRows({
   chats,
@@ -368,8 +415,8 @@ function ChatRows({
   currentUserId: string | null;
   avatarFor: (chat: Chat) => string | null;
   drafts: ChatDrafts;
-  onOpen: RowProps['onOpen'];
-  onActions: RowProps['onActions'];
+  onOpen: OpenChat;
+  onActions: ChatActions;
   labelledBy: string;
   style: CSSProperties;
 }) {
@@ -389,8 +436,9 @@ function ChatRows({
   useEffect(() => {
     entrance.current = false;
   }, []);
+  const rowEvents = useRowEvents(chats, currentUserId, avatarFor, onOpen, onActions);
   return (
-    <ul className="ql-list" aria-labelledby={labelledBy} style={style}>
+    <ul className="ql-list" aria-labelledby={labelledBy} style={style} {...rowEvents}>
       {chats.slice(0, shown).map((chat, i) => (
         <ChatRow
           key={chat.id}
@@ -399,8 +447,6 @@ function ChatRows({
           avatarUrl={avatarFor(chat)}
           draft={draftLine(drafts, chat.id)}
           entranceDelayMs={i >= first ? null : entrance.current ? ENTRANCE_STEP_MS * i : 0}
-          onOpen={onOpen}
-          onActions={onActions}
         />
       ))}
     </ul>
@@ -457,7 +503,7 @@ export function ChatListPage() {
     [q, theme.palette.primary.dark],
   );
 
-  const refresh = async () => {
+  const refresh = useCallback(async () => {
     if (c.loadInFlight) return;
     setRefreshing(true);
     try {
@@ -465,9 +511,153 @@ export function ChatListPage() {
     } finally {
       setRefreshing(false);
     }
-  };
+  }, [c]);
 
-  const openFabMenu = () => setFabOpen(true);
+  const openFabMenu = useCallback(() => setFabOpen(true), []);
+
+  // The page's own controls do not change with the rows: kept as they are, they are not drawn
+  // again when the list changes.
+  const refreshButton = useMemo(
+    () => (
+      <Tooltip title="Aktualisieren">
+        <IconButton
+          aria-label="Aktualisieren"
+          onClick={() => void refresh()}
+          size="small"
+          sx={{
+            position: 'absolute',
+            top: 6,
+            right: 8,
+            bgcolor: q.surface,
+            border: `1px solid ${q.border}`,
+            '&:hover': { bgcolor: q.surface },
+            // Pointer users pull to refresh; the button shows itself to keyboard users only,
+            // so it never covers the first row's time.
+            '&:not(:focus-visible)': {
+              width: 1,
+              height: 1,
+              p: 0,
+              overflow: 'hidden',
+              clipPath: 'inset(50%)',
+              border: 0,
+            },
+          }}
+        >
+          <RefreshIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    ),
+    [q.surface, q.border, refresh],
+  );
+  const newChatButton = useMemo(
+    () => (
+      <Fab
+        color="primary"
+        aria-label="Neuen Chat starten"
+        onClick={openFabMenu}
+        sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: q.accent }}
+      >
+        <ChatBubbleIcon />
+      </Fab>
+    ),
+    [q.accent, openFabMenu],
+  );
+  const newChatSheet = useMemo(
+    () => (
+      <BottomSheet open={fabOpen} onClose={() => setFabOpen(false)} label="Neuer Chat">
+        <List component="div">
+          <ListItemButton
+            autoFocus
+            onClick={() => {
+              setFabOpen(false);
+              void c.openNewChat();
+            }}
+          >
+            <ListItemIcon>
+              <ChatBubbleOutlineIcon />
+            </ListItemIcon>
+            <ListItemText primary="Neuer Chat" secondary="Privates 1:1 Gespräch starten" />
+          </ListItemButton>
+          <ListItemButton
+            onClick={() => {
+              setFabOpen(false);
+              void c.openNewGroup();
+            }}
+          >
+            <ListItemIcon>
+              <GroupsIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Neue Gruppe"
+              secondary="Mehrere Personen zusammen chatten lassen"
+            />
+          </ListItemButton>
+        </List>
+      </BottomSheet>
+    ),
+    [fabOpen, c],
+  );
+  const actionsSheet = useMemo(
+    () => (
+      <BottomSheet
+        open={actions !== null}
+        onClose={() => setActions(null)}
+        label={actions ? `Aktionen für ${actions.title}` : 'Aktionen'}
+      >
+        {actions && (
+          <>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
+              <AppAvatar
+                name={actions.title}
+                avatarUrl={actions.avatarUrl}
+                isGroup={actions.chat.isGroup}
+                radius={20}
+              />
+              <Typography noWrap sx={{ fontWeight: 700 }}>
+                {actions.title}
+              </Typography>
+            </Box>
+            <Divider />
+            <List component="div">
+              <ListItemButton
+                autoFocus
+                onClick={() => {
+                  const chat = actions.chat;
+                  setActions(null);
+                  void c._hideChat(chat);
+                }}
+              >
+                <ListItemIcon>
+                  <VisibilityOffIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary="Vom Gerät entfernen"
+                  secondary="Der Chat bleibt für andere Teilnehmer erhalten."
+                />
+              </ListItemButton>
+              <ListItemButton
+                onClick={() => {
+                  const { chat, title } = actions;
+                  setActions(null);
+                  void c._confirmServerDelete(chat, title);
+                }}
+              >
+                <ListItemIcon>
+                  <DeleteOutlineIcon sx={{ color: q.danger }} />
+                </ListItemIcon>
+                <ListItemText
+                  primary="Chat löschen"
+                  slotProps={{ primary: { sx: { color: q.danger } } }}
+                  secondary="Serverseitig löschen, falls unterstützt."
+                />
+              </ListItemButton>
+            </List>
+          </>
+        )}
+      </BottomSheet>
+    ),
+    [actions, c, q.danger],
+  );
 
   let body: ReactNode;
   if (s.loading && s.chats.length === 0) {
@@ -584,129 +774,10 @@ export function ChatListPage() {
         )}
         {body}
       </Box>
-      <Tooltip title="Aktualisieren">
-        <IconButton
-          aria-label="Aktualisieren"
-          onClick={() => void refresh()}
-          size="small"
-          sx={{
-            position: 'absolute',
-            top: 6,
-            right: 8,
-            bgcolor: q.surface,
-            border: `1px solid ${q.border}`,
-            '&:hover': { bgcolor: q.surface },
-            // Pointer users pull to refresh; the button shows itself to keyboard users only,
-            // so it never covers the first row's time.
-            '&:not(:focus-visible)': {
-              width: 1,
-              height: 1,
-              p: 0,
-              overflow: 'hidden',
-              clipPath: 'inset(50%)',
-              border: 0,
-            },
-          }}
-        >
-          <RefreshIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
-      <Fab
-        color="primary"
-        aria-label="Neuen Chat starten"
-        onClick={openFabMenu}
-        sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: q.accent }}
-      >
-        <ChatBubbleIcon />
-      </Fab>
-
-      <BottomSheet open={fabOpen} onClose={() => setFabOpen(false)} label="Neuer Chat">
-        <List component="div">
-          <ListItemButton
-            autoFocus
-            onClick={() => {
-              setFabOpen(false);
-              void c.openNewChat();
-            }}
-          >
-            <ListItemIcon>
-              <ChatBubbleOutlineIcon />
-            </ListItemIcon>
-            <ListItemText primary="Neuer Chat" secondary="Privates 1:1 Gespräch starten" />
-          </ListItemButton>
-          <ListItemButton
-            onClick={() => {
-              setFabOpen(false);
-              void c.openNewGroup();
-            }}
-          >
-            <ListItemIcon>
-              <GroupsIcon />
-            </ListItemIcon>
-            <ListItemText
-              primary="Neue Gruppe"
-              secondary="Mehrere Personen zusammen chatten lassen"
-            />
-          </ListItemButton>
-        </List>
-      </BottomSheet>
-
-      <BottomSheet
-        open={actions !== null}
-        onClose={() => setActions(null)}
-        label={actions ? `Aktionen für ${actions.title}` : 'Aktionen'}
-      >
-        {actions && (
-          <>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
-              <AppAvatar
-                name={actions.title}
-                avatarUrl={actions.avatarUrl}
-                isGroup={actions.chat.isGroup}
-                radius={20}
-              />
-              <Typography noWrap sx={{ fontWeight: 700 }}>
-                {actions.title}
-              </Typography>
-            </Box>
-            <Divider />
-            <List component="div">
-              <ListItemButton
-                autoFocus
-                onClick={() => {
-                  const chat = actions.chat;
-                  setActions(null);
-                  void c._hideChat(chat);
-                }}
-              >
-                <ListItemIcon>
-                  <VisibilityOffIcon />
-                </ListItemIcon>
-                <ListItemText
-                  primary="Vom Gerät entfernen"
-                  secondary="Der Chat bleibt für andere Teilnehmer erhalten."
-                />
-              </ListItemButton>
-              <ListItemButton
-                onClick={() => {
-                  const { chat, title } = actions;
-                  setActions(null);
-                  void c._confirmServerDelete(chat, title);
-                }}
-              >
-                <ListItemIcon>
-                  <DeleteOutlineIcon sx={{ color: q.danger }} />
-                </ListItemIcon>
-                <ListItemText
-                  primary="Chat löschen"
-                  slotProps={{ primary: { sx: { color: q.danger } } }}
-                  secondary="Serverseitig löschen, falls unterstützt."
-                />
-              </ListItemButton>
-            </List>
-          </>
-        )}
-      </BottomSheet>
+      {refreshButton}
+      {newChatButton}
+      {newChatSheet}
+      {actionsSheet}
     </Box>
   );
 }
