@@ -29,8 +29,6 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
-  type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -55,6 +53,7 @@ import { ChatDraftStore, draftFirstLine, type ChatDrafts } from '../chat/ChatDra
 import { countChatRowRender } from './benchCounters';
 import './chatList.css';
 import { chatListPrefetch } from './chatListPrefetch';
+import { useRowEvents } from './chatRowEvents';
 import { LIST_ROW_CLASS, listRowVars } from './listRowSx';
 import { ChatListController } from './ChatListController';
 import { chatRowModel, unreadBadge } from './chatListRules';
@@ -120,7 +119,6 @@ interface RowProps {
 type OpenChat = (chat: Chat) => void;
 type ChatActions = (chat: Chat, title: string, avatarUrl: string | null) => void;
 
-const LONG_PRESS_MS = 500;
 /** The height of one row (48 px avatar, 10 px above and below, 1 px divider). */
 const ROW_PX = 69;
 /**
@@ -325,81 +323,6 @@ function useRevealedRows(total: number, first: number): number {
   return all ? total : limit;
 }
 
-/**
- * The rows' clicks, context menus and long presses, handled once for the whole list: the row
- * is found from the event's target. A long press opens the actions and swallows the click
- * that ends it; leaving the row or a cancelled pointer ends the press.
- */
-function useRowEvents(
-  chats: readonly Chat[],
-  currentUserId: string | null,
-  avatarFor: (chat: Chat) => string | null,
-  onOpen: OpenChat,
-  onActions: ChatActions,
-) {
-  const press = useRef<{
-    timer: ReturnType<typeof setTimeout> | null;
-    row: Element | null;
-    fired: boolean;
-  }>({ timer: null, row: null, fired: false });
-  useEffect(() => () => clearTimeout(press.current.timer ?? undefined), []);
-  return useMemo(() => {
-    const byId = new Map(chats.map((chat) => [chat.id, chat]));
-    const rowOf = (target: EventTarget | null) =>
-      target instanceof Element ? target.closest('[data-chat-id]') : null;
-    const chatOf = (row: Element | null) => byId.get(row?.getAttribute('data-chat-id') ?? '');
-    const actions = (chat: Chat) =>
-      onActions(chat, ChatDisplay.of(chat, currentUserId).title, avatarFor(chat));
-    const cancelPress = () => {
-      const p = press.current;
-      if (p.timer) clearTimeout(p.timer);
-      p.timer = null;
-      p.row = null;
-    };
-    return {
-      onClick: (e: ReactMouseEvent) => {
-        const chat = chatOf(rowOf(e.target));
-        if (!chat) return;
-        if (press.current.fired) {
-          press.current.fired = false;
-          return;
-        }
-        onOpen(chat);
-      },
-      onContextMenu: (e: ReactMouseEvent) => {
-        const chat = chatOf(rowOf(e.target));
-        if (!chat) return;
-        e.preventDefault();
-        cancelPress();
-        actions(chat);
-      },
-      onPointerDown: (e: ReactPointerEvent) => {
-        if (e.pointerType === 'mouse') return;
-        const row = rowOf(e.target);
-        const chat = chatOf(row);
-        if (!chat) return;
-        cancelPress();
-        const p = press.current;
-        p.fired = false;
-        p.row = row;
-        p.timer = setTimeout(() => {
-          p.timer = null;
-          p.fired = true;
-          actions(chat);
-        }, LONG_PRESS_MS);
-      },
-      onPointerUp: cancelPress,
-      onPointerCancel: cancelPress,
-      onPointerOut: (e: ReactPointerEvent) => {
-        const row = press.current.row;
-        if (row && !(e.relatedTarget instanceof Node && row.contains(e.relatedTarget))) {
-          cancelPress();
-        }
-      },
-    };
-  }, [chats, currentUserId, avatarFor, onOpen, onActions]);
-}
-
 /** The rows of the list, with the in-page marks the benchmark reads. */
 function ChatRows({
   chats,
@@ -436,7 +359,11 @@ function ChatRows({
   useEffect(() => {
     entrance.current = false;
   }, []);
-  const rowEvents = useRowEvents(chats, currentUserId, avatarFor, onOpen, onActions);
+  const rowActions = useCallback(
+    (chat: Chat) => onActions(chat, ChatDisplay.of(chat, currentUserId).title, avatarFor(chat)),
+    [onActions, currentUserId, avatarFor],
+  );
+  const rowEvents = useRowEvents(chats, onOpen, rowActions);
   return (
     <ul className="ql-list" aria-labelledby={labelledBy} style={style} {...rowEvents}>
       {chats.slice(0, shown).map((chat, i) => (
