@@ -430,4 +430,3 @@ export function markAllDelivered(db: Db, userId: string): MarkedUpTo[] {
     at,
   );
 }
-
