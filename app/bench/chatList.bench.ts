@@ -44,7 +44,7 @@ const STATIC_TIME = `(html) => new Promise((resolve) => {
   requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
 })`;
 
-const renders = `performance.getEntriesByName('quarn:chat-row-render', 'mark').length`;
+const renders = `window.__quarnChatRowRenders ?? 0`;
 
 interface Marks {
   waitEnded: number;
