@@ -1,13 +1,6 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
-import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import {
   Fragment,
   useCallback,
@@ -17,7 +10,6 @@ import {
   useRef,
   type CSSProperties,
 } from 'react';
-import { AppAvatar } from '../../components/AppAvatar';
 import { useController, useViewModel } from '../../components/controller/useController';
 import {
   MessageLinkHandlersContext,
@@ -29,6 +21,7 @@ import { useIsTopPage, useNavigator, usePageKey } from '../../core/navigation/Na
 import type { Page } from '../../core/navigation/PageStack';
 import { hideCurrentSnackBar, showSnackBar } from '../../core/navigation/SnackBarHost';
 import type { Chat } from '../../models/Chat';
+import type { Message } from '../../models/Message';
 import { User } from '../../models/User';
 import { MessageService } from '../../services/MessageService';
 import { homePage } from '../auth/pageForTarget';
@@ -37,11 +30,13 @@ import { GroupInvitePage } from '../groups/GroupInvitePage';
 import { groupInfoPageRoute } from '../groups/GroupInfoPage';
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { ChatComposer } from './ChatComposer';
+import { ChatHeader } from './ChatHeader';
 import {
   ChatPageController,
   type ChatPageCollaborators,
   type ChatPageUi,
   type ChatPageView,
+  type MessageActionId,
 } from './ChatPageController';
 import { defaultChatPageCollaborators } from './defaultChatPageCollaborators';
 import { ConfirmDeleteDialog, EditMessageDialog } from './EditMessageDialog';
@@ -55,6 +50,8 @@ import { useChatLook } from './useChatLook';
 import { ConnectionStatusLine } from '../../components/ConnectionStatusLine';
 import { VirtualTimeline, type TimelineHandle } from './VirtualTimeline';
 import { estimateRowHeight, rowShapeOf } from './timelineRowHeight';
+
+const NO_ACTIONS: readonly MessageActionId[] = [];
 
 /** The navigation page of a conversation. */
 export function chatPageRoute(chat: Chat): Page {
@@ -254,6 +251,16 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
     [controller],
   );
 
+  const sheetHandlers = useMemo(
+    () => ({
+      onReact: (message: Message, emoji: string) => void controller.reactToMessage(message, emoji),
+      onAction: (message: Message, action: MessageActionId) =>
+        controller.runMessageAction(message, action),
+      onClose: () => controller.closeMessageActions(),
+    }),
+    [controller],
+  );
+
   const linkHandlers = useMemo<MessageLinkHandlers>(
     () => ({
       openGroupInvite: (code) =>
@@ -270,9 +277,9 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
   );
 
   // A chat opened straight from start-up is the only page; back then leads home.
-  const goBack = () => {
+  const goBack = useCallback(() => {
     if (!stack.pop()) void stack.replace(homePage());
-  };
+  }, [stack]);
 
   const isGroup = controller.isGroup;
   const shown = ChatDisplay.of(chat, state.currentUserId, {
@@ -451,84 +458,18 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
           bgcolor: look.background,
         }}
       >
-        <AppBar
-          position="static"
-          elevation={0}
-          sx={{ bgcolor: look.surface, color: look.textPrimary }}
-        >
-          <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
-            <Tooltip title="Zurück">
-              <IconButton aria-label="Zurück" onClick={goBack} edge="start">
-                <ArrowBackRoundedIcon />
-              </IconButton>
-            </Tooltip>
-            <ButtonBase
-              disabled={!canOpenDetails}
-              onClick={() => controller.openChatDetails()}
-              aria-label={
-                canOpenDetails
-                  ? `${display.title}, ${isGroup ? 'Gruppeninfo' : 'Kontaktinfo'} öffnen`
-                  : undefined
-              }
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                justifyContent: 'flex-start',
-                gap: 1.25,
-                borderRadius: 1,
-                py: 0.5,
-                textAlign: 'left',
-                '&.Mui-disabled': { color: 'inherit' },
-              }}
-            >
-              <AppAvatar
-                name={display.title}
-                avatarUrl={display.avatarUrl}
-                radius={19}
-                isGroup={isGroup}
-                online={!isGroup && online}
-              />
-              <Box sx={{ minWidth: 0 }}>
-                <Box
-                  component="h1"
-                  sx={{
-                    m: 0,
-                    fontSize: 16,
-                    fontWeight: 700,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {display.title}
-                </Box>
-                <Box
-                  sx={{
-                    fontSize: 12.5,
-                    color: look.accentText,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {subtitle}
-                </Box>
-              </Box>
-            </ButtonBase>
-            {state.uploading && <CircularProgress size={18} aria-label="Wird hochgeladen" />}
-            <Tooltip title="Aktualisieren">
-              <span>
-                <IconButton
-                  aria-label="Aktualisieren"
-                  disabled={loading}
-                  onClick={() => void controller.loadMessages()}
-                >
-                  <RefreshRoundedIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
+        <ChatHeader
+          controller={controller}
+          title={display.title}
+          avatarUrl={display.avatarUrl}
+          subtitle={subtitle}
+          isGroup={isGroup}
+          online={online}
+          canOpenDetails={canOpenDetails}
+          uploading={state.uploading}
+          look={look}
+          onBack={goBack}
+        />
         <ConnectionStatusLine />
         <Box
           sx={{
@@ -558,12 +499,12 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       </Box>
       <MessageActionSheet
         message={sheetMessage}
-        actions={sheetMessage ? controller.messageActions(sheetMessage) : []}
+        actions={sheetMessage ? controller.messageActions(sheetMessage) : NO_ACTIONS}
         reactions={sheetMessage ? controller.canReactTo(sheetMessage) : false}
         look={look}
-        onReact={(message, emoji) => void controller.reactToMessage(message, emoji)}
-        onAction={(message, action) => controller.runMessageAction(message, action)}
-        onClose={() => controller.closeMessageActions()}
+        onReact={sheetHandlers.onReact}
+        onAction={sheetHandlers.onAction}
+        onClose={sheetHandlers.onClose}
       />
     </MessageLinkHandlersContext.Provider>
   );

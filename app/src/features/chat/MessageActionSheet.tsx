@@ -11,7 +11,7 @@ import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ReplyRoundedIcon from '@mui/icons-material/ReplyRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useId, type ReactNode } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import type { Message } from '../../models/Message';
 import { QUICK_REACTIONS, type MessageActionId } from './ChatPageController';
 import type { ChatLook } from './useChatLook';
@@ -124,8 +124,11 @@ export interface MessageActionSheetProps {
   onClose(): void;
 }
 
-/** The modal sheet of a message: quick reactions, then the entries the message allows. */
-export function MessageActionSheet({
+/**
+ * The modal sheet of a message: quick reactions, then the entries the message allows. While
+ * closed it is not drawn again with the page.
+ */
+export const MessageActionSheet = memo(function MessageActionSheet({
   message,
   actions,
   reactions,
@@ -200,4 +203,4 @@ export function MessageActionSheet({
       )}
     </ChatSheet>
   );
-}
+});

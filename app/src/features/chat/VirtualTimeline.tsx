@@ -15,6 +15,7 @@ import {
 } from 'react';
 import type { ScrollMetrics } from './ChatPageController';
 import { animateScrollTop } from './animateScrollTop';
+import './VirtualTimeline.css';
 
 /** What the page asks of its timeline's scrolling. */
 export interface TimelineHandle {
@@ -175,7 +176,7 @@ export function VirtualTimeline({
 
   const items = virtualizer.getVirtualItems();
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+    <div className="qt-host">
       {loadingOlder && (
         <Box
           sx={{
@@ -196,8 +197,9 @@ export function VirtualTimeline({
           />
         </Box>
       )}
-      <Box
+      <div
         ref={listRef}
+        className="qt-list"
         role="log"
         aria-label="Nachrichten"
         // Rows come and go as the list scrolls; only new messages are announced (below).
@@ -209,9 +211,6 @@ export function VirtualTimeline({
           const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
           focusedIndex.current = row ? Number(row.dataset.index) : null;
         }}
-        // The list keeps the row being read in place itself; the browser's own anchoring
-        // would move it a second time.
-        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', overflowAnchor: 'none' }}
       >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {items.map((item) => (
@@ -234,11 +233,11 @@ export function VirtualTimeline({
             </div>
           ))}
         </div>
-      </Box>
-      <Box role="status" aria-live="polite" sx={VISUALLY_HIDDEN}>
+      </div>
+      <div className="qt-status" role="status" aria-live="polite">
         {announcement}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -247,15 +246,6 @@ function initialViewport(): { width: number; height: number } {
     ? { width: 0, height: 0 }
     : { width: window.innerWidth, height: window.innerHeight };
 }
-
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** The newest row's label once a message arrives after the first draw; older pages say nothing. */
 function useNewestAnnouncement(newestKey: string | null, label: string, count: number): string {
