@@ -6,7 +6,7 @@ import PhotoRoundedIcon from '@mui/icons-material/PhotoRounded';
 import VideoCameraBackRoundedIcon from '@mui/icons-material/VideoCameraBackRounded';
 import VideoLibraryRoundedIcon from '@mui/icons-material/VideoLibraryRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { ChatSheet } from '../MessageActionSheet';
 import type { ChatLook } from '../useChatLook';
 import type { AttachmentEntry } from './ComposerAttachmentsController';
@@ -69,8 +69,11 @@ function AttachmentButton({
   );
 }
 
-/** "Medien senden": five tiles in two rows; a tile closes the sheet and starts its picker. */
-export function AttachmentSheet({
+/**
+ * "Medien senden": five tiles in two rows; a tile closes the sheet and starts its picker.
+ * Drawn again only when opened, closed or restyled.
+ */
+export const AttachmentSheet = memo(function AttachmentSheet({
   open,
   look,
   onChoose,
@@ -109,4 +112,4 @@ export function AttachmentSheet({
       ))}
     </ChatSheet>
   );
-}
+});

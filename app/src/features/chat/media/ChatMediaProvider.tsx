@@ -6,6 +6,7 @@ import type { ChatMedia } from './chatMedia';
 import type { ChatLook } from '../useChatLook';
 import { AttachmentPreviewDialog } from './AttachmentPreviewDialog';
 import { AttachmentSheet } from './AttachmentSheet';
+import type { AttachmentEntry } from './ComposerAttachmentsController';
 import {
   IMAGE_VIEWER_FADE_IN_MS,
   IMAGE_VIEWER_FADE_OUT_MS,
@@ -48,6 +49,14 @@ export function ChatMediaProvider({
     return () => attachments.attachUi(null);
   }, [attachments]);
 
+  const sheetHandlers = useMemo(
+    () => ({
+      onChoose: (entry: AttachmentEntry) => void attachments.chooseAttachment(entry),
+      onClose: () => attachments.closeAttachmentMenu(),
+    }),
+    [attachments],
+  );
+
   const mediaActions = useMemo<MediaActions>(
     () => ({
       openImageViewer: (message) =>
@@ -81,8 +90,8 @@ export function ChatMediaProvider({
       <AttachmentSheet
         open={sheetOpen}
         look={look}
-        onChoose={(entry) => void attachments.chooseAttachment(entry)}
-        onClose={() => attachments.closeAttachmentMenu()}
+        onChoose={sheetHandlers.onChoose}
+        onClose={sheetHandlers.onClose}
       />
     </MediaActionsContext.Provider>
   );
