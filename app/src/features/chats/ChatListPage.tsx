@@ -353,7 +353,13 @@ function ChatRows({
       allMarked.current = afterPaint(() => mark('quarn:chat-list-all-rows'));
     }
   }, [shown, chats.length]);
-  useEffect(() => () => allMarked.current?.(), []);
+  useEffect(
+    () => () => {
+      allMarked.current?.();
+      allMarked.current = null;
+    },
+    [],
+  );
   // Only the rows of the first screen make an entrance; the others come in quietly.
   const entrance = useRef(true);
   useEffect(() => {
