@@ -19,7 +19,8 @@ let counter = 0;
 
 export async function registerUser(displayName: string): Promise<ApiUser> {
   counter += 1;
-  const username = `${displayName.toLowerCase().replace(/[^a-z0-9]/g, '')}${Date.now().toString(36)}${counter}`;
+  // The worker's process id keeps names apart between workers signing up in the same moment.
+  const username = `${displayName.toLowerCase().replace(/[^a-z0-9]/g, '')}${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
   const data = await api<{
     user: { id: string };
     accessToken: string;
