@@ -323,18 +323,12 @@ export function freshList(db: Db, viewerId: string, now = Date.now()): string[] 
 const WATCHED: { table: string; change: Change; chat: string; user: string; when?: string }[] = [
   { table: 'chats', change: 'chat', chat: 'id', user: 'NULL' },
   { table: 'messages', change: 'chat', chat: 'chat_id', user: 'NULL' },
-  {
-    table: 'message_reactions',
-    change: 'shared',
+  ...['message_reactions', 'message_mentions'].map((table) => ({
+    table,
+    change: 'shared' as const,
     chat: '(SELECT chat_id FROM messages WHERE id = ROW.message_id)',
     user: 'NULL',
-  },
-  {
-    table: 'message_mentions',
-    change: 'shared',
-    chat: '(SELECT chat_id FROM messages WHERE id = ROW.message_id)',
-    user: 'NULL',
-  },
+  })),
   { table: 'chat_members', change: 'member', chat: 'chat_id', user: 'user_id' },
   { table: 'receipt_marks', change: 'member', chat: 'chat_id', user: 'user_id' },
   {
