@@ -1,5 +1,4 @@
 // Set-up shared by the benchmarks: accounts and API calls against the development server.
-import type { BrowserContext } from '@playwright/test';
 
 export interface Session {
   id: string;
@@ -71,17 +70,7 @@ export function staticPage(css: string, hostStyle: string): string {
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><style>${css.replace(/<\/style/gi, '<\\/style')}</style></head><body><div id="host" style="${hostStyle}"></div></body></html>`;
 }
 
-/** Signs the context's pages in with the session on their first load (later loads keep
- * whatever the app renewed). */
-export async function storeSession(context: BrowserContext, session: Session): Promise<void> {
-  await context.addInitScript((s) => {
-    if (localStorage.getItem('quarn.accessToken') === null) {
-      localStorage.setItem('quarn.accessToken', s.accessToken);
-      localStorage.setItem('quarn.refreshToken', s.refreshToken);
-      localStorage.setItem('quarn.sessionId', s.sessionId);
-    }
-  }, session);
-}
+export { storeSession } from '../e2e/support/session';
 
 /** Puts markup into the static page's host; resolves with the milliseconds until painted. */
 export const STATIC_TIME = `({ html, expected }) => new Promise((resolve, reject) => {

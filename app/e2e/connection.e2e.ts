@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { apiCall } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { freePort, startServer, type RunningServer } from './support/server';
+import { storeSession } from './support/session';
 
 // This flow stops and restarts a server of its own, on the same address and data.
 
@@ -57,13 +58,7 @@ test('a stopped server shows the status line; back again, it goes and what was s
     await post('Vor der Pause');
 
     const context = await browser.newContext({ baseURL: origin, locale: 'de-DE' });
-    await context.addInitScript((session) => {
-      if (localStorage.getItem('quarn.accessToken') === null) {
-        localStorage.setItem('quarn.accessToken', session.accessToken);
-        localStorage.setItem('quarn.refreshToken', session.refreshToken);
-        localStorage.setItem('quarn.sessionId', session.sessionId);
-      }
-    }, anna);
+    await storeSession(context, anna);
     const page = await context.newPage();
     await page.goto('/');
     await page.getByRole('button', { name: /Bert/ }).first().click();

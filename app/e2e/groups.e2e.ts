@@ -4,6 +4,7 @@ import { solidPng } from './support/avatars';
 import { expectNoSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { startHttpsServer, type HttpsServer } from './support/https';
+import { storeSession } from './support/session';
 
 // Invitation links count only over https, and the flow ends on an old invitation link: the
 // three people use a server behind a TLS front.
@@ -50,13 +51,7 @@ async function signIn(
     locale: 'de-DE',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
-  await context.addInitScript((s) => {
-    if (localStorage.getItem('quarn.accessToken') === null) {
-      localStorage.setItem('quarn.accessToken', s.accessToken);
-      localStorage.setItem('quarn.refreshToken', s.refreshToken);
-      localStorage.setItem('quarn.sessionId', s.sessionId);
-    }
-  }, session);
+  await storeSession(context, session);
   const page = await context.newPage();
   await page.goto('/');
   await expect(page.locator('[data-page="home"]')).toBeVisible();

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { apiCall as api } from './accounts';
 import { baseURL } from './fixtures';
+import { storeSession } from './session';
 
 // Users, chats and groups are made over the HTTP API so that each flow starts in its place
 // quickly; the browser then signs in with the stored session the app reads at start-up.
@@ -109,14 +110,7 @@ export async function signedInContext(browser: Browser, user: ApiUser): Promise<
     locale: 'de-DE',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
-  await context.addInitScript((session) => {
-    // Only the first load: later loads keep whatever the app renewed meanwhile.
-    if (localStorage.getItem('quarn.accessToken') === null) {
-      localStorage.setItem('quarn.accessToken', session.accessToken);
-      localStorage.setItem('quarn.refreshToken', session.refreshToken);
-      localStorage.setItem('quarn.sessionId', session.sessionId);
-    }
-  }, user);
+  await storeSession(context, user);
   return context;
 }
 
