@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Component, Suspense, useEffect, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import type { AppTarget } from '../../components/controller/AppTarget';
 import type { Page } from '../../core/navigation/PageStack';
 import {
@@ -39,7 +39,9 @@ const screens = {
     () => import('../chat/ChatPage'),
     (m) =>
       function ChatScreen({ chat }: { chat: Chat }) {
-        return <>{m.chatPageRoute(chat).render()}</>;
+        // Made once per chat: making the route asks for the chat's newest messages.
+        const route = useMemo(() => m.chatPageRoute(chat), [chat]);
+        return <>{route.render()}</>;
       },
   ),
 };
