@@ -9,7 +9,7 @@ import { openDatabase, type Db } from './db/Database.ts';
 import { ApiError, installErrorHandler } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
-import { installBodyDeadline, timeoutOptions } from './http/timeouts.ts';
+import { installBodyDeadline, installIdleGuard, timeoutOptions } from './http/timeouts.ts';
 import { compressApi } from './http/compressApi.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { serveBuiltApp } from './http/serveBuiltApp.ts';
@@ -95,6 +95,7 @@ export async function buildApp(
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
   installBodyDeadline(app, config.timeouts.bodyMs);
+  installIdleGuard(app);
   refuseLongUrls(app);
   installSecurityHeaders(app);
   // Some HTTP clients send a JSON content type on requests without a body; treat those as empty.

@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   api,
@@ -8,6 +9,7 @@ import {
   type RegisteredUser,
   type TestServer,
 } from './support/testServer.ts';
+import { DEFAULT_TIMEOUTS, installIdleGuard, timeoutOptions } from '../src/http/timeouts.ts';
 
 const server = serverForFile();
 let user: RegisteredUser;
@@ -171,4 +173,33 @@ describe('time-outs', () => {
     await stalled.closed;
     expect(stalled.socket.destroyed).toBe(true);
   });
+});
+
+test('an answer the server works on longer than the idle time still arrives', async () => {
+  const idleMs = 300;
+  const app = Fastify(timeoutOptions({ ...DEFAULT_TIMEOUTS, idleMs }));
+  installIdleGuard(app);
+  // Stands for a password hash on a busy machine: the client has sent everything and waits.
+  app.post('/work', async () => {
+    await pause(idleMs * 3);
+    return { done: true };
+  });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const res = await fetch(`${origin}/work`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(await res.json()).toEqual({ done: true });
+
+    // A client that stops halfway through its body is still closed by the idle time.
+    const { socket, closed } = rawConnection(origin);
+    socket.write(
+      'POST /work HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{',
+    );
+    expect(await closed).toBe('');
+  } finally {
+    await app.close();
+  }
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import type { ServerOptions } from 'node:http';
+import type { IncomingMessage, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import { errorBody } from './ApiError.ts';
 
 export interface Timeouts {
@@ -77,5 +78,30 @@ export function installBodyDeadline(app: FastifyInstance, bodyMs: number): void 
     raw.once('close', clear);
     reply.raw.once('finish', clear);
     done();
+  });
+}
+
+/**
+ * Node closes a connection that is silent for the idle time even while the client waits for an
+ * answer the server is still working out (a password hash under load, say). A connection whose
+ * request has arrived whole and is not answered yet is the server's silence, not the client's:
+ * it is left open, and writing the answer starts the idle clock again. Any other silent
+ * connection (between requests, or a body that stopped coming) is closed as before.
+ */
+export function installIdleGuard(app: FastifyInstance): void {
+  const answering = new WeakMap<Socket, IncomingMessage>();
+  app.addHook('onRequest', (request, reply, done) => {
+    const { raw } = request;
+    const socket = raw.socket;
+    answering.set(socket, raw);
+    reply.raw.once('close', () => {
+      if (answering.get(socket) === raw) answering.delete(socket);
+    });
+    done();
+  });
+  // With a listener on the server, Node leaves closing a timed-out socket to it.
+  app.server.on('timeout', (socket: Socket) => {
+    if (answering.get(socket)?.complete) return;
+    socket.destroy();
   });
 }
