@@ -1,3 +1,4 @@
+import { DEFAULT_HASH_COST, MIN_HASH_COST } from './security/passwords.ts';
 import { resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './http/timeouts.ts';
 
@@ -25,6 +26,8 @@ export interface ServerConfig {
    */
   addressLimits: boolean;
   timeouts: Timeouts;
+  /** log2 of scrypt's N for new password hashes; stored hashes keep their own. */
+  passwordHashCost: number;
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -73,5 +76,6 @@ export function loadConfig(
       idleMs: intFrom(env.IDLE_TIMEOUT_MS, DEFAULT_TIMEOUTS.idleMs),
       requestMs: intFrom(env.REQUEST_TIMEOUT_MS, DEFAULT_TIMEOUTS.requestMs),
     },
+    passwordHashCost: Math.max(MIN_HASH_COST, intFrom(env.PASSWORD_HASH_COST, DEFAULT_HASH_COST)),
   };
 }

@@ -378,11 +378,11 @@ describe('password reset', () => {
   });
 });
 
-test('a restart keeps accounts and sessions', async () => {
+test('a restart keeps accounts and sessions, and passwords hashed at another cost', async () => {
   const first = await startTestServer({}, { keepData: true });
   const u = await registerUser(first.origin);
   await first.close();
-  const second = await startTestServer({}, { dataDir: first.dataDir });
+  const second = await startTestServer({ PASSWORD_HASH_COST: '13' }, { dataDir: first.dataDir });
   try {
     const me = await api(second.origin, 'GET', '/users/me', { token: u.accessToken });
     expect(me.body.data.username).toBe(u.user.username);

@@ -16,3 +16,12 @@ test('a server without a public origin lets this machine open the live channel u
 test('without a setting the data lives in the project folder, wherever the server starts', () => {
   expect(loadConfig({}).dataDir).toBe(new URL('../../data', import.meta.url).pathname);
 });
+
+test.each([
+  [undefined, 17],
+  ['12', 12],
+  ['3', 10],
+  ['many', 17],
+])('password hash cost %s gives %i', (setting, cost) => {
+  expect(loadConfig({ PASSWORD_HASH_COST: setting }).passwordHashCost).toBe(cost);
+});

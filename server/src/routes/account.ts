@@ -156,7 +156,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body as { newEmail: string; currentPassword: string };
       const user = me(request.auth.userId);
-      if (!(await verifyPassword(b.currentPassword, user.password_hash))) {
+      if (
+        !(await verifyPassword(b.currentPassword, user.password_hash, ctx.config.passwordHashCost))
+      ) {
         throw new ApiError(
           400,
           'INVALID_CURRENT_PASSWORD',
@@ -241,14 +243,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         revokeOtherSessions?: boolean;
       };
       const user = me(request.auth.userId);
-      if (!(await verifyPassword(b.currentPassword, user.password_hash))) {
+      if (
+        !(await verifyPassword(b.currentPassword, user.password_hash, ctx.config.passwordHashCost))
+      ) {
         throw new ApiError(
           400,
           'INVALID_CURRENT_PASSWORD',
           'Das aktuelle Passwort ist nicht korrekt.',
         );
       }
-      const hash = await hashPassword(b.newPassword);
+      const hash = await hashPassword(b.newPassword, ctx.config.passwordHashCost);
       ctx.db
         .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
         .run(hash, new Date().toISOString(), user.id);

@@ -125,7 +125,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body as { username: string; password: string; device?: DeviceInfo };
       const user = findUserByLogin(ctx.db, b.username.trim());
-      const valid = await verifyPassword(b.password, user?.password_hash ?? null);
+      const valid = await verifyPassword(
+        b.password,
+        user?.password_hash ?? null,
+        ctx.config.passwordHashCost,
+      );
       if (!user || !valid) {
         throw new ApiError(401, 'INVALID_CREDENTIALS', 'Benutzername oder Passwort ist falsch.');
       }
@@ -306,7 +310,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
             .get(user.id) as Parameters<typeof consumeCode>[1])
         : undefined;
       consumeCode(ctx, row, b.code, 'email');
-      const hash = await hashPassword(b.password);
+      const hash = await hashPassword(b.password, ctx.config.passwordHashCost);
       ctx.db
         .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
         .run(hash, new Date().toISOString(), user!.id);

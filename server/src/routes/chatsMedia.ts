@@ -12,7 +12,6 @@ export function dropStoredMedia(ctx: AppContext, url: string | null): void {
   if (row) dropMedia(ctx, row);
 }
 
-
 /** The file of a deleted message goes too, unless another message still shows it. */
 export function dropMessageMedia(ctx: AppContext, mediaId: string | null): void {
   if (!mediaId) return;

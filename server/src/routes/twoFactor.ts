@@ -84,8 +84,8 @@ async function sendWhatsappChallenge(
   };
 }
 
-async function checkPassword(user: UserRow, password: string): Promise<void> {
-  if (!(await verifyPassword(password, user.password_hash))) {
+async function checkPassword(ctx: AppContext, user: UserRow, password: string): Promise<void> {
+  if (!(await verifyPassword(password, user.password_hash, ctx.config.passwordHashCost))) {
     throw new ApiError(400, 'INVALID_CURRENT_PASSWORD', 'Das Passwort ist nicht korrekt.');
   }
 }
@@ -112,7 +112,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = me(request.auth.userId);
-      await checkPassword(user, (request.body as { password: string }).password);
+      await checkPassword(ctx, user, (request.body as { password: string }).password);
       if (user.two_factor_enabled_at) {
         throw new ApiError(
           409,
@@ -180,7 +180,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = me(request.auth.userId);
-      await checkPassword(user, (request.body as { password: string }).password);
+      await checkPassword(ctx, user, (request.body as { password: string }).password);
       if (!user.two_factor_enabled_at) {
         throw new ApiError(
           409,
@@ -217,7 +217,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
         recoveryCode?: string;
       };
       const user = me(request.auth.userId);
-      await checkPassword(user, b.password);
+      await checkPassword(ctx, user, b.password);
       if (!user.two_factor_enabled_at) {
         throw new ApiError(
           409,

@@ -1,8 +1,12 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { HashQueue } from './HashQueue.ts';
 
-// OWASP minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash).
-const N = 2 ** 17;
+/**
+ * OWASP minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). The cost is
+ * log2 of N; test runs lower it (`PASSWORD_HASH_COST`) so hundreds of sign-ups stay quick.
+ */
+export const DEFAULT_HASH_COST = 17;
+export const MIN_HASH_COST = 10;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
@@ -37,16 +41,22 @@ function deriveNow(
 }
 
 /** Stored as `scrypt$N$r$p$salt$hash` so the parameters can be raised later. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, N, R, P);
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+  const n = 2 ** cost;
+  const key = await derive(password, salt, n, R, P);
+  return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/** `cost` is what a new hash would use: the time spent on an account that does not exist. */
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  cost: number,
+): Promise<boolean> {
   if (!stored) {
     // Spend the same time as a real check (in the same queue) so unknown accounts cannot be told apart.
-    await derive(password, randomBytes(16), N, R, P);
+    await derive(password, randomBytes(16), 2 ** cost, R, P);
     return false;
   }
   const [scheme, n, r, p, salt, hash] = stored.split('$');

@@ -26,7 +26,7 @@ export async function createUser(ctx: AppContext, input: NewAccount): Promise<Us
   if (taken('email', email)) {
     throw new ApiError(409, 'EMAIL_ALREADY_USED', 'Diese E-Mail-Adresse wird bereits verwendet.');
   }
-  const passwordHash = await hashPassword(input.password);
+  const passwordHash = await hashPassword(input.password, ctx.config.passwordHashCost);
   const id = randomUUID();
   const now = new Date().toISOString();
   try {

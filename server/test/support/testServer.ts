@@ -26,8 +26,16 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quarn-test-'));
   const app = await buildApp(
     // Limits per client address are off (every test signs in from 127.0.0.1); a test of them
-    // starts its server with RATE_LIMITS 'on'.
-    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', RATE_LIMITS: 'test', ...envOverrides }),
+    // starts its server with RATE_LIMITS 'on'. Cheap password hashes keep hundreds of sign-ins
+    // quick on a busy machine.
+    loadConfig({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      RATE_LIMITS: 'test',
+      PASSWORD_HASH_COST: '12',
+      ...envOverrides,
+    }),
     { logStream: options.logStream, logLevel: options.logLevel },
   );
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });

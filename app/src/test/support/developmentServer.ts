@@ -61,6 +61,8 @@ export async function startDevelopmentServer(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       QUARN_TEST: '1',
+      // Cheap password hashes: flows sign up hundreds of people.
+      PASSWORD_HASH_COST: '12',
       ...options.env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
