@@ -29,7 +29,6 @@ import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
 import StorageIcon from '@mui/icons-material/StorageRounded';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdateRounded';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUserOutlined';
-import { useEffect } from 'react';
 import { showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
 import { AppConfig } from '../../core/config/AppConfig';
@@ -210,6 +209,7 @@ export function defaultSettingsDeps(): SettingsDeps {
     prefs: preferenceStore,
     readPushState: () =>
       PushNotificationService.instance.activateAfterLogin({ requestPermissionIfNeeded: false }),
+    onAppStateChange: (listener) => appState().onChange(listener),
     phoneStatus: () => AuthService.phoneStatus(),
     phoneProviderStatus: () => AuthService.phoneProviderStatus(),
     requestPhoneVerification: (phone) => AuthService.requestPhoneVerification(phone),
@@ -358,15 +358,6 @@ export function SettingsPage({ deps }: { deps?: SettingsDeps }) {
   const q = useQuarn();
   const c = useController(() => new SettingsPageController(deps ?? defaultSettingsDeps()));
   const s = useViewModel(c);
-
-  useEffect(
-    // Coming back from the system's settings (or another app) may have changed the push state.
-    () =>
-      appState().onChange((active) => {
-        if (active) void c.refreshPushState();
-      }),
-    [c],
-  );
 
   const external = <OpenInNewIcon fontSize="small" />;
   return (

@@ -30,9 +30,14 @@ function setup(
 ) {
   const log: string[] = [];
   const store = new MemoryPreferenceStore();
+  const appStateListeners = new Set<(active: boolean) => void>();
   const deps: SettingsDeps = {
     prefs: () => store,
     readPushState: async () => push(),
+    onAppStateChange: (listener) => {
+      appStateListeners.add(listener);
+      return () => appStateListeners.delete(listener);
+    },
     phoneStatus: vi.fn(async () => ({ phoneNumber: '', state: 'none' })),
     phoneProviderStatus: async () => ({ connected: true, connection: 'open' }),
     requestPhoneVerification: vi.fn(async () => ({})),
@@ -71,7 +76,8 @@ function setup(
     open: { security: async () => {}, design: async () => {}, notifications: async () => {} },
     ...over,
   };
-  return { c: new SettingsPageController(deps), deps, log, store };
+  const setAppActive = (active: boolean) => appStateListeners.forEach((l) => l(active));
+  return { c: new SettingsPageController(deps), deps, log, store, setAppActive, appStateListeners };
 }
 
 describe('settings subtitles', () => {
@@ -297,5 +303,22 @@ describe('SettingsPageController', () => {
     await t.c.refreshPushState();
     await t.c.openNotifications();
     expect(pushSubtitle(t.c.getSnapshot().pushState)).toBe('Für dieses Gerät deaktiviert');
+  });
+
+  it('reads the push state again on return to the foreground, until the page is gone', async () => {
+    let enabled = true;
+    const readPushState = vi.fn(async () => push({ enabled }));
+    const t = setup({ readPushState });
+    t.c.start();
+    await vi.waitFor(() => expect(t.c.getSnapshot().pushState).toEqual(push({ enabled: true })));
+    enabled = false;
+    t.setAppActive(false);
+    expect(readPushState).toHaveBeenCalledTimes(1);
+    t.setAppActive(true);
+    await vi.waitFor(() =>
+      expect(pushSubtitle(t.c.getSnapshot().pushState)).toBe('Für dieses Gerät deaktiviert'),
+    );
+    t.c.dispose();
+    expect(t.appStateListeners.size).toBe(0);
   });
 });

@@ -29,6 +29,8 @@ export interface SettingsDeps {
   prefs: () => PreferenceStore;
   /** The push state, read without asking for the permission. */
   readPushState(): Promise<PushNotificationState>;
+  /** Tells when the app comes to the foreground (true) or leaves it; returns the removal. */
+  onAppStateChange(listener: (active: boolean) => void): () => void;
   phoneStatus(): Promise<JsonMap>;
   phoneProviderStatus(): Promise<JsonMap>;
   requestPhoneVerification(phone: string): Promise<JsonMap>;
@@ -144,6 +146,12 @@ export class SettingsPageController extends PageController<SettingsState> {
   start(): void {
     if (this.started) return;
     this.started = true;
+    // Coming back from the system's settings (or another app) may have changed the push state.
+    this.onDispose(
+      this.deps.onAppStateChange((active) => {
+        if (active) void this.refreshPushState();
+      }),
+    );
     void this._loadPreferences();
     void this.refreshPushState();
     void this._loadPhoneStatus();
