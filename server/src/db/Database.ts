@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { installChatAccessCache } from './chatAccessCache.ts';
 import { installChatListCache } from './chatListCache.ts';
 
 export type Db = BetterSqlite3.Database;
@@ -23,6 +24,7 @@ export function openDatabase(dataDir: string): Db {
   reusePreparedStatements(db);
   migrate(db);
   installChatListCache(db);
+  installChatAccessCache(db);
   return db;
 }
 

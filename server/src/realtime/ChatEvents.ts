@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
-import { getMember, memberIds, membersOf, sql, type ChatRow } from '../db/chatQueries.ts';
+import { getMember, memberIds, membersOf, sql } from '../db/chatQueries.ts';
+import { chatAccess, type ChatAccessRow } from '../db/chatAccessCache.ts';
 import {
   isMuted,
   loadUsers,
@@ -116,7 +117,7 @@ interface Stored extends StoredMessage {
  * written with the message. */
 function store(
   ctx: AppContext,
-  chat: ChatRow,
+  chat: ChatAccessRow,
   input: Omit<NewMessage, 'chatId'>,
   members: string[],
   ownTransaction = true,
@@ -142,7 +143,7 @@ function store(
 /** Tells every member; a device found gone while sending has its receipt taken back. */
 function announce(
   ctx: AppContext,
-  chat: ChatRow,
+  chat: ChatAccessRow,
   stored: Stored,
   mentioned: string[],
 ): MessageJson {
@@ -174,7 +175,7 @@ function announce(
 /** Stores a message, tells every member, and pushes to those not looking at it. */
 export function postMessage(
   ctx: AppContext,
-  chat: ChatRow,
+  chat: ChatAccessRow,
   input: Omit<NewMessage, 'chatId'>,
   members: string[] = memberIds(ctx.db, chat.id),
 ): MessageJson {
@@ -241,7 +242,7 @@ const batches = new WeakMap<AppContext, CommitBatch>();
 /** As `postMessage`, for the send requests, which may arrive many at once. */
 export async function sendMessage(
   ctx: AppContext,
-  chat: ChatRow,
+  chat: ChatAccessRow,
   input: Omit<NewMessage, 'chatId'>,
   members: string[],
 ): Promise<MessageJson> {
@@ -249,7 +250,7 @@ export async function sendMessage(
   if (!batch) batches.set(ctx, (batch = new CommitBatch(ctx)));
   const stored = await batch.run((ownTransaction) => {
     // The chat or the sender's membership may have ended while the send waited its turn.
-    if (input.senderId && !getMember(ctx.db, chat.id, input.senderId)) {
+    if (input.senderId && !chatAccess(ctx.db, chat.id)?.members.has(input.senderId)) {
       throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
     }
     return store(ctx, chat, input, members, ownTransaction);
@@ -259,7 +260,7 @@ export async function sendMessage(
 
 function notify(
   ctx: AppContext,
-  chat: ChatRow,
+  chat: ChatAccessRow,
   row: MessageRow,
   json: MessageJson,
   recipients: string[],

@@ -8,6 +8,7 @@ import {
   type MemberRow,
   type Role,
 } from '../db/chatQueries.ts';
+import { chatAccess, type ChatAccessRow, type MemberAccessRow } from '../db/chatAccessCache.ts';
 
 export interface Membership {
   chat: ChatRow;
@@ -32,6 +33,18 @@ export function chatOfMember(ctx: AppContext, chatId: string, userId: string): M
   return { chat, member };
 }
 
+/** As `chatOfMember`, with what posting needs only, and the chat's members, kept between sends. */
+export function sendingMember(
+  ctx: AppContext,
+  chatId: string,
+  userId: string,
+): { chat: ChatAccessRow; member: MemberAccessRow; memberIds: readonly string[] } {
+  const access = chatAccess(ctx.db, chatId);
+  const member = access?.members.get(userId);
+  if (!access || !member) throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
+  return { chat: access.chat, member, memberIds: access.memberIds };
+}
+
 function groupNotFound(): ApiError {
   return new ApiError(404, 'GROUP_NOT_FOUND', 'Gruppe nicht gefunden.');
 }
@@ -53,7 +66,13 @@ export function groupOfMemberByChat(ctx: AppContext, chatId: string, userId: str
 export const isAdminRole = (role: Role): boolean => role === 'OWNER' || role === 'ADMIN';
 
 /** Whether this member may post in the chat at all. */
-export function mayWrite({ chat, member }: Membership): boolean {
+export function mayWrite({
+  chat,
+  member,
+}: {
+  chat: Pick<ChatRow, 'type' | 'messages_mode'>;
+  member: Pick<MemberRow, 'role'>;
+}): boolean {
   return chat.type !== 'GROUP' || chat.messages_mode === 'ALL' || isAdminRole(member.role);
 }
 

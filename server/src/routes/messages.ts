@@ -5,7 +5,7 @@ import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findMedia, mediaToJson } from '../media/storeUpload.ts';
 import { findLiveUser } from '../users/userQueries.ts';
-import { getMember, memberIds } from '../db/chatQueries.ts';
+import { getMember } from '../db/chatQueries.ts';
 import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
 import {
   deleteMessage,
@@ -25,6 +25,7 @@ import {
   isAdminRole,
   mayWrite,
   paramsSchema,
+  sendingMember,
   type Membership,
 } from './chatsAccess.ts';
 
@@ -136,14 +137,14 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         mentionAll?: boolean;
       };
       const { userId } = request.auth;
-      const membership = chatOfMember(ctx, chatId, userId);
+      const membership = sendingMember(ctx, chatId, userId);
       if (!mayWrite(membership)) throw forbidden('Nur Admins können Nachrichten senden.');
       const requested = (body.type ?? 'text').toUpperCase();
       if (!SENDABLE_TYPES.includes(requested)) {
         throw new ApiError(400, 'INVALID_MESSAGE_TYPE', 'Unbekannter Nachrichtentyp.');
       }
       const isGroup = membership.chat.type === 'GROUP';
-      const memberList = memberIds(ctx.db, chatId);
+      const memberList = [...membership.memberIds];
       if (!isGroup) {
         // Nobody is left to read it when the other account has ended.
         const other = memberList.find((id) => id !== userId);

@@ -1,0 +1,122 @@
+import type { Db } from './Database.ts';
+import type { ChatRow, MemberRow } from './chatQueries.ts';
+
+/** The fields of a chat that decide who may post in it and how a message is announced. */
+export type ChatAccessRow = Pick<ChatRow, 'id' | 'type' | 'name' | 'messages_mode'>;
+
+/** What a member's rights and view of the history are made of. */
+export type MemberAccessRow = Pick<MemberRow, 'chat_id' | 'user_id' | 'role' | 'cleared_seq'>;
+
+/** A chat and its members as posting to it needs them. Shared: never change it. */
+export interface ChatAccess {
+  chat: ChatAccessRow;
+  members: ReadonlyMap<string, MemberAccessRow>;
+  /** The members' ids, in the order `memberIds` reads them. */
+  memberIds: readonly string[];
+}
+
+/** Chats kept at most; the least recently asked for leaves first. */
+const LIMIT = 20_000;
+
+/** The chat with its members, read from the database alone. */
+export function readChatAccess(db: Db, chatId: string): ChatAccess | undefined {
+  const chat = db
+    .prepare('SELECT id, type, name, messages_mode FROM chats WHERE id = ?')
+    .get(chatId) as ChatAccessRow | undefined;
+  if (!chat) return undefined;
+  const rows = db
+    .prepare(
+      'SELECT chat_id, user_id, role, cleared_seq FROM chat_members WHERE chat_id = ? ORDER BY user_id',
+    )
+    .all(chatId) as MemberAccessRow[];
+  return {
+    chat,
+    members: new Map(rows.map((r) => [r.user_id, r])),
+    memberIds: rows.map((r) => r.user_id),
+  };
+}
+
+/**
+ * Each send asks who is in the chat and what they may do; this keeps the answer between
+ * requests. The database reports every write to the columns it is made of through temporary
+ * triggers, whichever code wrote them, and the chat's entry is dropped. Nothing is kept that
+ * was read while a transaction is open, as that may still be rolled back; an entry read
+ * before is still right inside one, since any write of the transaction has dropped it.
+ */
+export class ChatAccessCache {
+  private readonly chats = new Map<string, ChatAccess>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly limit = LIMIT,
+  ) {}
+
+  /** The chat with its members, or nothing when there is no such chat. */
+  get(chatId: string): ChatAccess | undefined {
+    const kept = this.chats.get(chatId);
+    if (kept) {
+      // Most recently asked last, so that the least recently asked leave first.
+      this.chats.delete(chatId);
+      this.chats.set(chatId, kept);
+      return kept;
+    }
+    const access = readChatAccess(this.db, chatId);
+    if (access && !this.db.inTransaction) {
+      this.chats.set(chatId, access);
+      if (this.chats.size > this.limit) this.chats.delete(this.chats.keys().next().value!);
+    }
+    return access;
+  }
+
+  /** Called by the triggers for every row written. */
+  changed(chatId: string | null): void {
+    if (chatId !== null) this.chats.delete(chatId);
+  }
+
+  clear(): void {
+    this.chats.clear();
+  }
+}
+
+// The columns the entries are made of; writes to others (a chat's newest message, a member's
+// muting) leave them as they are. A row that moves to another chat changes both.
+const TRIGGERS: { table: string; event: string; chats: string[] }[] = [
+  { table: 'chats', event: 'UPDATE OF id, type, name, messages_mode', chats: ['OLD.id'] },
+  { table: 'chats', event: 'DELETE', chats: ['OLD.id'] },
+  { table: 'chat_members', event: 'INSERT', chats: ['NEW.chat_id'] },
+  {
+    table: 'chat_members',
+    event: 'UPDATE OF chat_id, user_id, role, cleared_seq',
+    chats: ['OLD.chat_id', 'NEW.chat_id'],
+  },
+  { table: 'chat_members', event: 'DELETE', chats: ['OLD.chat_id'] },
+];
+
+const caches = new WeakMap<Db, ChatAccessCache>();
+
+/**
+ * Keeps chats' members for this connection, told of writes by temporary triggers (this
+ * connection's alone, so the schema on disk stays free of the function they call).
+ */
+export function installChatAccessCache(db: Db, limit?: number): ChatAccessCache {
+  const cache = new ChatAccessCache(db, limit);
+  db.function('quarn_chat_access_changed', { deterministic: false }, (chatId) => {
+    cache.changed(chatId as string | null);
+    return null;
+  });
+  for (const { table, event, chats } of TRIGGERS) {
+    const name = `quarn_chat_access_${table}_${event.split(' ')[0]!.toLowerCase()}`;
+    const calls = chats.map((c) => `SELECT quarn_chat_access_changed(${c});`).join(' ');
+    db.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN ${calls} END`,
+    );
+  }
+  caches.set(db, cache);
+  return cache;
+}
+
+/** The chat with its members, through the connection's cache where it has one. */
+export function chatAccess(db: Db, chatId: string): ChatAccess | undefined {
+  const cache = caches.get(db);
+  return cache ? cache.get(chatId) : readChatAccess(db, chatId);
+}
