@@ -5,14 +5,15 @@ import InsertDriveFileRoundedIcon from '@mui/icons-material/InsertDriveFileRound
 import MicRoundedIcon from '@mui/icons-material/MicRounded';
 import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
-import { useEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { useController, useViewModel } from '../../../components/controller/useController';
 import { useNearViewport } from '../../../components/useNearViewport';
 import type { Message } from '../../../models/Message';
 import { useMediaActions } from './MediaActionsContext';
 import { mediaAddress } from './mediaAddress';
-import { measureDuration } from './measureDuration';
 import { _formatFileSize, _formatRecordingDuration } from './mediaFormat';
 import { useVideoPlayer } from './useVideoPlayer';
+import { VoicePlayerController } from './VoicePlayerController';
 import './MediaMessageContent.css';
 
 export type MediaKind = 'image' | 'video' | 'voice' | 'file';
@@ -154,74 +155,21 @@ function VideoBubble({ url, onOpen }: { url: string; onOpen: () => void }) {
   );
 }
 
-function finiteMs(seconds: number): number {
-  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
-}
-
 /** The inline voice player: play/pause, a thin progress bar, position and duration. */
 function AudioBubble({ url }: { url: string }) {
   const actions = useMediaActions();
-  const audio = useRef<HTMLAudioElement | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [playing, setPlaying] = useState(false);
-  const [position, setPosition] = useState(0);
-  const [duration, setDuration] = useState(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    const player = audio.current;
-    return () => {
-      mounted.current = false;
-      // Releasing the player: stop and drop its source.
-      player?.pause();
-      player?.removeAttribute('src');
-    };
-  }, []);
-
-  const toggle = async () => {
-    const player = audio.current;
-    if (loading || !player) return;
-    if (playing) {
-      player.pause();
-      return;
-    }
-    try {
-      if (!player.getAttribute('src')) {
-        const address = mediaAddress(url);
-        if (!address) throw new Error('no media address');
-        setLoading(true);
-        // Nothing is fetched until the first tap; then the metadata, to learn the length.
-        player.preload = 'metadata';
-        player.src = address;
-        await measureDuration(player);
-        if (player.error) throw new Error('not playable');
-      }
-      await player.play();
-    } catch {
-      if (mounted.current) {
-        actions?.showPlain('Sprachnachricht konnte nicht abgespielt werden.', 4000);
-      }
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
-
-  const onDuration = (event: SyntheticEvent<HTMLAudioElement>) =>
-    setDuration(finiteMs(event.currentTarget.duration));
-  const clamped = Math.min(Math.max(position, 0), duration);
-  const value = duration < 1 ? 0 : clamped / duration;
+  const c = useController(
+    () =>
+      new VoicePlayerController(url, () =>
+        actions?.showPlain('Sprachnachricht konnte nicht abgespielt werden.', 4000),
+      ),
+  );
+  const s = useViewModel(c);
+  const { loading, playing } = s;
+  const value = VoicePlayerController.progress(s);
   return (
     <span className="qm-audio" data-testid="audio-message" data-playing={playing}>
-      <audio
-        ref={audio}
-        preload="none"
-        onPlay={() => setPlaying(true)}
-        onPause={() => setPlaying(false)}
-        onEnded={() => setPlaying(false)}
-        onTimeUpdate={(event) => setPosition(finiteMs(event.currentTarget.currentTime))}
-        onDurationChange={onDuration}
-        onLoadedMetadata={onDuration}
-      />
+      <audio ref={c.attach} preload="none" />
       <button
         type="button"
         className="qb-button qm-audio-button"
@@ -229,7 +177,7 @@ function AudioBubble({ url }: { url: string }) {
         aria-label={playing ? 'Sprachnachricht pausieren' : 'Sprachnachricht abspielen'}
         onClick={(event) => {
           event.stopPropagation();
-          void toggle();
+          void c.toggle();
         }}
         onKeyDown={keepKeys}
       >
@@ -257,8 +205,8 @@ function AudioBubble({ url }: { url: string }) {
           <span style={{ width: `${value * 100}%` }} />
         </span>
         <span className="qm-times">
-          <span data-testid="audio-position">{_formatRecordingDuration(position)}</span>
-          <span data-testid="audio-duration">{_formatRecordingDuration(duration)}</span>
+          <span data-testid="audio-position">{_formatRecordingDuration(s.positionMs)}</span>
+          <span data-testid="audio-duration">{_formatRecordingDuration(s.durationMs)}</span>
         </span>
       </span>
     </span>
