@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { installAccessTokenCache } from './accessTokenCache.ts';
 import { installChatAccessCache } from './chatAccessCache.ts';
 import { installChatListCache } from './chatListCache.ts';
 
@@ -25,6 +26,7 @@ export function openDatabase(dataDir: string): Db {
   migrate(db);
   installChatListCache(db);
   installChatAccessCache(db);
+  installAccessTokenCache(db);
   return db;
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from './Database.ts';
 import type { ChatRow, MemberRow } from './chatQueries.ts';
+import { watchWrites, type WatchedWrite } from './watchWrites.ts';
 
 /** The fields of a chat that decide who may post in it and how a message is announced. */
 export type ChatAccessRow = Pick<ChatRow, 'id' | 'type' | 'name' | 'messages_mode'>;
@@ -38,8 +39,8 @@ export function readChatAccess(db: Db, chatId: string): ChatAccess | undefined {
 
 /**
  * Each send asks who is in the chat and what they may do; this keeps the answer between
- * requests. The database reports every write to the columns it is made of through temporary
- * triggers, whichever code wrote them, and the chat's entry is dropped. Nothing is kept that
+ * requests. The database reports every write to the columns it is made of, whichever code
+ * wrote them, and the chat's entry is dropped. Nothing is kept that
  * was read while a transaction is open, as that may still be rolled back; an entry read
  * before is still right inside one, since any write of the transaction has dropped it.
  */
@@ -80,37 +81,24 @@ export class ChatAccessCache {
 
 // The columns the entries are made of; writes to others (a chat's newest message, a member's
 // muting) leave them as they are. A row that moves to another chat changes both.
-const TRIGGERS: { table: string; event: string; chats: string[] }[] = [
-  { table: 'chats', event: 'UPDATE OF id, type, name, messages_mode', chats: ['OLD.id'] },
-  { table: 'chats', event: 'DELETE', chats: ['OLD.id'] },
-  { table: 'chat_members', event: 'INSERT', chats: ['NEW.chat_id'] },
+const WATCHED: WatchedWrite[] = [
+  { table: 'chats', event: 'UPDATE OF id, type, name, messages_mode', calls: ['OLD.id'] },
+  { table: 'chats', event: 'DELETE', calls: ['OLD.id'] },
+  { table: 'chat_members', event: 'INSERT', calls: ['NEW.chat_id'] },
   {
     table: 'chat_members',
     event: 'UPDATE OF chat_id, user_id, role, cleared_seq',
-    chats: ['OLD.chat_id', 'NEW.chat_id'],
+    calls: ['OLD.chat_id', 'NEW.chat_id'],
   },
-  { table: 'chat_members', event: 'DELETE', chats: ['OLD.chat_id'] },
+  { table: 'chat_members', event: 'DELETE', calls: ['OLD.chat_id'] },
 ];
 
 const caches = new WeakMap<Db, ChatAccessCache>();
 
-/**
- * Keeps chats' members for this connection, told of writes by temporary triggers (this
- * connection's alone, so the schema on disk stays free of the function they call).
- */
+/** Keeps chats' members for this connection, told of writes by the database. */
 export function installChatAccessCache(db: Db, limit?: number): ChatAccessCache {
   const cache = new ChatAccessCache(db, limit);
-  db.function('quarn_chat_access_changed', { deterministic: false }, (chatId) => {
-    cache.changed(chatId as string | null);
-    return null;
-  });
-  for (const { table, event, chats } of TRIGGERS) {
-    const name = `quarn_chat_access_${table}_${event.split(' ')[0]!.toLowerCase()}`;
-    const calls = chats.map((c) => `SELECT quarn_chat_access_changed(${c});`).join(' ');
-    db.exec(
-      `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN ${calls} END`,
-    );
-  }
+  watchWrites(db, 'chat_access', WATCHED, (chatId) => cache.changed(chatId as string | null));
   caches.set(db, cache);
   return cache;
 }

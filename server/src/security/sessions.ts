@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { newToken, sha256 } from './tokens.ts';
+import { accessTokenCacheOf, type KeptToken } from '../db/accessTokenCache.ts';
 
 export const ACCESS_TOKEN_TTL_MS = 15 * 60 * 1000;
 export const SESSION_LIFETIME_MS = 60 * 24 * 60 * 60 * 1000;
@@ -113,22 +114,34 @@ export function verifyAccessToken(
   token: string,
 ): { userId: string; sessionId: string } | null {
   if (!token) return null;
-  const now = iso(Date.now());
-  const row = ctx.db
-    .prepare(
-      `SELECT s.id AS sessionId, s.user_id AS userId, s.last_used_at AS lastUsedAt
+  const nowMs = Date.now();
+  const now = iso(nowMs);
+  const hash = sha256(token);
+  const cache = accessTokenCacheOf(ctx.db);
+  let row = cache?.get(hash);
+  if (row && (row.tokenExpiresAt <= now || row.sessionExpiresAt <= now)) {
+    cache!.forget(hash);
+    return null;
+  }
+  if (!row) {
+    row = ctx.db
+      .prepare(
+        `SELECT s.id AS sessionId, s.user_id AS userId, s.last_used_at AS lastUsedAt,
+           t.expires_at AS tokenExpiresAt, s.expires_at AS sessionExpiresAt
          FROM access_tokens t
          JOIN sessions s ON s.id = t.session_id
          JOIN users u ON u.id = s.user_id
         WHERE t.token_hash = ? AND t.expires_at > ? AND s.revoked_at IS NULL
           AND s.expires_at > ? AND u.deleted_at IS NULL`,
-    )
-    .get(sha256(token), now, now) as
-    { sessionId: string; userId: string; lastUsedAt: string } | undefined;
-  if (!row) return null;
+      )
+      .get(hash, now, now) as KeptToken | undefined;
+    if (!row) return null;
+    cache?.keep(hash, row);
+  }
   // Touch at most once a minute, so busy clients do not turn every read into a write.
-  if (Date.parse(row.lastUsedAt) < Date.now() - 60_000) {
+  if (Date.parse(row.lastUsedAt) < nowMs - 60_000) {
     ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.sessionId);
+    if (!ctx.db.inTransaction) row.lastUsedAt = now;
   }
   return { userId: row.userId, sessionId: row.sessionId };
 }

@@ -1,0 +1,113 @@
+import { afterEach, expect, test, vi } from 'vitest';
+import { ACCESS_TOKEN_TTL_MS, startSession, verifyAccessToken } from '../src/security/sessions.ts';
+import { api, registerUser, serverForFile, type RegisteredUser } from './support/testServer.ts';
+
+// What an access token stands for is kept between requests: whatever ends a token, and
+// however it is written, the next request with it must be refused.
+const server = serverForFile();
+const db = () => server.app.ctx.db;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const me = (token: string) => api(server.origin, 'GET', '/users/me', { token });
+
+async function login(user: RegisteredUser): Promise<RegisteredUser> {
+  const res = await api(server.origin, 'POST', '/auth/login', {
+    body: { username: user.user.username, password: user.password },
+  });
+  expect(res.status).toBe(200);
+  return { ...user, ...res.body.data };
+}
+
+type Ending = (first: RegisteredUser, second: RegisteredUser) => Promise<unknown> | unknown;
+
+const endings: [string, Ending][] = [
+  ['a logout', (first) => api(server.origin, 'POST', '/auth/logout', { token: first.accessToken })],
+  [
+    'its session revoked from another device',
+    (first, second) =>
+      api(server.origin, 'DELETE', `/account/sessions/${first.sessionId}`, {
+        token: second.accessToken,
+      }),
+  ],
+  [
+    'the other sessions revoked',
+    (_first, second) =>
+      api(server.origin, 'POST', '/account/sessions/revoke-others', {
+        token: second.accessToken,
+      }),
+  ],
+  [
+    'the account deleted',
+    (first) => api(server.origin, 'DELETE', '/users/me', { token: first.accessToken }),
+  ],
+  [
+    'its row deleted straight in the database',
+    (first) => db().prepare('DELETE FROM access_tokens WHERE session_id = ?').run(first.sessionId),
+  ],
+  [
+    'its session ended straight in the database',
+    (first) =>
+      db()
+        .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
+        .run(new Date().toISOString(), first.sessionId),
+  ],
+  [
+    'its fifteen minutes over',
+    () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + ACCESS_TOKEN_TTL_MS + 1_000 });
+    },
+  ],
+  [
+    'its session’s lifetime over',
+    async (first) => {
+      const soon = Date.now() + 60_000;
+      db()
+        .prepare('UPDATE sessions SET expires_at = ? WHERE id = ?')
+        .run(new Date(soon).toISOString(), first.sessionId);
+      expect((await me(first.accessToken)).status).toBe(200);
+      vi.useFakeTimers({ toFake: ['Date'], now: soon + 1_000 });
+    },
+  ],
+];
+
+test.each(endings)('a token used before %s is refused after it', async (_name, end) => {
+  const first = await registerUser(server.origin);
+  const second = await login(first);
+  expect((await me(first.accessToken)).status).toBe(200);
+  expect((await me(second.accessToken)).status).toBe(200);
+  await end(first, second);
+  const res = await me(first.accessToken);
+  expect(res.status).toBe(401);
+  expect(res.body.error.code).toBe('INVALID_TOKEN');
+});
+
+test('what a rolled-back transaction wrote or read is not kept', async () => {
+  const { ctx } = server.app;
+  const first = await registerUser(server.origin);
+  const undone = new Error('undone');
+  // A session started, and its token used, inside a transaction that fails.
+  let token = '';
+  expect(() =>
+    db().transaction(() => {
+      token = startSession(ctx, first.user.id).accessToken;
+      expect(verifyAccessToken(ctx, token)).not.toBeNull();
+      throw undone;
+    })(),
+  ).toThrow(undone);
+  expect(verifyAccessToken(ctx, token)).toBeNull();
+  // A session revoked in one that fails still works after it.
+  expect((await me(first.accessToken)).status).toBe(200);
+  expect(() =>
+    db().transaction(() => {
+      db()
+        .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
+        .run(new Date().toISOString(), first.sessionId);
+      expect(verifyAccessToken(ctx, first.accessToken)).toBeNull();
+      throw undone;
+    })(),
+  ).toThrow(undone);
+  expect((await me(first.accessToken)).status).toBe(200);
+});
