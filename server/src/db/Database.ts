@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { installAccessTokenCache } from './accessTokenCache.ts';
 import { installChatAccessCache } from './chatAccessCache.ts';
 import { installChatListCache } from './chatListCache.ts';
+import { installPublicUserCache } from './publicUserCache.ts';
 
 export type Db = BetterSqlite3.Database;
 
@@ -27,6 +28,7 @@ export function openDatabase(dataDir: string): Db {
   installChatListCache(db);
   installChatAccessCache(db);
   installAccessTokenCache(db);
+  installPublicUserCache(db);
   return db;
 }
 

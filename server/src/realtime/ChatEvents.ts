@@ -3,9 +3,9 @@ import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { getMember, memberIds, membersOf, sql } from '../db/chatQueries.ts';
 import { chatAccess, type ChatAccessRow } from '../db/chatAccessCache.ts';
+import { publicUser } from '../db/publicUserCache.ts';
 import {
   isMuted,
-  loadUsers,
   messagesToJson,
   messageToJson,
   type MessageJson,
@@ -149,13 +149,19 @@ function announce(
 ): MessageJson {
   const { row, members, recipients, viewers } = stored;
   const hub = hubOf(ctx);
-  let json = messagesToJson(ctx.db, [row], {
-    receipts: new Map([[row.id, stored.receipts]]),
-    reactions: new Map(),
-    mentions: new Map([
-      [row.id, stored.mentions.map((user_id) => ({ message_id: row.id, user_id }))],
-    ]),
-  })[0]!;
+  const sender = row.sender_id ? publicUser(ctx.db, row.sender_id) : undefined;
+  let json = messagesToJson(
+    ctx.db,
+    [row],
+    {
+      receipts: new Map([[row.id, stored.receipts]]),
+      reactions: new Map(),
+      mentions: new Map([
+        [row.id, stored.mentions.map((user_id) => ({ message_id: row.id, user_id }))],
+      ]),
+    },
+    sender ? new Map([[sender.id, sender]]) : undefined,
+  )[0]!;
   const reached = new Set(
     hub.send(members, 'message:created', { chatId: chat.id, messageId: row.id, message: json }),
   );
@@ -288,7 +294,7 @@ function notify(
       member.mention_notifications === 1 && (mentionedSet.has(userId) || row.mention_all === 1);
     if (!mentionBreaksThrough) muted.push(userId);
   }
-  const sender = row.sender_id ? loadUsers(ctx.db, [row.sender_id]).get(row.sender_id) : undefined;
+  const sender = row.sender_id ? publicUser(ctx.db, row.sender_id) : undefined;
   void ctx.push
     .notifyMessage({
       recipientIds: targets,
