@@ -23,18 +23,15 @@ import {
   useCallback,
   useEffect,
   useId,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { AppAvatar } from '../../components/AppAvatar';
-import { FADE_SLIDE_DURATION_MS, fadeSlideFrame } from '../../components/FadeSlideIn';
 import { askConfirm, showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
 import { AppConfig } from '../../core/config/AppConfig';
@@ -54,6 +51,9 @@ import { countChatRowRender } from './benchCounters';
 import './chatList.css';
 import { chatListPrefetch } from './chatListPrefetch';
 import { useRowEvents } from './chatRowEvents';
+import { chatRowAvatar } from './chatRowAvatar';
+import { fillChatRowBody } from './chatRowBody';
+import { useRowEntrances } from './rowEntrances';
 import { LIST_ROW_CLASS, listRowVars } from './listRowSx';
 import { ChatListController } from './ChatListController';
 import { chatRowModel, unreadBadge } from './chatListRules';
@@ -112,8 +112,8 @@ interface RowProps {
   avatarUrl: string | null;
   /** The first line of the user's draft in this chat, shown in place of the preview. */
   draft: string | null;
-  /** The delay of the row's entrance, or null for none; read when the row is created. */
-  entranceDelayMs: number | null;
+  /** Among the rows of the first screen, which are drawn from the start without a check. */
+  onFirstScreen: boolean;
 }
 
 type OpenChat = (chat: Chat) => void;
@@ -126,91 +126,26 @@ const ROW_PX = 69;
  * a very long one in several, so that no step blocks the page for long.
  */
 const ROWS_PER_STEP = 250;
-const ENTRANCE_STEP_MS = 35;
-
-const ICON_PATHS = {
-  sent: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
-  delivered:
-    'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z',
-  muted:
-    'M12 22c1.1 0 2-.9 2-2h-4c0 1.1.9 2 2 2m0-15.5c2.49 0 4 2.02 4 4.5v.1l2 2V11c0-3.07-1.63-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68c-.24.06-.47.15-.69.23l1.64 1.64c.18-.02.36-.05.55-.05M5.41 3.35 4 4.76l2.81 2.81C6.29 8.57 6 9.74 6 11v5l-2 2v1h14.24l1.74 1.74 1.41-1.41zM16 17H8v-6c0-.68.12-1.32.34-1.9L16 16.76z',
-} as const;
-
-function RowIcon({ path, label, read = false }: { path: string; label: string; read?: boolean }) {
-  return (
-    <svg className={read ? 'ql-icon ql-read' : 'ql-icon'} viewBox="0 0 24 24" role="img">
-      <title>{label}</title>
-      <path d={path} />
-    </svg>
-  );
-}
-
-/** The ticks of the user's own last message: one when sent, two when delivered or read. */
-function DeliveryTicks({ status }: { status: string }) {
-  if (status === 'SENT') return <RowIcon path={ICON_PATHS.sent} label="Gesendet" />;
-  const read = status === 'READ';
-  return (
-    <RowIcon path={ICON_PATHS.delivered} label={read ? 'Gelesen' : 'Zugestellt'} read={read} />
-  );
-}
-
-/** The entrance of a new row: fade and lift, after its delay. */
-function useEntrance(ref: RefObject<HTMLElement | null>, delayMs: number | null): void {
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (delayMs === null || !el || typeof el.animate !== 'function') return;
-    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
-    const total = delayMs + FADE_SLIDE_DURATION_MS;
-    const frames: Keyframe[] = [];
-    for (let i = 0; i <= 8; i++) {
-      const { opacity, offsetY } = fadeSlideFrame((total * i) / 8, delayMs);
-      frames.push({ opacity, transform: `translateY(${offsetY}px)`, offset: i / 8 });
-    }
-    const animation = el.animate(frames, { duration: total, fill: 'backwards' });
-    return () => animation.cancel();
-    // Plays once, when the row is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-}
 
 /**
- * One chat row, of plain elements with static classes (the list sets the colours once and
- * handles the rows' clicks and presses). Memoised on what it shows, so an unchanged reload or
- * a moved row draws nothing.
+ * One chat row, of plain elements with static classes and no hooks (the list sets the colours
+ * once, handles the rows' clicks and presses and plays their entrances); its texts are one
+ * piece of escaped markup (see chatRowBody), the avatar may hold a picture. Memoised on what it
+ * shows (all props are plain values or the chat object the controller keeps while it is
+ * unchanged), so an unchanged reload or a moved row draws nothing.
  */
 const ChatRow = memo(
-  function ChatRow({ chat, currentUserId, avatarUrl, draft, entranceDelayMs }: RowProps) {
+  function ChatRow({ chat, currentUserId, avatarUrl, draft, onFirstScreen }: RowProps) {
     countChatRowRender();
-    const item = useRef<HTMLLIElement>(null);
-    useEntrance(item, entranceDelayMs);
     const { title, time, unread, online, isMine, status, preview } = chatRowModel(
       chat,
       currentUserId,
       ChatDisplay.of(chat, currentUserId).title,
       (message) => SafeMessagePreview.fromMap(message).text,
     );
-    // Wrappers only where they hold more than one thing: two hundred rows make each count.
-    const previewText = (
-      <span className="ql-preview" data-testid="chat-row-preview">
-        {draft !== null ? (
-          <>
-            <span className="ql-draft">Entwurf: </span>
-            {draft}
-          </>
-        ) : (
-          preview
-        )}
-      </span>
-    );
-    const timeText = time !== '' && (
-      <span className={unread >= 1 ? 'ql-time ql-unread' : 'ql-time'} data-testid="chat-row-time">
-        {time}
-      </span>
-    );
-
     return (
       // The first screenful is on screen from the start: no need to find that out first.
-      <li ref={item} className={entranceDelayMs === null ? 'ql-item' : 'ql-item ql-first'}>
+      <li className={onFirstScreen ? 'ql-item ql-first' : 'ql-item'}>
         <button
           type="button"
           className={`${LIST_ROW_CLASS} ql-row`}
@@ -226,48 +161,30 @@ const ChatRow = memo(
             .filter((part) => part !== '')
             .join(', ')}
         >
-          <AppAvatar
-            name={title}
-            avatarUrl={avatarUrl}
-            isGroup={chat.isGroup}
-            online={online}
-            radius={24}
+          {chatRowAvatar(title, avatarUrl, chat.isGroup, online)}
+          <span
+            className="ql-body"
+            // Filled when created and each time the row is drawn again with new texts.
+            ref={(body) => {
+              if (body) {
+                fillChatRowBody(body, {
+                  title,
+                  preview,
+                  draft,
+                  time,
+                  unread,
+                  isMine,
+                  status,
+                  muted: chat.isMuted,
+                });
+              }
+            }}
           />
-          <span className="ql-texts">
-            <span className="ql-title">{title}</span>
-            {isMine && draft === null ? (
-              <span className="ql-line">
-                <DeliveryTicks status={status} />
-                {previewText}
-              </span>
-            ) : (
-              previewText
-            )}
-          </span>
-          <span className="ql-side">
-            {chat.isMuted ? (
-              <span className="ql-meta">
-                <RowIcon path={ICON_PATHS.muted} label="Stummgeschaltet" />
-                {timeText}
-              </span>
-            ) : (
-              timeText
-            )}
-            {unread > 0 && (
-              <span className="ql-badge" data-testid="chat-row-badge">
-                {unreadBadge(unread)}
-              </span>
-            )}
-          </span>
         </button>
       </li>
     );
   },
-  (a, b) =>
-    a.chat === b.chat &&
-    a.currentUserId === b.currentUserId &&
-    a.avatarUrl === b.avatarUrl &&
-    a.draft === b.draft,
+  // Compared prop by prop: a memo without its own comparison costs one fibre less a row.
 );
 
 function draftLine(drafts: ChatDrafts, chatId: string): string | null {
@@ -361,17 +278,15 @@ function ChatRows({
     [],
   );
   // Only the rows of the first screen make an entrance; the others come in quietly.
-  const entrance = useRef(true);
-  useEffect(() => {
-    entrance.current = false;
-  }, []);
+  const list = useRef<HTMLUListElement>(null);
+  useRowEntrances(list, first);
   const rowActions = useCallback(
     (chat: Chat) => onActions(chat, ChatDisplay.of(chat, currentUserId).title, avatarFor(chat)),
     [onActions, currentUserId, avatarFor],
   );
   const rowEvents = useRowEvents(chats, onOpen, rowActions);
   return (
-    <ul className="ql-list" aria-labelledby={labelledBy} style={style} {...rowEvents}>
+    <ul ref={list} className="ql-list" aria-labelledby={labelledBy} style={style} {...rowEvents}>
       {chats.slice(0, shown).map((chat, i) => (
         <ChatRow
           key={chat.id}
@@ -379,7 +294,7 @@ function ChatRows({
           currentUserId={currentUserId}
           avatarUrl={avatarFor(chat)}
           draft={draftLine(drafts, chat.id)}
-          entranceDelayMs={i >= first ? null : entrance.current ? ENTRANCE_STEP_MS * i : 0}
+          onFirstScreen={i < first}
         />
       ))}
     </ul>
@@ -422,6 +337,7 @@ export function ChatListPage() {
         '--ql-text-secondary': q.textSecondary,
         '--ql-text-muted': q.textMuted,
         '--ql-accent': q.accent,
+        '--ql-surface': q.surface,
         // The accent can miss 4.5:1 as small text on the page; its darker shade stands in then.
         '--ql-unread-time':
           contrastRatio(q.accent, q.background) >= 4.5 ? q.accent : theme.palette.primary.dark,
