@@ -5,6 +5,7 @@ import { installAccessTokenCache } from './accessTokenCache.ts';
 import { installChatAccessCache } from './chatAccessCache.ts';
 import { installChatListCache } from './chatListCache.ts';
 import { installPublicUserCache } from './publicUserCache.ts';
+import { installPushDeviceCache } from './pushDeviceCache.ts';
 
 export type Db = BetterSqlite3.Database;
 
@@ -29,6 +30,7 @@ export function openDatabase(dataDir: string): Db {
   installChatAccessCache(db);
   installAccessTokenCache(db);
   installPublicUserCache(db);
+  installPushDeviceCache(db);
   return db;
 }
 

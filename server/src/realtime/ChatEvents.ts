@@ -4,12 +4,8 @@ import { ApiError } from '../http/ApiError.ts';
 import { getMember, memberIds, membersOf, sql } from '../db/chatQueries.ts';
 import { chatAccess, type ChatAccessRow } from '../db/chatAccessCache.ts';
 import { publicUser } from '../db/publicUserCache.ts';
-import {
-  isMuted,
-  messagesToJson,
-  messageToJson,
-  type MessageJson,
-} from '../db/chatJson.ts';
+import { withPushDevices } from '../db/pushDeviceCache.ts';
+import { isMuted, messagesToJson, messageToJson, type MessageJson } from '../db/chatJson.ts';
 import {
   markAllDelivered,
   markChatRead,
@@ -273,7 +269,7 @@ function notify(
   mentioned: string[],
 ): void {
   // Only people with a registered device can be reached by push at all.
-  const targets = withPushDevices(ctx, recipients);
+  const targets = withPushDevices(ctx.db, recipients);
   if (targets.length === 0) return;
   const mentionedSet = new Set(mentioned);
   const muted: string[] = [];
@@ -309,19 +305,6 @@ function notify(
     .catch((err: unknown) =>
       ctx.log.warn({ err: (err as Error).message }, 'push notification failed'),
     );
-}
-
-function withPushDevices(ctx: AppContext, userIds: string[]): string[] {
-  if (userIds.length === 0) return [];
-  const registered = new Set(
-    sql(
-      ctx.db,
-      `SELECT DISTINCT user_id FROM push_devices WHERE user_id IN (${userIds.map(() => '?').join(', ')})`,
-    )
-      .pluck()
-      .all(...userIds) as string[],
-  );
-  return userIds.filter((id) => registered.has(id));
 }
 
 /** Sends an event about a chat to its current members (plus anyone named in `extra`). */

@@ -1,0 +1,76 @@
+import type { Db } from './Database.ts';
+import { watchWrites, type WatchedWrite } from './watchWrites.ts';
+
+/** Accounts kept at most; the least recently asked for leaves first. */
+const LIMIT = 100_000;
+
+function readRegistered(db: Db, userIds: string[]): Set<string> {
+  return new Set(
+    db
+      .prepare(
+        'SELECT DISTINCT user_id FROM push_devices WHERE user_id IN (SELECT value FROM json_each(?))',
+      )
+      .pluck()
+      .all(JSON.stringify(userIds)) as string[],
+  );
+}
+
+/**
+ * Every message asks which of its recipients can be reached by push at all; this keeps the
+ * answer per account between messages. The database reports every device registered, moved
+ * or removed, whichever code wrote it, and the account's answer is dropped. Nothing read
+ * while a transaction is open is kept, as it may still be rolled back.
+ */
+export class PushDeviceCache {
+  private readonly registered = new Map<string, boolean>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly limit = LIMIT,
+  ) {}
+
+  /** Those of the accounts with at least one registered device, in the order given. */
+  withDevices(userIds: string[]): string[] {
+    const unknown = userIds.filter((id) => !this.registered.has(id));
+    if (unknown.length > 0) {
+      const found = readRegistered(this.db, unknown);
+      if (this.db.inTransaction)
+        return userIds.filter((id) => found.has(id) || this.registered.get(id));
+      for (const id of unknown) this.registered.set(id, found.has(id));
+      while (this.registered.size > this.limit) {
+        this.registered.delete(this.registered.keys().next().value!);
+      }
+    }
+    return userIds.filter((id) => this.registered.get(id));
+  }
+
+  changed(userId: string | null): void {
+    if (userId === null) this.registered.clear();
+    else this.registered.delete(userId);
+  }
+}
+
+const WATCHED: WatchedWrite[] = [
+  { table: 'push_devices', event: 'INSERT', calls: ['NEW.user_id'] },
+  { table: 'push_devices', event: 'UPDATE OF user_id', calls: ['OLD.user_id', 'NEW.user_id'] },
+  { table: 'push_devices', event: 'DELETE', calls: ['OLD.user_id'] },
+];
+
+const caches = new WeakMap<Db, PushDeviceCache>();
+
+/** Keeps which accounts have push devices for this connection, told of writes by the database. */
+export function installPushDeviceCache(db: Db, limit?: number): PushDeviceCache {
+  const cache = new PushDeviceCache(db, limit);
+  watchWrites(db, 'push_device', WATCHED, (id) => cache.changed(id as string | null));
+  caches.set(db, cache);
+  return cache;
+}
+
+/** Those of the accounts with at least one registered device, in the order given. */
+export function withPushDevices(db: Db, userIds: string[]): string[] {
+  if (userIds.length === 0) return [];
+  const cache = caches.get(db);
+  if (cache) return cache.withDevices(userIds);
+  const found = readRegistered(db, userIds);
+  return userIds.filter((id) => found.has(id));
+}
