@@ -256,7 +256,7 @@ export class RealtimeHub {
     }
   }
 
-  private sendRaw(conn: Connection, text: string): boolean {
+  private sendRaw(conn: Connection, text: string | Buffer): boolean {
     const { socket } = conn;
     if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > this.options.maxBufferedBytes) {
@@ -265,7 +265,7 @@ export class RealtimeHub {
       return false;
     }
     this.cork(conn);
-    socket.send(text);
+    socket.send(text, { binary: false });
     return true;
   }
 
@@ -309,7 +309,8 @@ export class RealtimeHub {
 
   /** Sends one event to every connection of these users; returns the users it reached. */
   send(userIds: Iterable<string>, event: string, data: object): string[] {
-    const text = JSON.stringify({ event, data });
+    // Encoded once for all its connections, not once per connection.
+    const text = Buffer.from(JSON.stringify({ event, data }));
     const reached: string[] = [];
     for (const userId of new Set(userIds)) {
       let any = false;
