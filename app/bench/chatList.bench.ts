@@ -3,12 +3,19 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { BenchContext } from '../../scripts/bench';
 import { api, CSS_IN_FORCE, median, register, staticPage, type Session } from './benchSupport';
 
+/** A static page: `css` in force and `body` as the body's content. */
+function staticPageWith(css: string, body: string): string {
+  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><style>${css.replace(/<\/style/gi, '<\\/style')}</style></head><body>${body}</body></html>`;
+}
+
 // The chat list with 200 chats, opened with a stored session. Timed inside the page by the
 // app's own marks: the end of the start-up screen's minimum wait, the list's data arriving,
 // the first screenful of rows painted and all rows in the page; long tasks meanwhile. Beside
-// it: the same rows' markup inserted into a static page with the CSS in force, the harness's
-// own view from outside the page, a live message (which should fetch nothing), and how many
-// rows a silent reload with an unchanged list redraws (goal: none).
+// it: the same rows' markup inserted into a static page with the CSS in force (the goal's
+// baseline; one page loaded again and again), and into a static copy of the app's page around
+// the list, in a fresh browser each time as the app's loads are; the harness's own view from
+// outside the page, a live message (which should fetch nothing), and how many rows a silent
+// reload with an unchanged list redraws (goal: none).
 
 const CHATS = 200;
 const RUNS = 5;
@@ -42,6 +49,28 @@ const STATIC_TIME = `(html) => new Promise((resolve) => {
   const t0 = performance.now();
   host.innerHTML = html;
   requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+})`;
+
+/**
+ * The app's page as it is around the rows: a copy of the body without scripts and without the
+ * list's rows. A static page made of it draws what the app had drawn before its data came.
+ */
+const PAGE_WITHOUT_ROWS = `(() => {
+  const body = document.body.cloneNode(true);
+  body.querySelectorAll('script, noscript').forEach((el) => el.remove());
+  body.querySelector('[data-page="home"] [data-testid="chat-list"] ul')?.remove();
+  return body.innerHTML;
+})()`;
+
+/** Once the page around them has been painted: the rows put into the list, until painted. */
+const STATIC_IN_PAGE_TIME = `(html) => new Promise((resolve, reject) => {
+  const host = document.querySelector('[data-page="home"] [data-testid="chat-list"]');
+  if (!host) return reject(new Error('no list in the page'));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
+    const t0 = performance.now();
+    host.insertAdjacentHTML('beforeend', html);
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+  }, 0)));
 })`;
 
 const renders = `window.__quarnChatRowRenders ?? 0`;
@@ -121,6 +150,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   const marks: Marks[] = [];
   let markup = '';
   let css = '';
+  let pageAround = '';
   let live = { ms: NaN, fetches: NaN };
   let silentRenders = NaN;
   for (let r = 0; r < RUNS; r++) {
@@ -141,6 +171,7 @@ export async function run(ctx: BenchContext): Promise<void> {
         `document.querySelector('[data-page="home"] [data-testid="chat-list"] ul')?.outerHTML ?? ''`,
       );
       css = await page.evaluate<string>(CSS_IN_FORCE);
+      pageAround = await page.evaluate<string>(PAGE_WITHOUT_ROWS);
       live = await liveMessage(ctx, page, peers[0]!);
       // A silent reload that finds the list unchanged: count the row renders it causes.
       const nextReload = () =>
@@ -156,6 +187,22 @@ export async function run(ctx: BenchContext): Promise<void> {
       silentRenders = (await page.evaluate<number>(renders)) - before;
     }
     await context.close();
+  }
+
+  // Beside the baseline: the same rows' markup put into a static copy of the app's page with the
+  // CSS in force, each time in a fresh browser context as the app's loads are. The browser has
+  // drawn the page around the rows, as the app's had, and no earlier load of the same page in
+  // the same renderer helps it, as none helps the app's.
+  const inPage: number[] = [];
+  for (let i = 0; i < STATIC_RUNS; i++) {
+    const fresh = await ctx.browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
+    const copy = await fresh.newPage();
+    await copy.route(`${ctx.origin}/static-page.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: staticPageWith(css, pageAround) }),
+    );
+    await copy.goto(`${ctx.origin}/static-page.html`);
+    inPage.push(await copy.evaluate<number>(`(${STATIC_IN_PAGE_TIME})(${JSON.stringify(markup)})`));
+    await fresh.close();
   }
 
   // Baseline: the same rows' markup put into a static page with the CSS in force.
@@ -185,6 +232,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     ),
   );
   const staticMs = median(baseline);
+  const inPageMs = median(inPage);
   const fmt = (values: number[]) =>
     `median ${median(values).toFixed(0)} ms, worst ${Math.max(...values).toFixed(0)} ms`;
   console.log(
@@ -195,6 +243,9 @@ export async function run(ctx: BenchContext): Promise<void> {
   );
   console.log(
     `  data received → all ${CHATS} rows in the page: ${fmt(dataToAll)}  (static page with the same rows and the CSS in force: ${staticMs.toFixed(0)} ms; ratio ${(median(dataToAll) / staticMs).toFixed(2)}, goal ≤ 2)`,
+  );
+  console.log(
+    `    the same rows put into a static copy of the app's page, in a fresh browser each time like the app's loads: ${inPageMs.toFixed(0)} ms (ratio ${(median(dataToAll) / inPageMs).toFixed(2)})`,
   );
   console.log(
     `  longest task while the rows appear: ${fmt(longest)}  (goal ≤ 50 ms; 0 = no long task)`,
