@@ -51,8 +51,6 @@ import { countChatRowRender } from './benchCounters';
 import './chatList.css';
 import { chatListPrefetch } from './chatListPrefetch';
 import { useRowEvents } from './chatRowEvents';
-import { chatRowAvatar } from './chatRowAvatar';
-import { fillChatRowBody } from './chatRowBody';
 import { useRowEntrances } from './rowEntrances';
 import { LIST_ROW_CLASS, listRowVars } from './listRowSx';
 import { ChatListController } from './ChatListController';
@@ -127,10 +125,34 @@ const ROW_PX = 69;
  */
 const ROWS_PER_STEP = 250;
 
+const ICON_PATHS = {
+  sent: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
+  delivered:
+    'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z',
+  muted:
+    'M12 22c1.1 0 2-.9 2-2h-4c0 1.1.9 2 2 2m0-15.5c2.49 0 4 2.02 4 4.5v.1l2 2V11c0-3.07-1.63-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68c-.24.06-.47.15-.69.23l1.64 1.64c.18-.02.36-.05.55-.05M5.41 3.35 4 4.76l2.81 2.81C6.29 8.57 6 9.74 6 11v5l-2 2v1h14.24l1.74 1.74 1.41-1.41zM16 17H8v-6c0-.68.12-1.32.34-1.9L16 16.76z',
+} as const;
+
+// Plain functions, not components: each row draws a few, and a component costs a fibre.
+function rowIcon(path: string, label: string, read = false) {
+  return (
+    <svg className={read ? 'ql-icon ql-read' : 'ql-icon'} viewBox="0 0 24 24" role="img">
+      <title>{label}</title>
+      <path d={path} />
+    </svg>
+  );
+}
+
+/** The ticks of the user's own last message: one when sent, two when delivered or read. */
+function deliveryTicks(status: string) {
+  if (status === 'SENT') return rowIcon(ICON_PATHS.sent, 'Gesendet');
+  const read = status === 'READ';
+  return rowIcon(ICON_PATHS.delivered, read ? 'Gelesen' : 'Zugestellt', read);
+}
+
 /**
  * One chat row, of plain elements with static classes and no hooks (the list sets the colours
- * once, handles the rows' clicks and presses and plays their entrances); its texts are one
- * piece of escaped markup (see chatRowBody), the avatar may hold a picture. Memoised on what it
+ * once, handles the rows' clicks and presses and plays their entrances). Memoised on what it
  * shows (all props are plain values or the chat object the controller keeps while it is
  * unchanged), so an unchanged reload or a moved row draws nothing.
  */
@@ -143,6 +165,25 @@ const ChatRow = memo(
       ChatDisplay.of(chat, currentUserId).title,
       (message) => SafeMessagePreview.fromMap(message).text,
     );
+    // Wrappers only where they hold more than one thing: two hundred rows make each count.
+    const previewText = (
+      <span className="ql-preview" data-testid="chat-row-preview">
+        {draft !== null ? (
+          <>
+            <span className="ql-draft">Entwurf: </span>
+            {draft}
+          </>
+        ) : (
+          preview
+        )}
+      </span>
+    );
+    const timeText = time !== '' && (
+      <span className={unread >= 1 ? 'ql-time ql-unread' : 'ql-time'} data-testid="chat-row-time">
+        {time}
+      </span>
+    );
+
     return (
       // The first screenful is on screen from the start: no need to find that out first.
       <li className={onFirstScreen ? 'ql-item ql-first' : 'ql-item'}>
@@ -161,25 +202,39 @@ const ChatRow = memo(
             .filter((part) => part !== '')
             .join(', ')}
         >
-          {chatRowAvatar(title, avatarUrl, chat.isGroup, online)}
-          <span
-            className="ql-body"
-            // Filled when created and each time the row is drawn again with new texts.
-            ref={(body) => {
-              if (body) {
-                fillChatRowBody(body, {
-                  title,
-                  preview,
-                  draft,
-                  time,
-                  unread,
-                  isMine,
-                  status,
-                  muted: chat.isMuted,
-                });
-              }
-            }}
+          <AppAvatar
+            name={title}
+            avatarUrl={avatarUrl}
+            isGroup={chat.isGroup}
+            online={online}
+            radius={24}
           />
+          <span className="ql-texts">
+            <span className="ql-title">{title}</span>
+            {isMine && draft === null ? (
+              <span className="ql-line">
+                {deliveryTicks(status)}
+                {previewText}
+              </span>
+            ) : (
+              previewText
+            )}
+          </span>
+          <span className="ql-side">
+            {chat.isMuted ? (
+              <span className="ql-meta">
+                {rowIcon(ICON_PATHS.muted, 'Stummgeschaltet')}
+                {timeText}
+              </span>
+            ) : (
+              timeText
+            )}
+            {unread > 0 && (
+              <span className="ql-badge" data-testid="chat-row-badge">
+                {unreadBadge(unread)}
+              </span>
+            )}
+          </span>
         </button>
       </li>
     );
@@ -337,7 +392,6 @@ export function ChatListPage() {
         '--ql-text-secondary': q.textSecondary,
         '--ql-text-muted': q.textMuted,
         '--ql-accent': q.accent,
-        '--ql-surface': q.surface,
         // The accent can miss 4.5:1 as small text on the page; its darker shade stands in then.
         '--ql-unread-time':
           contrastRatio(q.accent, q.background) >= 4.5 ? q.accent : theme.palette.primary.dark,
