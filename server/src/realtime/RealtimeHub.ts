@@ -273,13 +273,15 @@ export class RealtimeHub {
 
   /**
    * Many sends in one turn (a burst of messages, several for one member) leave as one write
-   * per connection instead of one system call per event; the streams open again right after
-   * the current work, before any I/O is waited for.
+   * per connection instead of one system call per event. The streams open again in a
+   * microtask: after the events of work already queued (a batch of sends just committed),
+   * but before the HTTP answers that follow from it, which would otherwise hold the events
+   * back until each is written.
    */
   private cork(conn: Connection): void {
     const { stream } = conn;
     if (!stream || this.corked.has(stream)) return;
-    if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
+    if (this.corked.size === 0) queueMicrotask(() => this.uncorkAll());
     stream.cork();
     this.corked.add(stream);
   }
