@@ -1,5 +1,5 @@
 import { beforeAll, expect, test } from 'vitest';
-import { chatAccess, readChatAccess } from '../src/db/chatAccessCache.ts';
+import { ChatAccessCache, chatAccess, readChatAccess } from '../src/db/chatAccessCache.ts';
 import { insertMember, removeMember } from '../src/db/chatQueries.ts';
 import { serverForFile } from './support/testServer.ts';
 import { makeGroup, newCaller, type Caller } from './chatsSupport.ts';
@@ -121,4 +121,16 @@ test('what a rolled-back transaction wrote or read is not kept', async () => {
   expect(chatAccess(db(), chatId)).toEqual(before);
   expect((await send(ben, chatId)).status).toBe(200);
   expect((await send(anna, chatId)).status).toBe(200);
+});
+
+test('the least recently asked chats leave once the members kept pass the limit', async () => {
+  const first = await warmGroup();
+  const second = await warmGroup();
+  // Not told of writes: what it answers shows whether it read the chat again.
+  const cache = new ChatAccessCache(db(), 4);
+  expect(cache.get(first.group.chatId)?.memberIds).toHaveLength(3);
+  removeMember(db(), first.group.chatId, first.cora.user.id);
+  expect(cache.get(first.group.chatId)?.memberIds).toHaveLength(3);
+  expect(cache.get(second.group.chatId)?.memberIds).toHaveLength(3);
+  expect(cache.get(first.group.chatId)?.memberIds).toHaveLength(2);
 });

@@ -16,8 +16,8 @@ export interface ChatAccess {
   memberIds: readonly string[];
 }
 
-/** Chats kept at most; the least recently asked for leaves first. */
-const LIMIT = 20_000;
+/** Members kept at most, over all chats; the least recently asked for chat leaves first. */
+const LIMIT = 200_000;
 
 /** The chat with its members, read from the database alone. */
 export function readChatAccess(db: Db, chatId: string): ChatAccess | undefined {
@@ -40,12 +40,13 @@ export function readChatAccess(db: Db, chatId: string): ChatAccess | undefined {
 /**
  * Each send asks who is in the chat and what they may do; this keeps the answer between
  * requests. The database reports every write to the columns it is made of, whichever code
- * wrote them, and the chat's entry is dropped. Nothing is kept that
- * was read while a transaction is open, as that may still be rolled back; an entry read
- * before is still right inside one, since any write of the transaction has dropped it.
+ * wrote them, and the chat's entry is dropped. Nothing is kept that was read while a
+ * transaction is open, as that may still be rolled back; an entry read before is still right
+ * inside one, since any write of the transaction has dropped it.
  */
 export class ChatAccessCache {
   private readonly chats = new Map<string, ChatAccess>();
+  private members = 0;
 
   constructor(
     private readonly db: Db,
@@ -64,18 +65,25 @@ export class ChatAccessCache {
     const access = readChatAccess(this.db, chatId);
     if (access && !this.db.inTransaction) {
       this.chats.set(chatId, access);
-      if (this.chats.size > this.limit) this.chats.delete(this.chats.keys().next().value!);
+      this.members += access.memberIds.length;
+      while (this.members > this.limit && this.chats.size > 1) {
+        this.changed(this.chats.keys().next().value!);
+      }
     }
     return access;
   }
 
   /** Called by the triggers for every row written. */
   changed(chatId: string | null): void {
-    if (chatId !== null) this.chats.delete(chatId);
+    const kept = chatId === null ? undefined : this.chats.get(chatId);
+    if (!kept) return;
+    this.chats.delete(chatId!);
+    this.members -= kept.memberIds.length;
   }
 
   clear(): void {
     this.chats.clear();
+    this.members = 0;
   }
 }
 
