@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../core/api/ApiClient';
 import { ApiException } from '../core/api/ApiException';
 import { configureEndpoints } from '../core/config/AppConfig';
@@ -10,6 +10,7 @@ import {
   newAccount,
   PASSWORD,
   TestDevice,
+  untilServer,
   useDevelopmentServer,
 } from './serviceTestKit';
 import { TwoFactorRequired } from './TwoFactorRequired';
@@ -39,7 +40,7 @@ describe('signing in and out', () => {
     expect(await TokenStorage.isLoggedIn()).toBe(true);
     expect(await TokenStorage.getSessionId()).toBeTruthy();
     // The permission prompt's answer is not part of the sign-in; registration follows it.
-    await vi.waitFor(async () =>
+    await untilServer(async () =>
       expect((await PushNotificationService.instance.state()).registered).toBe(true),
     );
     expect(account.device.store.entries.get('push_registered_fcm_token')).toBe('memory-token-1');
@@ -216,7 +217,7 @@ describe('pairing a new device', () => {
     const approved = await AuthService.pairingStatus(pairingId, secret);
     expect(approved.status).toBe('approved');
     expect(await TokenStorage.isLoggedIn()).toBe(true);
-    await vi.waitFor(() =>
+    await untilServer(() =>
       expect(fresh.store.entries.get('push_registered_fcm_token')).toBe('memory-token-1'),
     );
     expect((await UserService.me()).id).toBe(account.user.id);

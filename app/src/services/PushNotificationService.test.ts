@@ -11,7 +11,13 @@ import {
   notificationIdFor,
   PushNotificationService,
 } from './PushNotificationService';
-import { newAccount, PASSWORD, TestDevice, useDevelopmentServer } from './serviceTestKit';
+import {
+  newAccount,
+  PASSWORD,
+  TestDevice,
+  untilServer,
+  useDevelopmentServer,
+} from './serviceTestKit';
 
 let push: MemoryPushAdapter;
 let local: MemoryLocalNotificationsAdapter;
@@ -262,7 +268,7 @@ describe('registration with the service', () => {
     const account = await newAccount('push');
     const service = PushNotificationService.instance;
     expect(account.device.push.permissionRequests).toBe(1);
-    await vi.waitFor(async () => expect(await pushStatusOfThisSession()).toBe('registered'));
+    await untilServer(async () => expect(await pushStatusOfThisSession()).toBe('registered'));
 
     await service.activateAfterLogin();
     expect(account.device.push.permissionRequests).toBe(1);
@@ -301,7 +307,7 @@ describe('registration with the service', () => {
   it('registers a refreshed token while signed in, and not while signing out', async () => {
     const account = await newAccount('rotate');
     account.device.push.rotateToken('memory-token-rotated');
-    await vi.waitFor(() =>
+    await untilServer(() =>
       expect(account.device.store.entries.get('push_registered_fcm_token')).toBe(
         'memory-token-rotated',
       ),
@@ -329,7 +335,7 @@ describe('registration with the service', () => {
     expect(await TokenStorage.isLoggedIn()).toBe(true);
     expect(device.store.entries.has('push_registered_fcm_token')).toBe(false);
     answer(true);
-    await vi.waitFor(() =>
+    await untilServer(() =>
       expect(device.store.entries.has('push_registered_fcm_token')).toBe(true),
     );
   });

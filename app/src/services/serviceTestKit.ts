@@ -1,7 +1,7 @@
 // Shared set-up for the service tests that run against the development server. Only test
 // files import this.
 import { readFileSync, existsSync } from 'node:fs';
-import { inject } from 'vitest';
+import { inject, vi } from 'vitest';
 import { configureEndpoints } from '../core/config/AppConfig';
 import { MemoryLocalNotificationsAdapter } from '../platform/local-notifications/MemoryLocalNotificationsAdapter';
 import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferences';
@@ -50,6 +50,14 @@ let counter = 0;
 /** Points the services at the development server of this test run. */
 export function useDevelopmentServer(): void {
   configureEndpoints(inject('serverOrigin'));
+}
+
+/**
+ * Waits for what the app does with the server in the background (a registration after sign-in,
+ * say). Bounded by 15 s, not vi.waitFor's one second: a busy machine answers slowly.
+ */
+export function untilServer<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 15_000, interval: 50 });
 }
 
 /** Registers a fresh account on a fresh device, which stays the current device. */
