@@ -43,7 +43,9 @@ describe('signing in and out', () => {
     await untilServer(async () =>
       expect((await PushNotificationService.instance.state()).registered).toBe(true),
     );
-    expect(account.device.store.entries.get('push_registered_fcm_token')).toBe('memory-token-1');
+    expect(account.device.store.entries.get('push_registered_fcm_token')).toBe(
+      account.device.push.token,
+    );
   });
 
   it('signs in on a second device and refuses a wrong password without storing anything', async () => {
@@ -218,7 +220,7 @@ describe('pairing a new device', () => {
     expect(approved.status).toBe('approved');
     expect(await TokenStorage.isLoggedIn()).toBe(true);
     await untilServer(() =>
-      expect(fresh.store.entries.get('push_registered_fcm_token')).toBe('memory-token-1'),
+      expect(fresh.store.entries.get('push_registered_fcm_token')).toBe(fresh.push.token),
     );
     expect((await UserService.me()).id).toBe(account.user.id);
 

@@ -18,6 +18,8 @@ export const PNG = Uint8Array.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
 ]);
 
+let devices = 0;
+
 /** One simulated device: its own preference store (session) and push adapters. */
 export class TestDevice {
   readonly store = new MemoryPreferenceStore();
@@ -26,6 +28,10 @@ export class TestDevice {
 
   constructor(options: { pushAvailable?: boolean } = {}) {
     this.push = new MemoryPushAdapter({ available: options.pushAvailable ?? true });
+    // A token names one installation: the server moves a token registered again by another
+    // account to it, so devices of tests running side by side must not share one.
+    devices += 1;
+    this.push.token = `memory-token-${process.pid}-${devices}`;
   }
 
   /** Makes this device the one the services run on. */
