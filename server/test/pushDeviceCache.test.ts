@@ -1,5 +1,5 @@
 import { beforeAll, expect, test } from 'vitest';
-import { withPushDevices } from '../src/db/pushDeviceCache.ts';
+import { PushDeviceCache, withPushDevices } from '../src/db/pushDeviceCache.ts';
 import { api, registerUser, serverForFile, type RegisteredUser } from './support/testServer.ts';
 
 // Who can be reached by push is kept between messages: whatever registers, moves or removes a
@@ -72,4 +72,20 @@ test('what a rolled-back transaction wrote or read is not kept', () => {
     })(),
   ).toThrow(undone);
   expect(withPushDevices(db(), [ben.user.id])).toEqual([]);
+});
+
+test('a message to more recipients than are kept still reaches all that have devices', () => {
+  const cache = new PushDeviceCache(db(), 1);
+  const ids = [anna.user.id, ben.user.id];
+  db().prepare('DELETE FROM push_devices').run();
+  for (const id of ids) {
+    db()
+      .prepare(
+        `INSERT INTO push_devices (id, user_id, token, platform, created_at, updated_at)
+         VALUES (?, ?, ?, 'android', '', '')`,
+      )
+      .run(`many-${id}`, id, `many-token-${id}`);
+  }
+  expect(cache.withDevices(ids)).toEqual(ids);
+  expect(cache.withDevices(ids)).toEqual(ids);
 });

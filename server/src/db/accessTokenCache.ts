@@ -1,4 +1,5 @@
 import type { Db } from './Database.ts';
+import { RecentMap } from './RecentMap.ts';
 import { watchWrites, type WatchedWrite } from './watchWrites.ts';
 
 /** An access token of a live session, with the times that end it. */
@@ -21,26 +22,21 @@ const LIMIT = 50_000;
  * may still be rolled back. The times are checked on every use, as the query does.
  */
 export class AccessTokenCache {
-  private readonly tokens = new Map<string, KeptToken>();
+  private readonly tokens: RecentMap<string, KeptToken>;
 
   constructor(
     private readonly db: Db,
-    private readonly limit = LIMIT,
-  ) {}
+    limit = LIMIT,
+  ) {
+    this.tokens = new RecentMap(limit);
+  }
 
   get(hash: string): KeptToken | undefined {
-    const kept = this.tokens.get(hash);
-    if (kept) {
-      this.tokens.delete(hash);
-      this.tokens.set(hash, kept);
-    }
-    return kept;
+    return this.tokens.get(hash);
   }
 
   keep(hash: string, token: KeptToken): void {
-    if (this.db.inTransaction) return;
-    this.tokens.set(hash, token);
-    if (this.tokens.size > this.limit) this.tokens.delete(this.tokens.keys().next().value!);
+    if (!this.db.inTransaction) this.tokens.set(hash, token);
   }
 
   forget(hash: string | null): void {

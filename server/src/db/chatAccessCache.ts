@@ -1,5 +1,6 @@
 import type { Db } from './Database.ts';
 import type { ChatRow, MemberRow } from './chatQueries.ts';
+import { RecentMap } from './RecentMap.ts';
 import { watchWrites, type WatchedWrite } from './watchWrites.ts';
 
 /** The fields of a chat that decide who may post in it and how a message is announced. */
@@ -45,45 +46,34 @@ export function readChatAccess(db: Db, chatId: string): ChatAccess | undefined {
  * inside one, since any write of the transaction has dropped it.
  */
 export class ChatAccessCache {
-  private readonly chats = new Map<string, ChatAccess>();
-  private members = 0;
+  /** Weighed by their members. */
+  private readonly chats: RecentMap<string, ChatAccess>;
 
   constructor(
     private readonly db: Db,
-    private readonly limit = LIMIT,
-  ) {}
+    limit = LIMIT,
+  ) {
+    this.chats = new RecentMap(limit);
+  }
 
   /** The chat with its members, or nothing when there is no such chat. */
   get(chatId: string): ChatAccess | undefined {
     const kept = this.chats.get(chatId);
-    if (kept) {
-      // Most recently asked last, so that the least recently asked leave first.
-      this.chats.delete(chatId);
-      this.chats.set(chatId, kept);
-      return kept;
-    }
+    if (kept) return kept;
     const access = readChatAccess(this.db, chatId);
     if (access && !this.db.inTransaction) {
-      this.chats.set(chatId, access);
-      this.members += access.memberIds.length;
-      while (this.members > this.limit && this.chats.size > 1) {
-        this.changed(this.chats.keys().next().value!);
-      }
+      this.chats.set(chatId, access, access.memberIds.length);
     }
     return access;
   }
 
   /** Called by the triggers for every row written. */
   changed(chatId: string | null): void {
-    const kept = chatId === null ? undefined : this.chats.get(chatId);
-    if (!kept) return;
-    this.chats.delete(chatId!);
-    this.members -= kept.memberIds.length;
+    if (chatId !== null) this.chats.delete(chatId);
   }
 
   clear(): void {
     this.chats.clear();
-    this.members = 0;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from './Database.ts';
 import { userToJson, type UserJson, type UserRow } from '../users/userJson.ts';
+import { RecentMap } from './RecentMap.ts';
 import { watchWrites, type WatchedWrite } from './watchWrites.ts';
 
 /** Accounts kept at most; the least recently asked for leaves first. */
@@ -17,25 +18,20 @@ function readPublicUser(db: Db, id: string): UserJson | undefined {
  * open is kept, as it may still be rolled back. The objects are shared: never change one.
  */
 export class PublicUserCache {
-  private readonly users = new Map<string, UserJson>();
+  private readonly users: RecentMap<string, UserJson>;
 
   constructor(
     private readonly db: Db,
-    private readonly limit = LIMIT,
-  ) {}
+    limit = LIMIT,
+  ) {
+    this.users = new RecentMap(limit);
+  }
 
   get(id: string): UserJson | undefined {
     const kept = this.users.get(id);
-    if (kept) {
-      this.users.delete(id);
-      this.users.set(id, kept);
-      return kept;
-    }
+    if (kept) return kept;
     const user = readPublicUser(this.db, id);
-    if (user && !this.db.inTransaction) {
-      this.users.set(id, user);
-      if (this.users.size > this.limit) this.users.delete(this.users.keys().next().value!);
-    }
+    if (user && !this.db.inTransaction) this.users.set(id, user);
     return user;
   }
 

@@ -1,4 +1,5 @@
 import type { Db } from './Database.ts';
+import { RecentMap } from './RecentMap.ts';
 import { watchWrites, type WatchedWrite } from './watchWrites.ts';
 
 /** Accounts kept at most; the least recently asked for leaves first. */
@@ -22,26 +23,24 @@ function readRegistered(db: Db, userIds: string[]): Set<string> {
  * while a transaction is open is kept, as it may still be rolled back.
  */
 export class PushDeviceCache {
-  private readonly registered = new Map<string, boolean>();
+  private readonly registered: RecentMap<string, boolean>;
 
   constructor(
     private readonly db: Db,
-    private readonly limit = LIMIT,
-  ) {}
+    limit = LIMIT,
+  ) {
+    this.registered = new RecentMap(limit);
+  }
 
   /** Those of the accounts with at least one registered device, in the order given. */
   withDevices(userIds: string[]): string[] {
     const unknown = userIds.filter((id) => !this.registered.has(id));
-    if (unknown.length > 0) {
-      const found = readRegistered(this.db, unknown);
-      if (this.db.inTransaction)
-        return userIds.filter((id) => found.has(id) || this.registered.get(id));
+    const found = unknown.length > 0 ? readRegistered(this.db, unknown) : new Set<string>();
+    const reached = userIds.filter((id) => found.has(id) || this.registered.get(id) === true);
+    if (!this.db.inTransaction) {
       for (const id of unknown) this.registered.set(id, found.has(id));
-      while (this.registered.size > this.limit) {
-        this.registered.delete(this.registered.keys().next().value!);
-      }
     }
-    return userIds.filter((id) => this.registered.get(id));
+    return reached;
   }
 
   changed(userId: string | null): void {
