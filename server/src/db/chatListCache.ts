@@ -1,4 +1,5 @@
 import type { Db } from './Database.ts';
+import { watchWrites, type WatchedWrite } from './watchWrites.ts';
 import { isMuted } from './chatJson.ts';
 import {
   chatEntry,
@@ -349,31 +350,28 @@ const column = (expression: string, row: 'NEW' | 'OLD') =>
 
 const caches = new WeakMap<Db, ChatListCache>();
 
-/**
- * Keeps the chat list's parts for this connection, told of writes by temporary triggers
- * (this connection's alone, so the schema on disk stays free of the function they call).
- */
+/** Keeps the chat list's parts for this connection, told of writes by the database. */
 export function installChatListCache(db: Db, limits?: CacheLimits): ChatListCache {
   const cache = new ChatListCache(db, limits);
-  db.function('quarn_chat_list_changed', { deterministic: false }, (change, chatId, userId) => {
-    cache.changed(change as Change, chatId as string | null, userId as string | null);
-    return null;
-  });
+  const writes: WatchedWrite[] = [];
   for (const { table, change, chat, user, when } of WATCHED) {
     const events: [string, 'NEW' | 'OLD'][] = [
       ['INSERT', 'NEW'],
-      [`UPDATE ${when ?? ''}`, 'NEW'],
+      [`UPDATE ${when ?? ''}`.trim(), 'NEW'],
       ['DELETE', 'OLD'],
     ];
     for (const [event, row] of events) {
       if (table === 'users' && event === 'INSERT') continue;
-      const name = `quarn_chat_list_${table}_${event.split(' ')[0]!.toLowerCase()}`;
-      db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table}
-         BEGIN SELECT quarn_chat_list_changed('${change}', ${column(chat, row)}, ${column(user, row)}); END`,
-      );
+      writes.push({
+        table,
+        event,
+        calls: [`'${change}', ${column(chat, row)}, ${column(user, row)}`],
+      });
     }
   }
+  watchWrites(db, 'chat_list', writes, (change, chatId, userId) =>
+    cache.changed(change as Change, chatId as string | null, userId as string | null),
+  );
   caches.set(db, cache);
   return cache;
 }

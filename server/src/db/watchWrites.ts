@@ -4,7 +4,10 @@ import type { Db } from './Database.ts';
 export interface WatchedWrite {
   table: string;
   event: string;
-  /** SQL expressions of the row (`OLD.id`, `NEW.chat_id`); each makes one call. */
+  /**
+   * The arguments of each call, as SQL of the row (`OLD.id`, or
+   * `'member', NEW.chat_id, NEW.user_id`); each entry makes one call.
+   */
   calls: string[];
 }
 
@@ -17,11 +20,11 @@ export function watchWrites(
   db: Db,
   name: string,
   writes: WatchedWrite[],
-  onWrite: (value: unknown) => void,
+  onWrite: (...values: unknown[]) => void,
 ): void {
   const fn = `quarn_${name}_changed`;
-  db.function(fn, { deterministic: false }, (value) => {
-    onWrite(value);
+  db.function(fn, { deterministic: false, varargs: true }, (...values: unknown[]) => {
+    onWrite(...values);
     return null;
   });
   for (const { table, event, calls } of writes) {
