@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/Database.ts';
+import { DataDirLock } from './db/DataDirLock.ts';
 import { ApiError, installErrorHandler } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
@@ -79,7 +80,15 @@ export async function buildApp(
     ...timeoutOptions(config.timeouts),
     frameworkErrors,
   });
-  const db = openDatabase(config.dataDir);
+  // Before anything is read or written: a second process on the folder refuses to start.
+  const lock = DataDirLock.acquire(config.dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(config.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const ctx: AppContext = {
@@ -92,7 +101,10 @@ export async function buildApp(
     push: new PushSender(db, createPushTransport(app.log), app.log),
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    lock.release();
+  });
   installErrorHandler(app);
   installBodyDeadline(app, config.timeouts.bodyMs);
   installIdleGuard(app);
