@@ -1,12 +1,13 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/Database.ts';
 import { DataDirLock } from './db/DataDirLock.ts';
+import type { ChangeBus } from './db/ChangeBus.ts';
+import { InProcessChangeBus } from './db/InProcessChangeBus.ts';
 import { ApiError, installErrorHandler } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
@@ -20,14 +21,12 @@ import { OutboxProvider, type MessageProvider } from './providers/MessageProvide
 import { PushSender } from './providers/PushSender.ts';
 import { registerRoutes } from './routes/index.ts';
 
-/**
- * Shared by every route module. `bus` carries 'session:revoked' (sessionId),
- * 'user:updated' (userId) and 'user:deleted' (userId) to the live channel.
- */
+/** Shared by every route module. */
 export interface AppContext {
   config: ServerConfig;
   db: Db;
-  bus: EventEmitter;
+  /** What committed writes changed, for caches and the live channel. */
+  changes: ChangeBus;
   log: FastifyBaseLogger;
   email: MessageProvider;
   whatsapp: MessageProvider;
@@ -82,19 +81,20 @@ export async function buildApp(
   });
   // Before anything is read or written: a second process on the folder refuses to start.
   const lock = DataDirLock.acquire(config.dataDir);
+  const changes = new InProcessChangeBus((err) =>
+    app.log.error({ err }, 'a listener of committed changes failed'),
+  );
   let db: Db;
   try {
-    db = openDatabase(config.dataDir);
+    db = openDatabase(config.dataDir, changes);
   } catch (error) {
     lock.release();
     throw error;
   }
-  const bus = new EventEmitter();
-  bus.setMaxListeners(0);
   const ctx: AppContext = {
     config,
     db,
-    bus,
+    changes,
     log: app.log,
     email: new OutboxProvider('email', config.dataDir, app.log),
     whatsapp: new OutboxProvider('whatsapp', config.dataDir, app.log, config.whatsappEnabled),
@@ -103,6 +103,7 @@ export async function buildApp(
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     db.close();
+    await changes.close();
     lock.release();
   });
   installErrorHandler(app);

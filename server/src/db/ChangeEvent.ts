@@ -5,7 +5,10 @@
  * more reads it from the store.
  */
 export type ChangeEvent =
-  /** A message was stored in the chat (the chat's activity and members' unread counts move). */
+  /**
+   * A message was stored in the chat: the chat's activity, members' unread counts and the
+   * receipt marks the message moved with it.
+   */
   | { type: 'message.stored'; chatId: string; messageId: string; senderId: string | null }
   /** A message's text or media changed. */
   | { type: 'message.edited'; chatId: string; messageId: string }
@@ -13,7 +16,7 @@ export type ChangeEvent =
   | { type: 'message.deleted'; chatId: string; messageIds: string[] }
   /** A reaction or mention of a message changed. */
   | { type: 'message.reaction'; chatId: string; messageId: string; userId: string }
-  /** A member's receipt marks (received, read) or cleared history moved. */
+  /** A member's receipt marks (received, read, waiting) moved. */
   | { type: 'marks.moved'; chatId: string; userId: string }
   /** An account became a member of the chat. */
   | { type: 'member.joined'; chatId: string; userId: string }
@@ -21,7 +24,7 @@ export type ChangeEvent =
   | { type: 'member.left'; chatId: string; userId: string }
   /** A member's role changed. */
   | { type: 'member.role'; chatId: string; userId: string }
-  /** A member's own settings of the chat (muted, pinned, archived) changed. */
+  /** A member's own settings of the chat (muted, hidden, cleared history, notices) changed. */
   | { type: 'member.settings'; chatId: string; userId: string }
   /** A chat was created. */
   | { type: 'chat.created'; chatId: string }

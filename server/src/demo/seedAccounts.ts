@@ -43,8 +43,10 @@ export async function seedAccounts(
       password,
       displayName: person.displayName,
     });
-    if (person.bio)
+    if (person.bio) {
       ctx.db.prepare('UPDATE users SET bio = ? WHERE id = ?').run(person.bio, user.id);
+      ctx.db.record({ type: 'profile.changed', userId: user.id });
+    }
     accounts.push({ user, username: person.username, password, created: true });
   }
   return accounts;

@@ -43,6 +43,10 @@ function tell(ctx: AppContext, chat: ChatRow, users: Map<string, string>, lines:
     const at = new Date(Date.now() - line.minutesAgo * 60_000).toISOString();
     sql(ctx.db, 'UPDATE messages SET created_at = ? WHERE id = ?').run(at, row.id);
     sql(ctx.db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chat.id);
+    ctx.db.record(
+      { type: 'message.edited', chatId: chat.id, messageId: row.id },
+      { type: 'chat.settings', chatId: chat.id },
+    );
     ids.push(row.id);
   }
 }

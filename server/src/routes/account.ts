@@ -215,7 +215,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         }
         throw err;
       }
-      ctx.bus.emit('user:updated', user.id);
       return { data: userToJson(me(user.id), user.id) };
     },
   );

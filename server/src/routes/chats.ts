@@ -70,6 +70,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
           ctx.db,
           'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND user_id = ?',
         ).run(chat.id, userId);
+        ctx.db.record({ type: 'member.settings', chatId: chat.id, userId });
       }
       const member = getMember(ctx.db, chat.id, userId)!;
       return { data: chatToJson(ctx.db, chat, member) };

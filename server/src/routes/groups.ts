@@ -419,10 +419,10 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       }
     }
   };
-  ctx.bus.on('user:deleted', onUserDeleted);
-  app.addHook('onClose', async () => {
-    ctx.bus.off('user:deleted', onUserDeleted);
+  const stop = ctx.changes.subscribe((events) => {
+    for (const event of events) if (event.type === 'account.deleted') onUserDeleted(event.userId);
   });
+  app.addHook('onClose', async () => stop());
 
   app.patch(
     '/groups/:groupId/notifications',

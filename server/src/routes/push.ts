@@ -43,6 +43,10 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       const { userId, sessionId } = request.auth;
       const now = new Date().toISOString();
       const clip = (v?: string) => (v?.trim() ? v.trim().slice(0, 128) : null);
+      const previous = ctx.db
+        .prepare('SELECT user_id FROM push_devices WHERE token = ?')
+        .pluck()
+        .get(b.token) as string | undefined;
       ctx.db
         .prepare(
           `INSERT INTO push_devices (id, user_id, session_id, token, platform, device_name, device_model,
@@ -65,6 +69,10 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
           now,
           now,
         );
+      ctx.db.record({ type: 'push.device', userId });
+      if (previous !== undefined && previous !== userId) {
+        ctx.db.record({ type: 'push.device', userId: previous });
+      }
       return { data: { registered: true } };
     },
   );
@@ -87,6 +95,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       } else {
         ctx.db.prepare('DELETE FROM push_devices WHERE session_id = ?').run(sessionId);
       }
+      ctx.db.record({ type: 'push.device', userId });
       return ok;
     },
   );

@@ -130,7 +130,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       ctx.db
         .prepare('UPDATE users SET display_name = ?, bio = ?, updated_at = ? WHERE id = ?')
         .run(displayName, bio, new Date().toISOString(), user.id);
-      ctx.bus.emit('user:updated', user.id);
+      ctx.db.record({ type: 'profile.changed', userId: user.id });
       return { data: userToJson(me(user.id), user.id) };
     },
   );
@@ -148,7 +148,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       .prepare('UPDATE users SET avatar_url = ?, avatar_media_id = ?, updated_at = ? WHERE id = ?')
       .run(mediaUrl(media), media.id, new Date().toISOString(), user.id);
     dropAvatarMedia(ctx, user.avatar_media_id);
-    ctx.bus.emit('user:updated', user.id);
+    ctx.db.record({ type: 'profile.changed', userId: user.id });
     return { data: userToJson(me(user.id), user.id) };
   });
 
@@ -160,7 +160,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       )
       .run(new Date().toISOString(), user.id);
     dropAvatarMedia(ctx, user.avatar_media_id);
-    ctx.bus.emit('user:updated', user.id);
+    ctx.db.record({ type: 'profile.changed', userId: user.id });
     return { data: userToJson(me(user.id), user.id) };
   });
 
@@ -187,8 +187,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     })();
     revokeUserSessions(ctx, user.id, 'ACCOUNT_DELETED');
     ctx.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(user.id);
+    ctx.db.record({ type: 'push.device', userId: user.id });
     dropAvatarMedia(ctx, user.avatar_media_id);
-    ctx.bus.emit('user:deleted', user.id);
+    ctx.db.record({ type: 'account.deleted', userId: user.id });
     return ok;
   });
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { newToken, sha256 } from './tokens.ts';
-import { accessTokenCacheOf, type KeptToken } from '../db/accessTokenCache.ts';
+import type { KeptToken } from '../db/accessTokenCache.ts';
 
 export const ACCESS_TOKEN_TTL_MS = 15 * 60 * 1000;
 export const SESSION_LIFETIME_MS = 60 * 24 * 60 * 60 * 1000;
@@ -92,9 +92,13 @@ export function issueTokens(ctx: AppContext, sessionId: string): TokenPair {
   const refreshToken = newToken();
   const now = Date.now();
   // Expired access tokens of the session are of no use any more.
-  ctx.db
-    .prepare('DELETE FROM access_tokens WHERE session_id = ? AND expires_at < ?')
-    .run(sessionId, iso(now));
+  const expired = ctx.db
+    .prepare(
+      'DELETE FROM access_tokens WHERE session_id = ? AND expires_at < ? RETURNING token_hash',
+    )
+    .pluck()
+    .all(sessionId, iso(now)) as string[];
+  ctx.db.recordAll(expired.map((tokenHash) => ({ type: 'token.revoked', tokenHash })));
   ctx.db
     .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
     .run(sha256(accessToken), sessionId, iso(now + ACCESS_TOKEN_TTL_MS));
@@ -117,10 +121,10 @@ export function verifyAccessToken(
   const nowMs = Date.now();
   const now = iso(nowMs);
   const hash = sha256(token);
-  const cache = accessTokenCacheOf(ctx.db);
-  let row = cache?.get(hash);
+  const cache = ctx.db.caches.accessTokens;
+  let row = cache.get(hash);
   if (row && (row.tokenExpiresAt <= now || row.sessionExpiresAt <= now)) {
-    cache!.forget(hash);
+    cache.forget(hash);
     return null;
   }
   if (!row) {
@@ -136,7 +140,7 @@ export function verifyAccessToken(
       )
       .get(hash, now, now) as KeptToken | undefined;
     if (!row) return null;
-    cache?.keep(hash, row);
+    cache.keep(hash, row);
   }
   // Touch at most once a minute, so busy clients do not turn every read into a write.
   if (Date.parse(row.lastUsedAt) < nowMs - 60_000) {
@@ -151,7 +155,6 @@ export function refreshSession(ctx: AppContext, refreshToken: string): TokenPair
   const nowMs = Date.now();
   const now = iso(nowMs);
   const invalid = () => new ApiError(401, 'INVALID_REFRESH_TOKEN', 'Die Anmeldung ist abgelaufen.');
-  let revoked: string | null = null;
   const result = ctx.db.transaction((): TokenPair | null => {
     const row = ctx.db
       .prepare(
@@ -175,7 +178,6 @@ export function refreshSession(ctx: AppContext, refreshToken: string): TokenPair
     if (row.rotatedAt) {
       if (nowMs - Date.parse(row.rotatedAt) > REFRESH_GRACE_MS) {
         endSessionRow(ctx, row.sessionId, 'REFRESH_TOKEN_REUSE');
-        revoked = row.sessionId;
         return null;
       }
       // An honest race: answer with a fresh pair of the same session.
@@ -187,27 +189,32 @@ export function refreshSession(ctx: AppContext, refreshToken: string): TokenPair
     ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.sessionId);
     return issueTokens(ctx, row.sessionId);
   })();
-  if (revoked) ctx.bus.emit('session:revoked', revoked);
   if (!result) throw invalid();
   return result;
 }
 
 function endSessionRow(ctx: AppContext, sessionId: string, reason: string): boolean {
-  const changed = ctx.db
+  const userId = ctx.db
     .prepare(
-      'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
+      'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL RETURNING user_id',
     )
-    .run(iso(Date.now()), reason, sessionId).changes;
+    .pluck()
+    .get(iso(Date.now()), reason, sessionId) as string | undefined;
   ctx.db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
   // The device's push registration ends with its session.
-  ctx.db.prepare('DELETE FROM push_devices WHERE session_id = ?').run(sessionId);
-  return changed > 0;
+  const owners = ctx.db
+    .prepare('DELETE FROM push_devices WHERE session_id = ? RETURNING user_id')
+    .pluck()
+    .all(sessionId) as string[];
+  ctx.db.recordAll(owners.map((owner) => ({ type: 'push.device', userId: owner })));
+  if (userId === undefined) return false;
+  ctx.db.record({ type: 'session.ended', sessionId, userId });
+  return true;
 }
 
 /** Ends one session at once; its live connections are closed through the bus. */
 export function revokeSession(ctx: AppContext, sessionId: string, reason: string): void {
-  const changed = ctx.db.transaction(() => endSessionRow(ctx, sessionId, reason))();
-  if (changed) ctx.bus.emit('session:revoked', sessionId);
+  ctx.db.transaction(() => endSessionRow(ctx, sessionId, reason))();
 }
 
 /** Ends every live session of a user, except `keepSessionId` when given. */
