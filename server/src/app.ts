@@ -20,6 +20,9 @@ import { createPushTransport } from './providers/FcmPushTransport.ts';
 import { OutboxProvider, type MessageProvider } from './providers/MessageProvider.ts';
 import { PushSender } from './providers/PushSender.ts';
 import { registerRoutes } from './routes/index.ts';
+import { RealtimeHub } from './realtime/RealtimeHub.ts';
+import type { AddressCounters } from './security/addressLimits.ts';
+import { CommitBatch } from './services/messaging.ts';
 
 /** Shared by every route module. */
 export interface AppContext {
@@ -27,6 +30,12 @@ export interface AppContext {
   db: Db;
   /** What committed writes changed, for caches and the live channel. */
   changes: ChangeBus;
+  /** The live channel's connections. */
+  hub: RealtimeHub;
+  /** Sends arriving together share one commit. */
+  sends: CommitBatch;
+  /** Per-address budgets of the public routes. */
+  addressCounters: AddressCounters;
   log: FastifyBaseLogger;
   email: MessageProvider;
   whatsapp: MessageProvider;
@@ -99,6 +108,9 @@ export async function buildApp(
     email: new OutboxProvider('email', config.dataDir, app.log),
     whatsapp: new OutboxProvider('whatsapp', config.dataDir, app.log, config.whatsappEnabled),
     push: new PushSender(db, createPushTransport(app.log), app.log),
+    addressCounters: new Map(),
+    hub: new RealtimeHub({ config, db, changes, log: app.log }),
+    sends: new CommitBatch(db),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {

@@ -16,8 +16,11 @@ export type ChangeEvent =
   | { type: 'message.deleted'; chatId: string; messageIds: string[] }
   /** A reaction or mention of a message changed. */
   | { type: 'message.reaction'; chatId: string; messageId: string; userId: string }
-  /** A member's receipt marks (received, read, waiting) moved. */
-  | { type: 'marks.moved'; chatId: string; userId: string }
+  /**
+   * A member's receipt marks (received, read, waiting) moved; `onlyReceived` when nothing but
+   * how far their devices received moved, which leaves their unread count as it was.
+   */
+  | { type: 'marks.moved'; chatId: string; userId: string; onlyReceived?: boolean }
   /** An account became a member of the chat. */
   | { type: 'member.joined'; chatId: string; userId: string }
   /** An account left the chat or was removed from it. */

@@ -191,6 +191,10 @@ export class ChatListCache {
           this.changed('shared', event.chatId, null);
           break;
         case 'marks.moved':
+          // What reached a member's devices shows in the last message's receipts alone.
+          if (event.onlyReceived) this.changed('shared', event.chatId, null);
+          else this.changed('member', event.chatId, event.userId);
+          break;
         case 'member.joined':
         case 'member.left':
         case 'member.role':

@@ -115,8 +115,14 @@ export function advanceMarks(db: Db, kind: StepKind, moves: MarkMove[], at: stri
   const forward = moves.filter((m) => m.toSeq > m.fromSeq);
   if (forward.length === 0) return;
   moveMarkers(db, kind, forward, at);
+  const onlyReceived = kind === 'D';
   db.recordAll(
-    forward.map((m) => ({ type: 'marks.moved' as const, chatId: m.chatId, userId: m.userId })),
+    forward.map((m) => ({
+      type: 'marks.moved' as const,
+      chatId: m.chatId,
+      userId: m.userId,
+      onlyReceived,
+    })),
   );
   if (at === LIVE) return;
   const rows = (list: MarkMove[]) =>

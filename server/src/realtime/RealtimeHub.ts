@@ -78,7 +78,7 @@ export class RealtimeHub {
   handlers: HubHandlers = { isMember: () => false, onChatActive: () => {} };
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Pick<AppContext, 'config' | 'db' | 'changes' | 'log'>,
     options: Partial<HubOptions> = {},
   ) {
     this.options = { ...DEFAULT_HUB_OPTIONS, ...options };

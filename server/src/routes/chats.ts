@@ -11,7 +11,7 @@ import {
 } from '../db/chatQueries.ts';
 import { chatToJson } from '../db/chatJson.ts';
 import { chatListAnswer } from '../db/chatListCache.ts';
-import { hubOf, markReceivedByFetch } from '../realtime/ChatEvents.ts';
+import { markReceivedByFetch } from '../services/receipts.ts';
 import { chatOfMember, forbidden, paramsSchema } from './chatsAccess.ts';
 import { deleteGroup } from './groups.ts';
 
@@ -63,7 +63,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       let chat = findDirectChat(ctx.db, userId, otherId);
       if (!chat) {
         chat = createDirectChat(ctx.db, userId, otherId);
-        hubOf(ctx).send([userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
+        ctx.hub.send([userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
       } else {
         // Starting the chat again puts it back on the caller's list.
         sql(

@@ -33,7 +33,7 @@ import {
   type Mode,
 } from '../db/chatQueries.ts';
 import { groupToJson, inviteJson, MUTED_FOREVER, settingsJson } from '../db/chatJson.ts';
-import { hubOf, toMembers } from '../realtime/ChatEvents.ts';
+import { toMembers } from '../services/messaging.ts';
 import {
   forbidden,
   groupOfMember,
@@ -76,7 +76,7 @@ function groupUpdated(ctx: AppContext, chatId: string): void {
 
 /** Tells these users' devices that a group chat is now theirs to list. */
 function groupChatCreated(ctx: AppContext, chat: ChatRow, userIds: string[]): void {
-  hubOf(ctx).send(userIds, 'chat:created', {
+  ctx.hub.send(userIds, 'chat:created', {
     chatId: chat.id,
     groupId: chat.group_id,
     type: 'GROUP',
@@ -119,8 +119,8 @@ export function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): v
   deleteChat(ctx.db, chat.id);
   dropStoredMedia(ctx, chat.avatar_url);
   for (const mediaId of files) dropMessageMedia(ctx, mediaId);
-  hubOf(ctx).send(ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
-  for (const id of ids) hubOf(ctx).forgetChat(id, chat.id);
+  ctx.hub.send(ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
+  for (const id of ids) ctx.hub.forgetChat(id, chat.id);
 }
 
 function requireLiveUser(ctx: AppContext, userId: string) {
@@ -174,7 +174,7 @@ export function leaveGroup(
     transferOwnership(ctx, chat, userId, newOwnerId);
   }
   removeMember(ctx.db, chat.id, userId);
-  hubOf(ctx).forgetChat(userId, chat.id);
+  ctx.hub.forgetChat(userId, chat.id);
   postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
   toMembers(
     ctx,
@@ -450,7 +450,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         until = ms == null ? MUTED_FOREVER : new Date(Date.now() + ms).toISOString();
       }
       setMutedUntil(ctx.db, chat.id, userId, until);
-      hubOf(ctx).send([userId], 'group:notifications_updated', {
+      ctx.hub.send([userId], 'group:notifications_updated', {
         chatId: chat.id,
         groupId: chat.group_id,
         muted,
@@ -517,7 +517,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       if (!mayRemove(member, target.role)) throw forbidden();
       removeMember(ctx.db, chat.id, targetId);
       if (ban) banUser(ctx.db, chat.id, targetId, userId);
-      hubOf(ctx).forgetChat(targetId, chat.id);
+      ctx.hub.forgetChat(targetId, chat.id);
       const notice = postNotice(
         ctx,
         chat,
@@ -618,7 +618,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     const admins = listMembers(ctx.db, chat.id)
       .filter((m) => isAdminRole(m.role))
       .map((m) => m.user_id);
-    hubOf(ctx).send(admins, 'group:invite_updated', { chatId: chat.id, groupId: chat.group_id });
+    ctx.hub.send(admins, 'group:invite_updated', { chatId: chat.id, groupId: chat.group_id });
   };
 
   const adminGroup = (request: FastifyRequest) => {

@@ -8,7 +8,7 @@ import { messageRoutes } from './messages.ts';
 import { pushRoutes } from './push.ts';
 import { uploadRoutes } from './uploads.ts';
 import { userRoutes } from './users.ts';
-import { registerRealtime } from '../realtime/ChatEvents.ts';
+import { registerRealtime } from '../realtime/registerRealtime.ts';
 
 /** Every API module, each under /api/v1. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

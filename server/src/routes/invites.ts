@@ -12,7 +12,7 @@ import {
   isBanned,
   memberCount,
 } from '../db/chatQueries.ts';
-import { hubOf, toMembers } from '../realtime/ChatEvents.ts';
+import { toMembers } from '../services/messaging.ts';
 import { postNotice } from './groupsNotices.ts';
 
 const CODE_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
@@ -99,7 +99,7 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
         insertMember(ctx.db, chat.id, userId, 'MEMBER');
         countInviteUse(ctx.db, invite.id);
       })();
-      hubOf(ctx).send([userId], 'chat:created', {
+      ctx.hub.send([userId], 'chat:created', {
         chatId: chat.id,
         groupId: chat.group_id,
         type: 'GROUP',

@@ -17,7 +17,8 @@ import {
   type MessageRow,
 } from '../db/messageQueries.ts';
 import { recipientsOf } from '../db/receiptMarks.ts';
-import { markRead, sendMessage, toMembers } from '../realtime/ChatEvents.ts';
+import { sendMessage, toMembers } from '../services/messaging.ts';
+import { markRead } from '../services/receipts.ts';
 import { dropMessageMedia } from './chatsMedia.ts';
 import {
   chatOfMember,

@@ -114,7 +114,7 @@ export function startSession(ctx: AppContext, userId: string, device?: DeviceInf
 
 /** The owner of a valid, unexpired access token of a live session, or null. */
 export function verifyAccessToken(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'db'>,
   token: string,
 ): { userId: string; sessionId: string } | null {
   if (!token) return null;

@@ -1,88 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
+import type { Db } from '../db/Database.ts';
 import { ApiError } from '../http/ApiError.ts';
-import { getMember, memberIds, membersOf, sql } from '../db/chatQueries.ts';
+import { memberIds, sql } from '../db/chatQueries.ts';
 import { chatAccess, type ChatAccessRow } from '../db/chatAccessCache.ts';
 import { publicUser } from '../db/publicUserCache.ts';
 import { withPushDevices } from '../db/pushDeviceCache.ts';
 import { isMuted, messagesToJson, messageToJson, type MessageJson } from '../db/chatJson.ts';
 import {
-  markAllDelivered,
-  markChatRead,
   storeMessage,
   undeliver,
   type MessageRow,
   type NewMessage,
   type StoredMessage,
 } from '../db/messageQueries.ts';
-import { RealtimeHub, type HubOptions } from './RealtimeHub.ts';
-import { WalCheckpointer } from './WalCheckpointer.ts';
-
-const hubs = new WeakMap<AppContext, RealtimeHub>();
-
-export function hubOf(ctx: AppContext): RealtimeHub {
-  const hub = hubs.get(ctx);
-  if (!hub) throw new Error('live channel not started');
-  return hub;
-}
-
-/** Starts the live channel on the app's HTTP server; it stops with the app. */
-export function registerRealtime(
-  app: FastifyInstance,
-  options: Partial<HubOptions> = {},
-): RealtimeHub {
-  const ctx = app.ctx;
-  const hub = new RealtimeHub(ctx, options);
-  hub.handlers = {
-    isMember: (userId, chatId) => getMember(ctx.db, chatId, userId) !== undefined,
-    onChatActive: (userId, chatId) => markRead(ctx, chatId, userId),
-  };
-  hubs.set(ctx, hub);
-  const checkpointer = new WalCheckpointer(ctx.db);
-  app.server.on('upgrade', (request, socket, head) => hub.handleUpgrade(request, socket, head));
-  app.addHook('preClose', async () => {
-    hub.close();
-    await checkpointer.stop();
-  });
-  return hub;
-}
-
-/**
- * Tells the chat's members (the senders among them, and the reader's other devices) how far
- * the member has read: up to and with `upToMessageId`, whatever the number of messages.
- */
-export function markRead(ctx: AppContext, chatId: string, userId: string): void {
-  const marked = markChatRead(ctx.db, chatId, userId);
-  if (!marked) return;
-  hubOf(ctx).send(memberIds(ctx.db, chatId), 'message:read', {
-    chatId,
-    userId,
-    readAt: marked.at,
-    upToMessageId: marked.upToMessageId,
-    upToCreatedAt: marked.upToCreatedAt,
-  });
-}
-
-/** What a fetch of the chat list hands over counts as received on that device. */
-export function markReceivedByFetch(ctx: AppContext, userId: string): void {
-  const marked = markAllDelivered(ctx.db, userId);
-  if (marked.length === 0) return;
-  const members = membersOf(
-    ctx.db,
-    marked.map((m) => m.chatId),
-  );
-  const hub = hubOf(ctx);
-  for (const m of marked) {
-    const others = (members.get(m.chatId) ?? []).filter((id) => id !== userId);
-    hub.send(others, 'message:delivered', {
-      chatId: m.chatId,
-      userId,
-      deliveredAt: m.at,
-      upToMessageId: m.upToMessageId,
-      upToCreatedAt: m.upToCreatedAt,
-    });
-  }
-}
 
 function previewOf(message: MessageJson): string {
   switch (message.type) {
@@ -118,7 +48,7 @@ function store(
   members: string[],
   ownTransaction = true,
 ): Stored {
-  const hub = hubOf(ctx);
+  const hub = ctx.hub;
   const recipients = members.filter((id) => id !== input.senderId);
   const online = recipients.filter((id) => hub.isOnline(id));
   const viewers = hub.viewersOf(chat.id, online);
@@ -144,7 +74,7 @@ function announce(
   mentioned: string[],
 ): MessageJson {
   const { row, members, recipients, viewers } = stored;
-  const hub = hubOf(ctx);
+  const hub = ctx.hub;
   const sender = row.sender_id ? publicUser(ctx.db, row.sender_id) : undefined;
   let json = messagesToJson(
     ctx.db,
@@ -191,14 +121,14 @@ export function postMessage(
  * and written again with a savepoint each, so that one failing send does not take the
  * others along.
  */
-class CommitBatch {
+export class CommitBatch {
   private queue: {
     work: (ownTransaction: boolean) => Stored;
     resolve: (s: Stored) => void;
     reject: (e: unknown) => void;
   }[] = [];
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly db: Db) {}
 
   run(work: (ownTransaction: boolean) => Stored): Promise<Stored> {
     return new Promise((resolve, reject) => {
@@ -211,13 +141,13 @@ class CommitBatch {
     this.queue = [];
     let outcomes: ({ ok: true; value: Stored } | { ok: false; error: unknown })[];
     try {
-      outcomes = this.ctx.db.transaction(() =>
+      outcomes = this.db.transaction(() =>
         batch.map((item) => ({ ok: true as const, value: item.work(false) })),
       )();
     } catch {
       outcomes = [];
       try {
-        this.ctx.db.transaction(() => {
+        this.db.transaction(() => {
           for (const item of batch) {
             try {
               outcomes.push({ ok: true, value: item.work(true) });
@@ -239,8 +169,6 @@ class CommitBatch {
   }
 }
 
-const batches = new WeakMap<AppContext, CommitBatch>();
-
 /** As `postMessage`, for the send requests, which may arrive many at once. */
 export async function sendMessage(
   ctx: AppContext,
@@ -248,9 +176,7 @@ export async function sendMessage(
   input: Omit<NewMessage, 'chatId'>,
   members: string[],
 ): Promise<MessageJson> {
-  let batch = batches.get(ctx);
-  if (!batch) batches.set(ctx, (batch = new CommitBatch(ctx)));
-  const stored = await batch.run((ownTransaction) => {
+  const stored = await ctx.sends.run((ownTransaction) => {
     // The chat or the sender's membership may have ended while the send waited its turn.
     if (input.senderId && !chatAccess(ctx.db, chat.id)?.members.has(input.senderId)) {
       throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
@@ -315,5 +241,5 @@ export function toMembers(
   data: object,
   extra: string[] = [],
 ): void {
-  hubOf(ctx).send([...memberIds(ctx.db, chatId), ...extra], event, { chatId, ...data });
+  ctx.hub.send([...memberIds(ctx.db, chatId), ...extra], event, { chatId, ...data });
 }
