@@ -8,6 +8,8 @@ import { openDatabase, type Db } from './db/Database.ts';
 import { DataDirLock } from './db/DataDirLock.ts';
 import type { ChangeBus } from './db/ChangeBus.ts';
 import { InProcessChangeBus } from './db/InProcessChangeBus.ts';
+import type { Store } from './db/Store.ts';
+import { SqliteStore } from './db/sqlite/SqliteStore.ts';
 import { ApiError, installErrorHandler } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
@@ -27,6 +29,9 @@ import { CommitBatch } from './services/messaging.ts';
 /** Shared by every route module. */
 export interface AppContext {
   config: ServerConfig;
+  /** The database through its repositories and transactions. */
+  store: Store;
+  /** The connection itself, for what has not moved behind the repositories yet. */
   db: Db;
   /** What committed writes changed, for caches and the live channel. */
   changes: ChangeBus;
@@ -100,6 +105,7 @@ export async function buildApp(
     lock.release();
     throw error;
   }
+  const store = SqliteStore.open(db);
   const ctx: AppContext = {
     config,
     db,
@@ -107,7 +113,8 @@ export async function buildApp(
     log: app.log,
     email: new OutboxProvider('email', config.dataDir, app.log),
     whatsapp: new OutboxProvider('whatsapp', config.dataDir, app.log, config.whatsappEnabled),
-    push: new PushSender(db, createPushTransport(app.log), app.log),
+    store,
+    push: new PushSender(store.push, createPushTransport(app.log), app.log),
     addressCounters: new Map(),
     hub: new RealtimeHub({ config, db, changes, log: app.log }),
     sends: new CommitBatch(db),

@@ -135,6 +135,11 @@ export class SqliteConnection extends BetterSqlite3 {
     return result;
   }
 
+  /** Publishes what the transaction the caller opened and committed itself recorded. */
+  publishCommitted(): void {
+    this.publishPending();
+  }
+
   /** Drops what the open transaction recorded; for a rollback the caller issued itself. */
   discardPending(): void {
     this.pending = [];
