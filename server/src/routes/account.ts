@@ -16,7 +16,15 @@ import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT } from '../security/rateLimits.ts';
 import { revokeSession, revokeUserSessions, type SessionRow } from '../security/sessions.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { findLiveUser } from '../users/userQueries.ts';
+import {
+  clearPhone,
+  emailOwner,
+  findLiveUser,
+  setEmail,
+  setPasswordHash,
+  setPhone,
+  verifiedPhoneOwner,
+} from '../db/accounts.ts';
 import { pairingAccountRoutes } from './pairing.ts';
 import { twoFactorRoutes } from './twoFactor.ts';
 
@@ -166,8 +174,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       const email = b.newEmail.trim();
-      const owner = ctx.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(email) as
-        string | undefined;
+      const owner = emailOwner(ctx.db, email);
       if (owner && owner !== user.id) {
         throw new ApiError(
           409,
@@ -201,19 +208,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const matching =
         row && row.target?.toLowerCase() === b.newEmail.trim().toLowerCase() ? row : undefined;
       consumeCode(ctx, matching, b.code, 'email');
-      try {
-        ctx.db
-          .prepare('UPDATE users SET email = ?, updated_at = ? WHERE id = ?')
-          .run(matching!.target, new Date().toISOString(), user.id);
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new ApiError(
-            409,
-            'EMAIL_ALREADY_USED',
-            'Diese E-Mail-Adresse wird bereits verwendet.',
-          );
-        }
-        throw err;
+      if (!setEmail(ctx.db, user.id, matching!.target!)) {
+        throw new ApiError(
+          409,
+          'EMAIL_ALREADY_USED',
+          'Diese E-Mail-Adresse wird bereits verwendet.',
+        );
       }
       return { data: userToJson(me(user.id), user.id) };
     },
@@ -252,9 +252,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       const hash = await hashPassword(b.newPassword, ctx.config.passwordHashCost);
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(hash, new Date().toISOString(), user.id);
+      setPasswordHash(ctx.db, user.id, hash);
       const revoked = b.revokeOtherSessions
         ? revokeUserSessions(ctx, user.id, 'PASSWORD_CHANGED', request.auth.sessionId).length
         : 0;
@@ -293,12 +291,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       const user = me(request.auth.userId);
-      const owner = ctx.db
-        .prepare(
-          'SELECT id FROM users WHERE phone_number = ? AND phone_verified_at IS NOT NULL AND deleted_at IS NULL',
-        )
-        .pluck()
-        .get(phone) as string | undefined;
+      const owner = verifiedPhoneOwner(ctx.db, phone);
       if (owner && owner !== user.id) {
         throw new ApiError(
           409,
@@ -315,9 +308,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       });
       // A new number replaces an unconfirmed one; a confirmed one stays until the new one is.
       if (!user.phone_verified_at) {
-        ctx.db
-          .prepare('UPDATE users SET phone_number = ?, updated_at = ? WHERE id = ?')
-          .run(phone, new Date().toISOString(), user.id);
+        setPhone(ctx.db, user.id, phone, false);
       }
       return {
         data: {
@@ -344,12 +335,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const row = findOpenCode(ctx, user.id, 'phone_verify');
       const wanted = b.phoneNumber ? normalisePhone(b.phoneNumber) : row?.target;
       consumeCode(ctx, row && row.target === wanted ? row : undefined, b.code, 'whatsapp');
-      const now = new Date().toISOString();
-      ctx.db
-        .prepare(
-          'UPDATE users SET phone_number = ?, phone_verified_at = ?, updated_at = ? WHERE id = ?',
-        )
-        .run(row!.target, now, now, user.id);
+      setPhone(ctx.db, user.id, row!.target!, true);
       return { data: phoneStatus(me(user.id)) };
     },
   );
@@ -363,11 +349,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         'Schalte zuerst die Zwei-Faktor-Anmeldung aus.',
       );
     }
-    ctx.db
-      .prepare(
-        'UPDATE users SET phone_number = NULL, phone_verified_at = NULL, updated_at = ? WHERE id = ?',
-      )
-      .run(new Date().toISOString(), user.id);
+    clearPhone(ctx.db, user.id);
     return { data: phoneStatus(me(user.id)) };
   });
 

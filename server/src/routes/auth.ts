@@ -35,9 +35,9 @@ import {
 import { sha256 } from '../security/tokens.ts';
 import { createUser } from '../users/createUser.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { findLiveUser, findUserByEmail, findUserByLogin } from '../users/userQueries.ts';
+import { findLiveUser, findUserByEmail, findUserByLogin, setPasswordHash } from '../db/accounts.ts';
 import { pairingPublicRoutes } from './pairing.ts';
-import { consumeRecoveryCode } from './twoFactor.ts';
+import { consumeRecoveryCode } from '../services/recoveryCodes.ts';
 
 function signedIn(ctx: AppContext, user: UserRow, device?: DeviceInfo) {
   const tokens = startSession(ctx, user.id, device);
@@ -311,9 +311,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         : undefined;
       consumeCode(ctx, row, b.code, 'email');
       const hash = await hashPassword(b.password, ctx.config.passwordHashCost);
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(hash, new Date().toISOString(), user!.id);
+      setPasswordHash(ctx.db, user!.id, hash);
       // Whoever knew the old password is signed out everywhere.
       revokeUserSessions(ctx, user!.id, 'PASSWORD_RESET');
       return ok;

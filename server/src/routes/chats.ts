@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
-import { findLiveUser } from '../users/userQueries.ts';
+import { findLiveUser } from '../db/accounts.ts';
 import {
   createDirectChat,
   findDirectChat,
@@ -12,8 +12,8 @@ import {
 import { chatToJson } from '../db/chatJson.ts';
 import { chatListAnswer } from '../db/chatListCache.ts';
 import { markReceivedByFetch } from '../services/receipts.ts';
-import { chatOfMember, forbidden, paramsSchema } from './chatsAccess.ts';
-import { deleteGroup } from './groups.ts';
+import { chatOfMember, forbidden, paramsSchema } from '../services/chatAccess.ts';
+import { deleteGroup } from '../services/groups.ts';
 
 /** The chat list, one chat, starting a direct chat, and deleting a chat. */
 export async function chatRoutes(app: FastifyInstance): Promise<void> {

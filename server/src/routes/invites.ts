@@ -13,7 +13,7 @@ import {
   memberCount,
 } from '../db/chatQueries.ts';
 import { toMembers } from '../services/messaging.ts';
-import { postNotice } from './groupsNotices.ts';
+import { postNotice } from '../services/groupNotices.ts';
 
 const CODE_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
 // The preview is public: keep anyone from walking through codes.

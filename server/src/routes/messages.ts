@@ -4,7 +4,7 @@ import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findMedia, mediaToJson } from '../media/storeUpload.ts';
-import { findLiveUser } from '../users/userQueries.ts';
+import { findLiveUser } from '../db/accounts.ts';
 import { getMember } from '../db/chatQueries.ts';
 import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
 import {
@@ -19,7 +19,7 @@ import {
 import { recipientsOf } from '../db/receiptMarks.ts';
 import { sendMessage, toMembers } from '../services/messaging.ts';
 import { markRead } from '../services/receipts.ts';
-import { dropMessageMedia } from './chatsMedia.ts';
+import { dropMessageMedia } from '../services/media.ts';
 import {
   chatOfMember,
   forbidden,
@@ -28,7 +28,7 @@ import {
   paramsSchema,
   sendingMember,
   type Membership,
-} from './chatsAccess.ts';
+} from '../services/chatAccess.ts';
 
 const MAX_TEXT = 10_000;
 /** Far above what a person types; stops a runaway client or a flood. */

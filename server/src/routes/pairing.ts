@@ -15,7 +15,7 @@ import {
 } from '../security/sessions.ts';
 import { newToken, safeEqualHex, sha256 } from '../security/tokens.ts';
 import { userToJson } from '../users/userJson.ts';
-import { findLiveUser } from '../users/userQueries.ts';
+import { findLiveUser } from '../db/accounts.ts';
 
 export const PAIRING_TTL_MS = 5 * 60 * 1000;
 // No 0/O, 1/I/L: the code is read off one screen and typed on another.

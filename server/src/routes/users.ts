@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { leaveGroupsOfDeletedAccount } from '../services/groups.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -9,7 +10,15 @@ import { findMedia, mediaDir, mediaUrl, storeUpload } from '../media/storeUpload
 import { requireAuth } from '../security/authenticate.ts';
 import { revokeUserSessions } from '../security/sessions.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { findLiveUser, findUserById } from '../users/userQueries.ts';
+import {
+  accountEnded,
+  deleteAccountRows,
+  findLiveUser,
+  findUserById,
+  searchUsers,
+  setAvatar,
+  updateProfile,
+} from '../db/accounts.ts';
 import { cleanName } from '../users/cleanName.ts';
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
@@ -68,18 +77,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const { q = '', limit = SEARCH_LIMIT } = request.query as { q?: string; limit?: number };
       const term = q.trim().replace(/^@/, '');
       if (!term) return { data: [] };
-      // Wildcards typed by the user are matched literally.
-      const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const prefix = `${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM users
-            WHERE deleted_at IS NULL AND id != ?
-              AND (username LIKE ? ESCAPE '\\' OR display_name LIKE ? ESCAPE '\\')
-            ORDER BY (username LIKE ? ESCAPE '\\') DESC, display_name COLLATE NOCASE, username
-            LIMIT ?`,
-        )
-        .all(request.auth.userId, like, like, prefix, limit) as UserRow[];
+      const rows = searchUsers(ctx.db, request.auth.userId, term, limit);
       return { data: rows.map((r) => userToJson(r, request.auth.userId)) };
     },
   );
@@ -127,10 +125,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(400, 'VALIDATION_ERROR', 'Der Anzeigename darf nicht leer sein.');
       }
       const bio = b.bio === undefined ? user.bio : (b.bio ?? '').trim() || null;
-      ctx.db
-        .prepare('UPDATE users SET display_name = ?, bio = ?, updated_at = ? WHERE id = ?')
-        .run(displayName, bio, new Date().toISOString(), user.id);
-      ctx.db.record({ type: 'profile.changed', userId: user.id });
+      updateProfile(ctx.db, user.id, displayName, bio);
       return { data: userToJson(me(user.id), user.id) };
     },
   );
@@ -144,52 +139,26 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     });
     if (media.mime_type === 'image/svg+xml')
       throw new ApiError(415, 'UNSUPPORTED_FILE_TYPE', 'Nur Bilder.');
-    ctx.db
-      .prepare('UPDATE users SET avatar_url = ?, avatar_media_id = ?, updated_at = ? WHERE id = ?')
-      .run(mediaUrl(media), media.id, new Date().toISOString(), user.id);
+    setAvatar(ctx.db, user.id, { url: mediaUrl(media), mediaId: media.id });
     dropAvatarMedia(ctx, user.avatar_media_id);
-    ctx.db.record({ type: 'profile.changed', userId: user.id });
     return { data: userToJson(me(user.id), user.id) };
   });
 
   app.delete('/users/me/avatar', { preHandler: requireAuth }, async (request) => {
     const user = me(request.auth.userId);
-    ctx.db
-      .prepare(
-        'UPDATE users SET avatar_url = NULL, avatar_media_id = NULL, updated_at = ? WHERE id = ?',
-      )
-      .run(new Date().toISOString(), user.id);
+    setAvatar(ctx.db, user.id, null);
     dropAvatarMedia(ctx, user.avatar_media_id);
-    ctx.db.record({ type: 'profile.changed', userId: user.id });
     return { data: userToJson(me(user.id), user.id) };
   });
 
   // The account ends; its id stays so that messages keep their sender, shown as deleted.
   app.delete('/users/me', { preHandler: requireAuth }, async (request) => {
     const user = me(request.auth.userId);
-    const now = new Date().toISOString();
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `UPDATE users SET deleted_at = ?, updated_at = ?, username = NULL, email = NULL, password_hash = NULL,
-             display_name = NULL, bio = NULL, avatar_url = NULL, avatar_media_id = NULL, status = 'OFFLINE',
-             phone_number = NULL, phone_verified_at = NULL, two_factor_enabled_at = NULL
-           WHERE id = ?`,
-        )
-        .run(now, now, user.id);
-      ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(user.id);
-      ctx.db.prepare('DELETE FROM push_preferences WHERE user_id = ?').run(user.id);
-      ctx.db
-        .prepare(
-          'UPDATE verification_codes SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL',
-        )
-        .run(now, user.id);
-    })();
+    deleteAccountRows(ctx.db, user.id);
     revokeUserSessions(ctx, user.id, 'ACCOUNT_DELETED');
-    ctx.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(user.id);
-    ctx.db.record({ type: 'push.device', userId: user.id });
     dropAvatarMedia(ctx, user.avatar_media_id);
-    ctx.db.record({ type: 'account.deleted', userId: user.id });
+    accountEnded(ctx.db, user.id);
+    leaveGroupsOfDeletedAccount(ctx, user.id);
     return ok;
   });
 }
