@@ -78,6 +78,11 @@ export class SqliteConnection extends BetterSqlite3 {
     return wrapped;
   }
 
+  /** Runs `work` as one transaction (a savepoint inside an open one). */
+  atomically<T>(work: () => T): T {
+    return this.transaction(work)();
+  }
+
   /** Tells what the write just made changed; see the class's note for when it is published. */
   record(...events: ChangeEvent[]): void {
     this.recordAll(events);

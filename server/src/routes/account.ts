@@ -16,6 +16,7 @@ import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT } from '../security/rateLimits.ts';
 import { revokeSession, revokeUserSessions, type SessionRow } from '../security/sessions.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
+import { markReported, sessionOfUser, visibleSessions } from '../db/sessions.ts';
 import {
   clearPhone,
   emailOwner,
@@ -78,9 +79,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return user;
   };
   const ownSession = (userId: string, sessionId: string) => {
-    const row = ctx.db
-      .prepare('SELECT * FROM sessions WHERE id = ? AND user_id = ?')
-      .get(sessionId, userId) as SessionRow | undefined;
+    const row = sessionOfUser(ctx.db, sessionId, userId);
     // Another user's session looks exactly like a missing one.
     if (!row) throw new ApiError(404, 'SESSION_NOT_FOUND', 'Diese Sitzung wurde nicht gefunden.');
     return row;
@@ -88,19 +87,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/account/sessions', { preHandler: requireAuth }, async (request) => {
     const { userId, sessionId } = request.auth;
-    const rows = ctx.db
-      .prepare(
-        `SELECT s.*, (SELECT COUNT(*) FROM push_devices p WHERE p.session_id = s.id) AS push_count
-           FROM sessions s
-          WHERE s.user_id = ? AND (s.revoked_at IS NULL OR s.revoked_at > ?) AND s.expires_at > ?
-          ORDER BY (s.id = ?) DESC, s.revoked_at IS NOT NULL, s.last_used_at DESC`,
-      )
-      .all(
-        userId,
-        new Date(Date.now() - REVOKED_VISIBLE_MS).toISOString(),
-        new Date().toISOString(),
-        sessionId,
-      ) as (SessionRow & { push_count: number })[];
+    const rows = visibleSessions(
+      ctx.db,
+      userId,
+      sessionId,
+      new Date(Date.now() - REVOKED_VISIBLE_MS).toISOString(),
+      new Date().toISOString(),
+    );
     return { data: rows.map((r) => sessionToJson(r, sessionId)) };
   });
 
@@ -137,9 +130,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { sessionId } = request.params as { sessionId: string };
       ownSession(request.auth.userId, sessionId);
-      ctx.db
-        .prepare('UPDATE sessions SET reported_at = ? WHERE id = ?')
-        .run(new Date().toISOString(), sessionId);
+      markReported(ctx.db, sessionId, new Date().toISOString());
       revokeSession(ctx, sessionId, 'REPORTED');
       request.log.warn(
         { userId: request.auth.userId, reportedSession: sessionId },

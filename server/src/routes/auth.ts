@@ -36,6 +36,8 @@ import { sha256 } from '../security/tokens.ts';
 import { createUser } from '../users/createUser.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
 import { findLiveUser, findUserByEmail, findUserByLogin, setPasswordHash } from '../db/accounts.ts';
+import { sessionOfRefreshToken } from '../db/sessions.ts';
+import { newestCode, useCode } from '../db/codes.ts';
 import { pairingPublicRoutes } from './pairing.ts';
 import { consumeRecoveryCode } from '../services/recoveryCodes.ts';
 
@@ -172,9 +174,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           countWrongGuess(ctx, challenge.id);
           throw err;
         }
-        ctx.db
-          .prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ?')
-          .run(new Date().toISOString(), challenge.id);
+        useCode(ctx.db, challenge.id, new Date().toISOString());
       } else {
         throw new ApiError(400, 'VALIDATION_ERROR', 'Code oder Wiederherstellungscode fehlt.');
       }
@@ -246,11 +246,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const auth = token ? verifyAccessToken(ctx, token) : null;
       let sessionId = auth?.sessionId ?? null;
       if (!sessionId && b.refreshToken) {
-        sessionId =
-          (ctx.db
-            .prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?')
-            .pluck()
-            .get(sha256(b.refreshToken)) as string | undefined) ?? null;
+        sessionId = sessionOfRefreshToken(ctx.db, sha256(b.refreshToken)) ?? null;
       }
       if (sessionId) revokeSession(ctx, sessionId, 'LOGOUT');
       return ok;
@@ -301,14 +297,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body as { email: string; code: string; password: string };
       const user = findUserByEmail(ctx.db, b.email.trim());
-      const row = user
-        ? (ctx.db
-            .prepare(
-              `SELECT * FROM verification_codes WHERE user_id = ? AND purpose = 'password_reset'
-                ORDER BY created_at DESC LIMIT 1`,
-            )
-            .get(user.id) as Parameters<typeof consumeCode>[1])
-        : undefined;
+      const row = user ? newestCode(ctx.db, user.id, 'password_reset') : undefined;
       consumeCode(ctx, row, b.code, 'email');
       const hash = await hashPassword(b.password, ctx.config.passwordHashCost);
       setPasswordHash(ctx.db, user!.id, hash);
