@@ -26,8 +26,6 @@ import {
   setPhone,
   verifiedPhoneOwner,
 } from '../db/accounts.ts';
-import { pairingAccountRoutes } from './pairing.ts';
-import { twoFactorRoutes } from './twoFactor.ts';
 
 // Revoked sessions stay visible for a while, so a user sees what was signed out.
 const REVOKED_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -68,11 +66,6 @@ function phoneStatus(user: UserRow) {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx: AppContext = app.ctx;
-  // Sessions, recovery codes and pairing answers are for this one caller only.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
   const me = (userId: string) => {
     const user = findLiveUser(ctx.db, userId);
     if (!user) throw new ApiError(401, 'INVALID_TOKEN', 'Nicht angemeldet.');
@@ -343,7 +336,4 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     clearPhone(ctx.db, user.id);
     return { data: phoneStatus(me(user.id)) };
   });
-
-  await twoFactorRoutes(app);
-  await pairingAccountRoutes(app);
 }

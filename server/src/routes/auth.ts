@@ -38,7 +38,6 @@ import { userToJson, type UserRow } from '../users/userJson.ts';
 import { findLiveUser, findUserByEmail, findUserByLogin, setPasswordHash } from '../db/accounts.ts';
 import { sessionOfRefreshToken } from '../db/sessions.ts';
 import { newestCode, useCode } from '../db/codes.ts';
-import { pairingPublicRoutes } from './pairing.ts';
 import { consumeRecoveryCode } from '../services/recoveryCodes.ts';
 
 function signedIn(ctx: AppContext, user: UserRow, device?: DeviceInfo) {
@@ -71,11 +70,6 @@ const expiredSignIn = () =>
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  // Answers here carry tokens and codes' outcomes: no cache on the way may keep them.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
 
   app.post(
     '/auth/register',
@@ -306,6 +300,4 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       return ok;
     },
   );
-
-  await pairingPublicRoutes(app);
 }

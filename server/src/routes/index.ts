@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './account.ts';
 import { authRoutes } from './auth.ts';
+import { pairingAccountRoutes, pairingPublicRoutes } from './pairing.ts';
+import { twoFactorRoutes } from './twoFactor.ts';
+import { noStore } from '../http/noStore.ts';
 import { chatRoutes } from './chats.ts';
 import { groupRoutes } from './groups.ts';
 import { inviteRoutes } from './invites.ts';
@@ -13,8 +16,24 @@ import { registerRealtime } from '../realtime/registerRealtime.ts';
 /** Every API module, each under /api/v1. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   const prefix = '/api/v1';
-  await app.register(authRoutes, { prefix });
-  await app.register(accountRoutes, { prefix });
+  // Answers here carry tokens, codes' outcomes and sessions: for this one caller only.
+  await app.register(
+    async (area) => {
+      noStore(area);
+      await authRoutes(area);
+      await pairingPublicRoutes(area);
+    },
+    { prefix },
+  );
+  await app.register(
+    async (area) => {
+      noStore(area);
+      await accountRoutes(area);
+      await twoFactorRoutes(area);
+      await pairingAccountRoutes(area);
+    },
+    { prefix },
+  );
   await app.register(userRoutes, { prefix });
   await app.register(uploadRoutes, { prefix });
   await app.register(pushRoutes, { prefix });

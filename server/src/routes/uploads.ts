@@ -3,7 +3,7 @@ import { assertUploadFits, dropMedia, expireUnattachedUploads } from '../media/u
 import { mediaToJson, storeUpload } from '../media/storeUpload.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
-import { singleFilePart } from './users.ts';
+import { singleFilePart } from '../media/requestFile.ts';
 
 export const UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;

@@ -1,11 +1,11 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { leaveGroupsOfDeletedAccount } from '../services/groups.ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { body, ok, uuidSchema } from '../http/schemas.ts';
-import { requestFile } from '../media/requestFile.ts';
+import { singleFilePart } from '../media/requestFile.ts';
 import { findMedia, mediaDir, mediaUrl, storeUpload } from '../media/storeUpload.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { revokeUserSessions } from '../security/sessions.ts';
@@ -31,20 +31,6 @@ function dropAvatarMedia(ctx: AppContext, mediaId: string | null): void {
   if (!row) return;
   ctx.db.prepare('DELETE FROM media WHERE id = ?').run(mediaId);
   rmSync(join(mediaDir(ctx), row.storage_key), { force: true });
-}
-
-/** Reads the one file part of a multipart request (field "avatar", "file" accepted too). */
-export async function singleFilePart(request: FastifyRequest, maxBytes: number, fields: string[]) {
-  if (!request.isMultipart()) {
-    throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Erwartet wird multipart/form-data.');
-  }
-  const part = await requestFile(request, { limits: { fileSize: maxBytes, files: 1 } });
-  if (!part) throw new ApiError(400, 'EMPTY_FILE', 'Es wurde keine Datei gesendet.');
-  if (!fields.includes(part.fieldname)) {
-    part.file.resume();
-    throw new ApiError(400, 'VALIDATION_ERROR', `Erwartet wird das Dateifeld "${fields[0]}".`);
-  }
-  return part;
 }
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
