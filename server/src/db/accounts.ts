@@ -23,6 +23,12 @@ export function findUserByLogin(db: Db, login: string): UserRow | undefined {
     .get(login, login) as UserRow | undefined;
 }
 
+export function findUserByUsername(db: Db, username: string): UserRow | undefined {
+  return db
+    .prepare('SELECT * FROM users WHERE username = ? AND deleted_at IS NULL')
+    .get(username) as UserRow | undefined;
+}
+
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(email) as
     UserRow | undefined;

@@ -303,3 +303,45 @@ export function revokeInvites(db: Db, chatId: string): void {
 export function countInviteUse(db: Db, inviteId: string): void {
   sql(db, 'UPDATE group_invites SET use_count = use_count + 1 WHERE id = ?').run(inviteId);
 }
+
+/** The groups the account is a member of. */
+export function groupsOfMember(db: Db, userId: string): ChatRow[] {
+  return sql(
+    db,
+    `SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id
+     WHERE m.user_id = ? AND c.type = 'GROUP'`,
+  ).all(userId) as ChatRow[];
+}
+
+/** Starting a direct chat again puts it back on the member's list. */
+export function showChatAgain(db: Db, chatId: string, userId: string): void {
+  sql(db, 'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND user_id = ?').run(
+    chatId,
+    userId,
+  );
+  db.record({ type: 'member.settings', chatId, userId });
+}
+
+/** Those of the accounts that muted the chat at some time, with whether mentions still reach them. */
+export function mutingMembers(
+  db: Db,
+  chatId: string,
+  userIds: string[],
+): { user_id: string; muted_until: string; mention_notifications: number }[] {
+  return sql(
+    db,
+    `SELECT user_id, muted_until, mention_notifications FROM chat_members
+     WHERE chat_id = ? AND muted_until IS NOT NULL AND user_id IN (SELECT value FROM json_each(?))`,
+  ).all(chatId, JSON.stringify(userIds)) as {
+    user_id: string;
+    muted_until: string;
+    mention_notifications: number;
+  }[];
+}
+
+/** Moves a demo message (and its chat's activity) back in time. */
+export function backdateMessage(db: Db, chatId: string, messageId: string, at: string): void {
+  sql(db, 'UPDATE messages SET created_at = ? WHERE id = ?').run(at, messageId);
+  sql(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chatId);
+  db.record({ type: 'message.edited', chatId, messageId }, { type: 'chat.settings', chatId });
+}

@@ -1,9 +1,10 @@
+import { findMediaByKey } from '../db/media.ts';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { servesInline } from './sniffMediaType.ts';
-import { mediaDir, type MediaRow } from './storeUpload.ts';
+import { mediaDir } from './storeUpload.ts';
 
 function contentDisposition(kind: 'inline' | 'attachment', fileName: string): string {
   const fallback = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
@@ -34,8 +35,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { key } = request.params as { key: string };
-      const row = app.ctx.db.prepare('SELECT * FROM media WHERE storage_key = ?').get(key) as
-        MediaRow | undefined;
+      const row = findMediaByKey(app.ctx.db, key);
       const path = join(mediaDir(app.ctx), key);
       if (!row || !existsSync(path)) {
         throw new ApiError(404, 'MEDIA_NOT_FOUND', 'Die Datei wurde nicht gefunden.');

@@ -7,7 +7,7 @@ import {
   findDirectChat,
   getMember,
   hideDirectChat,
-  sql,
+  showChatAgain,
 } from '../db/chatQueries.ts';
 import { chatToJson } from '../db/chatJson.ts';
 import { chatListAnswer } from '../db/chatListCache.ts';
@@ -66,11 +66,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         ctx.hub.send([userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
       } else {
         // Starting the chat again puts it back on the caller's list.
-        sql(
-          ctx.db,
-          'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND user_id = ?',
-        ).run(chat.id, userId);
-        ctx.db.record({ type: 'member.settings', chatId: chat.id, userId });
+        showChatAgain(ctx.db, chat.id, userId);
       }
       const member = getMember(ctx.db, chat.id, userId)!;
       return { data: chatToJson(ctx.db, chat, member) };

@@ -503,10 +503,10 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: paramsSchema('groupId') } },
     async (request) => {
       const { chat } = adminGroup(request);
-      const invite = ctx.db.transaction(() => {
+      const invite = ctx.db.atomically(() => {
         revokeInvites(ctx.db, chat.id);
         return createInvite(ctx.db, chat.id, request.auth.userId);
-      })();
+      });
       inviteChanged(chat);
       return { data: inviteJson(invite, ctx.config.linkHost) };
     },

@@ -95,10 +95,10 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
       if (isBanned(ctx.db, chat.id, userId)) {
         throw new ApiError(403, 'INVITE_REVOKED', 'Die Einladung ist für dich nicht mehr gültig.');
       }
-      ctx.db.transaction(() => {
+      ctx.db.atomically(() => {
         insertMember(ctx.db, chat.id, userId, 'MEMBER');
         countInviteUse(ctx.db, invite.id);
-      })();
+      });
       ctx.hub.send([userId], 'chat:created', {
         chatId: chat.id,
         groupId: chat.group_id,

@@ -1,12 +1,11 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dropAvatarMedia } from '../services/media.ts';
 import { leaveGroupsOfDeletedAccount } from '../services/groups.ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { body, ok, uuidSchema } from '../http/schemas.ts';
 import { singleFilePart } from '../media/requestFile.ts';
-import { findMedia, mediaDir, mediaUrl, storeUpload } from '../media/storeUpload.ts';
+import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { revokeUserSessions } from '../security/sessions.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
@@ -23,15 +22,6 @@ import { cleanName } from '../users/cleanName.ts';
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 const SEARCH_LIMIT = 20;
-
-/** Removes an avatar's stored file and record, once nothing shows it any more. */
-function dropAvatarMedia(ctx: AppContext, mediaId: string | null): void {
-  if (!mediaId) return;
-  const row = findMedia(ctx, mediaId);
-  if (!row) return;
-  ctx.db.prepare('DELETE FROM media WHERE id = ?').run(mediaId);
-  rmSync(join(mediaDir(ctx), row.storage_key), { force: true });
-}
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const ctx: AppContext = app.ctx;

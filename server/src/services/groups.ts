@@ -2,8 +2,10 @@ import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { findLiveUser } from '../db/accounts.ts';
 import { dropMessageMedia, dropStoredMedia } from './media.ts';
+import { mediaOfChat } from '../db/media.ts';
 import {
   deleteChat,
+  groupsOfMember,
   getChat,
   getMember,
   listMembers,
@@ -12,7 +14,6 @@ import {
   removeMember,
   setOwner,
   setRole,
-  sql,
   updateGroupFields,
   type ChatRow,
 } from '../db/chatQueries.ts';
@@ -23,11 +24,7 @@ import { postNotice } from './groupNotices.ts';
 
 /** A deleted account leaves its groups; an owner's group passes to the next in line. */
 export function leaveGroupsOfDeletedAccount(ctx: AppContext, userId: string): void {
-  const groups = sql(
-    ctx.db,
-    `SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id
-     WHERE m.user_id = ? AND c.type = 'GROUP'`,
-  ).all(userId) as ChatRow[];
+  const groups = groupsOfMember(ctx.db, userId);
   for (const chat of groups) {
     try {
       const successor = listMembers(ctx.db, chat.id).find((m) => m.user_id !== userId);
@@ -91,12 +88,7 @@ export function mayRemove(actor: Membership['member'], targetRole: string): bool
 /** Tells every member first, then removes the group with everything in it. */
 export function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): void {
   const ids = memberIds(ctx.db, chat.id);
-  const files = sql(
-    ctx.db,
-    'SELECT DISTINCT media_id FROM messages WHERE chat_id = ? AND media_id IS NOT NULL',
-  )
-    .pluck()
-    .all(chat.id) as string[];
+  const files = mediaOfChat(ctx.db, chat.id);
   deleteChat(ctx.db, chat.id);
   dropStoredMedia(ctx, chat.avatar_url);
   for (const mediaId of files) dropMessageMedia(ctx, mediaId);
@@ -123,11 +115,11 @@ export function transferOwnership(
   fromId: string,
   toId: string,
 ): void {
-  ctx.db.transaction(() => {
+  ctx.db.atomically(() => {
     setRole(ctx.db, chat.id, toId, 'OWNER');
     setRole(ctx.db, chat.id, fromId, 'ADMIN');
     setOwner(ctx.db, chat.id, toId);
-  })();
+  });
   postNotice(ctx, chat, 'GROUP_OWNER_TRANSFERRED', fromId, toId);
   toMembers(ctx, chat.id, 'group:role_updated', {
     groupId: chat.group_id,

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app.ts';
 import type { Db } from '../db/Database.ts';
 import { ApiError } from '../http/ApiError.ts';
-import { memberIds, sql } from '../db/chatQueries.ts';
+import { memberIds, mutingMembers } from '../db/chatQueries.ts';
 import { chatAccess, type ChatAccessRow } from '../db/chatAccessCache.ts';
 import { publicUser } from '../db/publicUserCache.ts';
 import { withPushDevices } from '../db/pushDeviceCache.ts';
@@ -141,13 +141,13 @@ export class CommitBatch {
     this.queue = [];
     let outcomes: ({ ok: true; value: Stored } | { ok: false; error: unknown })[];
     try {
-      outcomes = this.db.transaction(() =>
+      outcomes = this.db.atomically(() =>
         batch.map((item) => ({ ok: true as const, value: item.work(false) })),
-      )();
+      );
     } catch {
       outcomes = [];
       try {
-        this.db.transaction(() => {
+        this.db.atomically(() => {
           for (const item of batch) {
             try {
               outcomes.push({ ok: true, value: item.work(true) });
@@ -155,7 +155,7 @@ export class CommitBatch {
               outcomes.push({ ok: false, error });
             }
           }
-        })();
+        });
       } catch (error) {
         for (const item of batch) item.reject(error);
         return;
@@ -200,15 +200,7 @@ function notify(
   const mentionedSet = new Set(mentioned);
   const muted: string[] = [];
   // Their muting in one look-up, not one per member.
-  const settings = sql(
-    ctx.db,
-    `SELECT user_id, muted_until, mention_notifications FROM chat_members
-     WHERE chat_id = ? AND muted_until IS NOT NULL AND user_id IN (SELECT value FROM json_each(?))`,
-  ).all(chat.id, JSON.stringify(targets)) as {
-    user_id: string;
-    muted_until: string;
-    mention_notifications: number;
-  }[];
+  const settings = mutingMembers(ctx.db, chat.id, targets);
   for (const member of settings) {
     const userId = member.user_id;
     if (!isMuted(member)) continue;
