@@ -48,3 +48,14 @@ export const ok = { data: { success: true } };
 export async function optionalBody(request: { body: unknown }): Promise<void> {
   if (request.body === undefined || request.body === null) request.body = {};
 }
+
+export const idParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+/** Path parameters that are all ids. */
+export function paramsSchema<const N extends string>(...names: N[]) {
+  return {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((n) => [n, idParam])) as Record<N, typeof idParam>,
+  } as const;
+}

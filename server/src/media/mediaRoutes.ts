@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { findMediaByKey } from '../db/media.ts';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ function contentDisposition(kind: 'inline' | 'attachment', fileName: string): st
 }
 
 /** Serves stored media by its unguessable key, with its sniffed type and single byte ranges. */
-export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+export async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get(
     '/media/:key',
     {
@@ -34,7 +36,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { key } = request.params as { key: string };
+      const { key } = request.params;
       const row = findMediaByKey(app.ctx.db, key);
       const path = join(mediaDir(app.ctx), key);
       if (!row || !existsSync(path)) {

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -64,7 +65,8 @@ function phoneStatus(user: UserRow) {
   };
 }
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx: AppContext = app.ctx;
   const me = (userId: string) => {
     const user = findLiveUser(ctx.db, userId);
@@ -110,7 +112,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/account/sessions/:sessionId',
     { preHandler: requireAuth, schema: { params: sessionParams } },
     async (request) => {
-      const { sessionId } = request.params as { sessionId: string };
+      const { sessionId } = request.params;
       ownSession(request.auth.userId, sessionId);
       revokeSession(ctx, sessionId, 'REVOKED_BY_USER');
       return ok;
@@ -121,7 +123,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/account/sessions/:sessionId/report',
     { preHandler: requireAuth, schema: { params: sessionParams } },
     async (request) => {
-      const { sessionId } = request.params as { sessionId: string };
+      const { sessionId } = request.params;
       ownSession(request.auth.userId, sessionId);
       markReported(ctx.db, sessionId, new Date().toISOString());
       revokeSession(ctx, sessionId, 'REPORTED');
@@ -146,7 +148,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { newEmail: string; currentPassword: string };
+      const b = request.body;
       const user = me(request.auth.userId);
       if (
         !(await verifyPassword(b.currentPassword, user.password_hash, ctx.config.passwordHashCost))
@@ -185,7 +187,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: body({ newEmail: emailSchema, code: codeSchema }, ['newEmail', 'code']) },
     },
     async (request) => {
-      const b = request.body as { newEmail: string; code: string };
+      const b = request.body;
       const user = me(request.auth.userId);
       const row = findOpenCode(ctx, user.id, 'email_change');
       // The code confirms exactly the address it was sent to.
@@ -220,11 +222,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as {
-        currentPassword: string;
-        newPassword: string;
-        revokeOtherSessions?: boolean;
-      };
+      const b = request.body;
       const user = me(request.auth.userId);
       if (
         !(await verifyPassword(b.currentPassword, user.password_hash, ctx.config.passwordHashCost))
@@ -266,7 +264,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const phone = normalisePhone((request.body as { phoneNumber: string }).phoneNumber);
+      const phone = normalisePhone(request.body.phoneNumber);
       if (!phone) {
         throw new ApiError(
           400,
@@ -314,7 +312,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { code: string; phoneNumber?: string };
+      const b = request.body;
       const user = me(request.auth.userId);
       const row = findOpenCode(ctx, user.id, 'phone_verify');
       const wanted = b.phoneNumber ? normalisePhone(b.phoneNumber) : row?.target;

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -68,7 +69,8 @@ async function twoFactorChallenge(ctx: AppContext, user: UserRow, device: unknow
 const expiredSignIn = () =>
   new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
 
   app.post(
@@ -90,13 +92,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as {
-        username: string;
-        email: string;
-        password: string;
-        displayName?: string;
-        device?: DeviceInfo;
-      };
+      const b = request.body;
       const user = await createUser(ctx, b);
       return { data: signedIn(ctx, user, b.device) };
     },
@@ -119,7 +115,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { username: string; password: string; device?: DeviceInfo };
+      const b = request.body;
       const user = findUserByLogin(ctx.db, b.username.trim());
       const valid = await verifyPassword(
         b.password,
@@ -148,7 +144,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { challengeId: string; code?: string; recoveryCode?: string };
+      const b = request.body;
       const challenge = findCode(ctx, b.challengeId);
       if (!challenge || challenge.purpose !== 'login_2fa' || !challenge.user_id) {
         throw expiredSignIn();
@@ -184,7 +180,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: body({ challengeId: uuidSchema }, ['challengeId']) },
     },
     async (request) => {
-      const { challengeId } = request.body as { challengeId: string };
+      const { challengeId } = request.body;
       const challenge = findCode(ctx, challengeId);
       const user = challenge?.user_id ? findLiveUser(ctx.db, challenge.user_id) : undefined;
       // Only a live challenge can be renewed: an expired or used one needs the password again.
@@ -217,7 +213,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { refreshToken } = request.body as { refreshToken: string };
+      const { refreshToken } = request.body;
       return { data: refreshSession(ctx, refreshToken) };
     },
   );
@@ -255,7 +251,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: body({ email: emailSchema }, ['email']) },
     },
     async (request) => {
-      const email = (request.body as { email: string }).email.trim();
+      const email = request.body.email.trim();
       const user = findUserByEmail(ctx.db, email);
       // The same answer for unknown addresses, so accounts cannot be discovered here.
       if (user?.email) {
@@ -289,7 +285,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { email: string; code: string; password: string };
+      const b = request.body;
       const user = findUserByEmail(ctx.db, b.email.trim());
       const row = user ? newestCode(ctx.db, user.id, 'password_reset') : undefined;
       consumeCode(ctx, row, b.code, 'email');

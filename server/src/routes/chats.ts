@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
@@ -16,7 +17,8 @@ import { chatOfMember, forbidden, paramsSchema } from '../services/chatAccess.ts
 import { deleteGroup } from '../services/groups.ts';
 
 /** The chat list, one chat, starting a direct chat, and deleting a chat. */
-export async function chatRoutes(app: FastifyInstance): Promise<void> {
+export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
   app.addHook('preHandler', requireAuth);
 
@@ -27,7 +29,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/chats/:chatId', { schema: { params: paramsSchema('chatId') } }, async (request) => {
-    const { chatId } = request.params as { chatId: string };
+    const { chatId } = request.params;
     const { chat, member } = chatOfMember(ctx, chatId, request.auth.userId);
     return { data: chatToJson(ctx.db, chat, member) };
   });
@@ -53,7 +55,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { userId } = request.auth;
-      const otherId = (request.body as { userIds: string[] }).userIds[0]!;
+      const otherId = request.body.userIds[0]!;
       if (otherId === userId) {
         throw new ApiError(400, 'INVALID_CHAT', 'Ein Chat mit dir selbst ist nicht möglich.');
       }
@@ -77,7 +79,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     '/chats/:chatId',
     { schema: { params: paramsSchema('chatId') } },
     async (request, reply) => {
-      const { chatId } = request.params as { chatId: string };
+      const { chatId } = request.params;
       const { userId } = request.auth;
       const membership = chatOfMember(ctx, chatId, userId);
       if (membership.chat.type === 'DIRECT') {

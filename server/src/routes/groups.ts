@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
@@ -25,7 +26,6 @@ import {
   unbanUser,
   updateGroupFields,
   type ChatRow,
-  type Mode,
 } from '../db/chatQueries.ts';
 import { inviteJson, MUTED_FOREVER } from '../db/chatJson.ts';
 import { toMembers } from '../services/messaging.ts';
@@ -76,7 +76,8 @@ async function readAvatarPart(request: FastifyRequest) {
   return part;
 }
 
-export async function groupRoutes(app: FastifyInstance): Promise<void> {
+export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
   app.addHook('preHandler', requireAuth);
 
@@ -97,11 +98,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const body = request.body as {
-        name: string;
-        description?: string | null;
-        userIds?: string[];
-      };
+      const body = request.body;
       const { userId } = request.auth;
       const name = cleanName(body.name);
       if (!name) throw new ApiError(400, 'INVALID_NAME', 'Der Gruppenname fehlt.');
@@ -124,14 +121,14 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     '/groups/by-chat/:chatId',
     { schema: { params: paramsSchema('chatId') } },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
+      const { chatId } = request.params;
       const { chat } = groupOfMemberByChat(ctx, chatId, request.auth.userId);
       return groupAnswer(ctx, chat.id, request.auth.userId);
     },
   );
 
   app.get('/groups/:groupId', { schema: { params: paramsSchema('groupId') } }, async (request) => {
-    const { groupId } = request.params as { groupId: string };
+    const { groupId } = request.params;
     const { chat } = groupOfMember(ctx, groupId, request.auth.userId);
     return groupAnswer(ctx, chat.id, request.auth.userId);
   });
@@ -154,14 +151,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
-      const body = request.body as {
-        name?: string;
-        description?: string | null;
-        messagesMode?: Mode;
-        infoEditMode?: Mode;
-        memberAddMode?: Mode;
-      };
+      const { groupId } = request.params;
+      const body = request.body;
       const { userId } = request.auth;
       const membership = groupOfMember(ctx, groupId, userId);
       const { chat } = membership;
@@ -203,7 +194,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     '/groups/:groupId/avatar',
     { schema: { params: paramsSchema('groupId') } },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
+      const { groupId } = request.params;
       const { userId } = request.auth;
       const membership = groupOfMember(ctx, groupId, userId);
       if (!canEditInfo(membership)) throw forbidden();
@@ -227,7 +218,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     '/groups/:groupId/avatar',
     { schema: { params: paramsSchema('groupId') } },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
+      const { groupId } = request.params;
       const { userId } = request.auth;
       const membership = groupOfMember(ctx, groupId, userId);
       if (!canEditInfo(membership)) throw forbidden();
@@ -242,7 +233,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     '/groups/:groupId',
     { schema: { params: paramsSchema('groupId') } },
     async (request, reply) => {
-      const { groupId } = request.params as { groupId: string };
+      const { groupId } = request.params;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner kann die Gruppe löschen.');
@@ -263,9 +254,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { groupId } = request.params as { groupId: string };
-      const transferOwnerId = (request.body as { transferOwnerId?: string | null } | null)
-        ?.transferOwnerId;
+      const { groupId } = request.params;
+      const transferOwnerId = request.body?.transferOwnerId;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role === 'OWNER') {
@@ -296,8 +286,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
-      const { muted, duration } = request.body as { muted: boolean; duration?: string };
+      const { groupId } = request.params;
+      const { muted, duration } = request.body;
       const { userId } = request.auth;
       const { chat } = groupOfMember(ctx, groupId, userId);
       let until: string | null = null;
@@ -325,8 +315,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
-      const { userId: newId } = request.body as { userId: string };
+      const { groupId } = request.params;
+      const { userId: newId } = request.body;
       const { userId } = request.auth;
       const membership = groupOfMember(ctx, groupId, userId);
       const { chat } = membership;
@@ -363,8 +353,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { groupId, userId: targetId } = request.params as { groupId: string; userId: string };
-      const ban = (request.body as { ban?: boolean } | null)?.ban === true;
+      const { groupId, userId: targetId } = request.params;
+      const ban = request.body?.ban === true;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (targetId === userId)
@@ -415,8 +405,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { groupId, userId: targetId } = request.params as { groupId: string; userId: string };
-      const { role } = request.body as { role: 'ADMIN' | 'MEMBER' };
+      const { groupId, userId: targetId } = request.params;
+      const { role } = request.body;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner vergibt Adminrechte.');
@@ -458,8 +448,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { groupId } = request.params as { groupId: string };
-      const { userId: newOwnerId } = request.body as { userId: string };
+      const { groupId } = request.params;
+      const { userId: newOwnerId } = request.body;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner kann die Gruppe übertragen.');
@@ -477,8 +467,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     ctx.hub.send(admins, 'group:invite_updated', { chatId: chat.id, groupId: chat.group_id });
   };
 
-  const adminGroup = (request: FastifyRequest) => {
-    const { groupId } = request.params as { groupId: string };
+  const adminGroup = (request: { params: { groupId: string }; auth: { userId: string } }) => {
+    const { groupId } = request.params;
     const membership = groupOfMember(ctx, groupId, request.auth.userId);
     if (!isAdminRole(membership.member.role)) throw forbidden();
     return membership;

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -41,14 +42,15 @@ function liveInvite(ctx: AppContext, code: string) {
 }
 
 /** What an invitation shows before joining (public), its status for the caller, and joining. */
-export async function inviteRoutes(app: FastifyInstance): Promise<void> {
+export async function inviteRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
 
   app.get(
     '/group-invites/:code',
     { config: PREVIEW_LIMIT, schema: { params: codeParams } },
     async (request) => {
-      const { code } = request.params as { code: string };
+      const { code } = request.params;
       const { chat } = liveInvite(ctx, code);
       const group = {
         id: chat.group_id,
@@ -65,7 +67,7 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
     '/group-invites/:code/status',
     { schema: { params: codeParams }, preHandler: requireAuth },
     async (request) => {
-      const { code } = request.params as { code: string };
+      const { code } = request.params;
       const { chat } = liveInvite(ctx, code);
       const { userId } = request.auth;
       const alreadyMember = getMember(ctx.db, chat.id, userId) !== undefined;
@@ -86,7 +88,7 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
     '/group-invites/:code/join',
     { config: JOIN_LIMIT, schema: { params: codeParams }, preHandler: requireAuth },
     async (request) => {
-      const { code } = request.params as { code: string };
+      const { code } = request.params;
       const { invite, chat } = liveInvite(ctx, code);
       const { userId } = request.auth;
       if (getMember(ctx.db, chat.id, userId)) {

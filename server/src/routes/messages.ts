@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -63,7 +64,8 @@ function mediaMessageType(requested: string, mediaKind: string): string {
     : 'FILE';
 }
 
-export async function messageRoutes(app: FastifyInstance): Promise<void> {
+export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
   app.addHook('preHandler', requireAuth);
 
@@ -82,8 +84,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
-      const { limit, before } = request.query as { limit: number; before?: string };
+      const { chatId } = request.params;
+      const { limit, before } = request.query;
       const { userId } = request.auth;
       const { member } = chatOfMember(ctx, chatId, userId);
       if (before !== undefined) {
@@ -128,15 +130,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
-      const body = request.body as {
-        type?: string;
-        content?: string;
-        mediaId?: string;
-        replyToMessageId?: string;
-        mentionUserIds?: string[];
-        mentionAll?: boolean;
-      };
+      const { chatId } = request.params;
+      const body = request.body;
       const { userId } = request.auth;
       const membership = sendingMember(ctx, chatId, userId);
       if (!mayWrite(membership)) throw forbidden('Nur Admins können Nachrichten senden.');
@@ -218,8 +213,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { messageId } = request.params as { messageId: string };
-      const { content } = request.body as { content: string };
+      const { messageId } = request.params;
+      const { content } = request.body;
       const { userId } = request.auth;
       const found = messageOfMember(ctx, messageId, userId);
       const { message } = found;
@@ -243,7 +238,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     '/messages/:messageId',
     { schema: { params: paramsSchema('messageId') } },
     async (request, reply) => {
-      const { messageId } = request.params as { messageId: string };
+      const { messageId } = request.params;
       const { userId } = request.auth;
       const { message } = messageOfMember(ctx, messageId, userId);
       if (message.sender_id !== userId)
@@ -274,8 +269,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { messageId } = request.params as { messageId: string };
-      const emoji = (request.body as { emoji: string }).emoji.trim();
+      const { messageId } = request.params;
+      const emoji = request.body.emoji.trim();
       const { userId } = request.auth;
       const { message } = messageOfMember(ctx, messageId, userId);
       if (!emoji || /[\p{Cc}\s]/u.test(emoji)) {
@@ -300,7 +295,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     '/messages/:messageId/info',
     { schema: { params: paramsSchema('messageId') } },
     async (request) => {
-      const { messageId } = request.params as { messageId: string };
+      const { messageId } = request.params;
       const { userId } = request.auth;
       const { message } = messageOfMember(ctx, messageId, userId);
       if (message.sender_id !== userId) throw forbidden('Nur für eigene Nachrichten verfügbar.');

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
@@ -61,7 +62,8 @@ function findPairing(
 const isExpired = (row: PairingRow) => Date.parse(row.expires_at) <= Date.now();
 
 /** Start and status: asked by the new device, which has no session yet. */
-export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
+export async function pairingPublicRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
 
   app.post(
@@ -72,8 +74,7 @@ export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: body({ device: deviceSchema }) },
     },
     async (request) => {
-      const device = ((request.body as { device?: DeviceInfo } | undefined)?.device ??
-        {}) as DeviceInfo;
+      const device = (request.body?.device ?? {}) as DeviceInfo;
       const id = randomUUID();
       const secret = newToken();
       const now = Date.now();
@@ -118,7 +119,7 @@ export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const ref = request.body as { pairingId: string; secret: string };
+      const ref = request.body;
       const row = findPairing(ctx, ref);
       if (row.session_id && !row.delivered_at && isExpired(row)) {
         // Approved, but not picked up in time: the tokens are never handed out, and the
@@ -152,7 +153,8 @@ const referenceBody = body({
 });
 
 /** Preview and approval: asked by a signed-in device that scanned or typed the pairing. */
-export async function pairingAccountRoutes(app: FastifyInstance): Promise<void> {
+export async function pairingAccountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
 
   const openPairing = (ref: { pairingId?: string; secret?: string; code?: string }) => {
@@ -172,9 +174,7 @@ export async function pairingAccountRoutes(app: FastifyInstance): Promise<void> 
     '/account/pairing/preview',
     { preHandler: requireAuth, config: CODE_CHECK_LIMIT(), schema: { body: referenceBody } },
     async (request) => {
-      const row = openPairing(
-        request.body as { pairingId?: string; secret?: string; code?: string },
-      );
+      const row = openPairing(request.body);
       return {
         data: {
           pairingId: row.id,
@@ -195,9 +195,7 @@ export async function pairingAccountRoutes(app: FastifyInstance): Promise<void> 
     '/account/pairing/approve',
     { preHandler: requireAuth, config: CODE_CHECK_LIMIT(), schema: { body: referenceBody } },
     async (request) => {
-      const row = openPairing(
-        request.body as { pairingId?: string; secret?: string; code?: string },
-      );
+      const row = openPairing(request.body);
       const userId = request.auth.userId;
       const sessionId = ctx.db.atomically(() => {
         const id = createSession(ctx, userId, {

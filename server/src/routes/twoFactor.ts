@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -67,7 +68,8 @@ async function checkPassword(ctx: AppContext, user: UserRow, password: string): 
 }
 
 /** The WhatsApp second factor of the signed-in account. */
-export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
+export async function twoFactorRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
   const me = (userId: string) => {
     const user = findLiveUser(ctx.db, userId);
@@ -88,7 +90,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = me(request.auth.userId);
-      await checkPassword(ctx, user, (request.body as { password: string }).password);
+      await checkPassword(ctx, user, request.body.password);
       if (user.two_factor_enabled_at) {
         throw new ApiError(
           409,
@@ -116,7 +118,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { challengeId: string; code: string };
+      const b = request.body;
       const user = me(request.auth.userId);
       const challenge = findCode(ctx, b.challengeId);
       if (!challenge || challenge.user_id !== user.id || challenge.purpose !== 'enable_2fa') {
@@ -143,7 +145,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = me(request.auth.userId);
-      await checkPassword(ctx, user, (request.body as { password: string }).password);
+      await checkPassword(ctx, user, request.body.password);
       if (!user.two_factor_enabled_at) {
         throw new ApiError(
           409,
@@ -173,12 +175,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as {
-        challengeId?: string;
-        password: string;
-        code?: string;
-        recoveryCode?: string;
-      };
+      const b = request.body;
       const user = me(request.auth.userId);
       await checkPassword(ctx, user, b.password);
       if (!user.two_factor_enabled_at) {

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { assertUploadFits, dropMedia, expireUnattachedUploads } from '../media/uploadLimits.ts';
 import { mediaToJson, storeUpload } from '../media/storeUpload.ts';
@@ -8,7 +9,8 @@ import { singleFilePart } from '../media/requestFile.ts';
 export const UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+export async function uploadRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
   app.post(
     '/uploads',

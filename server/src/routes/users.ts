@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { dropAvatarMedia } from '../services/media.ts';
 import { leaveGroupsOfDeletedAccount } from '../services/groups.ts';
 import type { FastifyInstance } from 'fastify';
@@ -23,7 +24,8 @@ import { cleanName } from '../users/cleanName.ts';
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 const SEARCH_LIMIT = 20;
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx: AppContext = app.ctx;
   const me = (userId: string): UserRow => {
     const user = findLiveUser(ctx.db, userId);
@@ -50,7 +52,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { q = '', limit = SEARCH_LIMIT } = request.query as { q?: string; limit?: number };
+      const { q = '', limit = SEARCH_LIMIT } = request.query;
       const term = q.trim().replace(/^@/, '');
       if (!term) return { data: [] };
       const rows = searchUsers(ctx.db, request.auth.userId, term, limit);
@@ -71,7 +73,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { userId } = request.params as { userId: string };
+      const { userId } = request.params;
       if (userId === 'me')
         return { data: userToJson(me(request.auth.userId), request.auth.userId) };
       const valid = new RegExp(uuidSchema.pattern).test(userId);
@@ -93,7 +95,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { displayName?: string; bio?: string | null };
+      const b = request.body;
       const user = me(request.auth.userId);
       const displayName =
         b.displayName === undefined ? user.display_name : cleanName(b.displayName);
