@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /** Another process serves this data folder. */
@@ -54,8 +54,12 @@ export class DataDirLock {
     return new DataDirLock(connection, folder);
   }
 
+  /** Lets the folder go; the pid note goes first, so it never names the next holder wrongly. */
   release(): void {
-    if (this.connection.open) this.connection.close();
+    if (!this.connection.open) return;
+    if (holderPid(this.dataDir) === process.pid)
+      rmSync(join(this.dataDir, PID_FILE), { force: true });
+    this.connection.close();
   }
 }
 

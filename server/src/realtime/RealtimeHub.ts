@@ -96,10 +96,21 @@ export class RealtimeHub {
 
   private readonly stopListening: () => void;
 
-  /** A session or account that ended takes its live connections with it. */
+  /**
+   * Frames for the devices held here; a session or account that ended takes its connections
+   * with it; a chat left or deleted is no longer shown as read on its screen.
+   */
   private onChanges(events: readonly ChangeEvent[]): void {
     for (const event of events) {
-      if (event.type === 'session.ended') {
+      if (event.type === 'live.frame') {
+        this.send(event.userIds, event.event, event.data);
+      } else if (event.type === 'member.left') {
+        this.forgetChat(event.userId, event.chatId);
+      } else if (event.type === 'chat.deleted') {
+        for (const conn of this.all) {
+          if (conn.activeChatId === event.chatId) conn.activeChatId = null;
+        }
+      } else if (event.type === 'session.ended') {
         for (const conn of this.byUser.get(event.userId) ?? []) {
           if (conn.sessionId === event.sessionId) {
             conn.socket.close(CLOSE.sessionRevoked, 'session revoked');

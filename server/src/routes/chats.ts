@@ -1,3 +1,4 @@
+import { tellUsers } from '../services/live.ts';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
@@ -65,7 +66,7 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       let chat = findDirectChat(ctx.db, userId, otherId);
       if (!chat) {
         chat = createDirectChat(ctx.db, userId, otherId);
-        ctx.hub.send([userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
+        tellUsers(ctx, [userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
       } else {
         // Starting the chat again puts it back on the caller's list.
         showChatAgain(ctx.db, chat.id, userId);

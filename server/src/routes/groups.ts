@@ -1,3 +1,4 @@
+import { tellUsers } from '../services/live.ts';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
@@ -296,7 +297,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
         until = ms == null ? MUTED_FOREVER : new Date(Date.now() + ms).toISOString();
       }
       setMutedUntil(ctx.db, chat.id, userId, until);
-      ctx.hub.send([userId], 'group:notifications_updated', {
+      tellUsers(ctx, [userId], 'group:notifications_updated', {
         chatId: chat.id,
         groupId: chat.group_id,
         muted,
@@ -363,7 +364,6 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       if (!mayRemove(member, target.role)) throw forbidden();
       removeMember(ctx.db, chat.id, targetId);
       if (ban) banUser(ctx.db, chat.id, targetId, userId);
-      ctx.hub.forgetChat(targetId, chat.id);
       const notice = postNotice(
         ctx,
         chat,
@@ -464,7 +464,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     const admins = listMembers(ctx.db, chat.id)
       .filter((m) => isAdminRole(m.role))
       .map((m) => m.user_id);
-    ctx.hub.send(admins, 'group:invite_updated', { chatId: chat.id, groupId: chat.group_id });
+    tellUsers(ctx, admins, 'group:invite_updated', { chatId: chat.id, groupId: chat.group_id });
   };
 
   const adminGroup = (request: { params: { groupId: string }; auth: { userId: string } }) => {

@@ -1,3 +1,4 @@
+import { tellUsers } from '../services/live.ts';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
@@ -101,7 +102,7 @@ export async function inviteRoutes(fastify: FastifyInstance): Promise<void> {
         insertMember(ctx.db, chat.id, userId, 'MEMBER');
         countInviteUse(ctx.db, invite.id);
       });
-      ctx.hub.send([userId], 'chat:created', {
+      tellUsers(ctx, [userId], 'chat:created', {
         chatId: chat.id,
         groupId: chat.group_id,
         type: 'GROUP',

@@ -1,3 +1,4 @@
+import { tellUsers } from './live.ts';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { findLiveUser } from '../db/accounts.ts';
@@ -54,7 +55,7 @@ export function groupUpdated(ctx: AppContext, chatId: string): void {
 
 /** Tells these users' devices that a group chat is now theirs to list. */
 export function groupChatCreated(ctx: AppContext, chat: ChatRow, userIds: string[]): void {
-  ctx.hub.send(userIds, 'chat:created', {
+  tellUsers(ctx, userIds, 'chat:created', {
     chatId: chat.id,
     groupId: chat.group_id,
     type: 'GROUP',
@@ -92,8 +93,7 @@ export function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): v
   deleteChat(ctx.db, chat.id);
   dropStoredMedia(ctx, chat.avatar_url);
   for (const mediaId of files) dropMessageMedia(ctx, mediaId);
-  ctx.hub.send(ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
-  for (const id of ids) ctx.hub.forgetChat(id, chat.id);
+  tellUsers(ctx, ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
 }
 
 export function requireLiveUser(ctx: AppContext, userId: string) {
@@ -152,7 +152,6 @@ export function leaveGroup(
     transferOwnership(ctx, chat, userId, newOwnerId);
   }
   removeMember(ctx.db, chat.id, userId);
-  ctx.hub.forgetChat(userId, chat.id);
   postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
   toMembers(
     ctx,

@@ -1,3 +1,4 @@
+import { tellUsers } from './live.ts';
 import type { AppContext } from '../app.ts';
 import type { Db } from '../db/Database.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -233,5 +234,5 @@ export function toMembers(
   data: object,
   extra: string[] = [],
 ): void {
-  ctx.hub.send([...memberIds(ctx.db, chatId), ...extra], event, { chatId, ...data });
+  tellUsers(ctx, [...memberIds(ctx.db, chatId), ...extra], event, { chatId, ...data });
 }

@@ -1,3 +1,4 @@
+import { tellUsers } from './live.ts';
 import type { AppContext } from '../app.ts';
 import { memberIds, membersOf } from '../db/chatQueries.ts';
 import { markAllDelivered, markChatRead } from '../db/messageQueries.ts';
@@ -9,7 +10,7 @@ import { markAllDelivered, markChatRead } from '../db/messageQueries.ts';
 export function markRead(ctx: AppContext, chatId: string, userId: string): void {
   const marked = markChatRead(ctx.db, chatId, userId);
   if (!marked) return;
-  ctx.hub.send(memberIds(ctx.db, chatId), 'message:read', {
+  tellUsers(ctx, memberIds(ctx.db, chatId), 'message:read', {
     chatId,
     userId,
     readAt: marked.at,
@@ -26,10 +27,9 @@ export function markReceivedByFetch(ctx: AppContext, userId: string): void {
     ctx.db,
     marked.map((m) => m.chatId),
   );
-  const hub = ctx.hub;
   for (const m of marked) {
     const others = (members.get(m.chatId) ?? []).filter((id) => id !== userId);
-    hub.send(others, 'message:delivered', {
+    tellUsers(ctx, others, 'message:delivered', {
       chatId: m.chatId,
       userId,
       deliveredAt: m.at,
