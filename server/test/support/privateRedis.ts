@@ -13,8 +13,11 @@ import {
 export interface PrivateRedis {
   url: string;
   port: number;
-  /** Stops the server and starts a new one on the same port, with nothing kept. */
-  restart(): Promise<void>;
+  /**
+   * Stops the server and starts a new one on the same port, with nothing kept; `whileDown`
+   * runs in between.
+   */
+  restart(whileDown?: () => void | Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -33,9 +36,10 @@ export async function startPrivateRedis(): Promise<PrivateRedis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
-    async restart() {
+    async restart(whileDown) {
       if (server) await stopProcess(server, 'SIGTERM');
       server = undefined;
+      await whileDown?.();
       server = await launch(program, port, dir, runAs);
     },
     async stop() {
