@@ -39,6 +39,7 @@ export class RedisChangeBus implements ChangeBus {
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
   private lostPublish = false;
+  private gapRetry: NodeJS.Timeout | undefined;
   private closed = false;
 
   private constructor(options: RedisChangeBusOptions) {
@@ -94,6 +95,7 @@ export class RedisChangeBus implements ChangeBus {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.gapRetry);
     this.listeners.clear();
     this.gapListeners.clear();
     await Promise.all(
@@ -109,9 +111,22 @@ export class RedisChangeBus implements ChangeBus {
     this.publisher.publish(this.channel, JSON.stringify(envelope)).catch((error: Error) => {
       this.lostPublish = true;
       this.onError(error);
-      // The connection may already be back; otherwise its 'ready' announces the gap.
-      if (this.publisher.status === 'ready') this.announceGap();
+      this.retryGapSoon();
     });
+  }
+
+  /**
+   * A publish that failed on a connection that still looks ready: it is usually breaking (and
+   * its next 'ready' announces the gap), but Redis may also have refused the command itself.
+   * One try a second, never a tight loop of failing publishes.
+   */
+  private retryGapSoon(): void {
+    if (this.gapRetry || this.closed) return;
+    this.gapRetry = setTimeout(() => {
+      this.gapRetry = undefined;
+      if (this.lostPublish && !this.closed && this.publisher.status === 'ready') this.announceGap();
+    }, 1_000);
+    this.gapRetry.unref();
   }
 
   private announceGap(): void {
