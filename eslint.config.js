@@ -72,6 +72,7 @@ export default tseslint.config(
       'bench/**',
       'server/bench/**',
       'server/src/main.ts',
+      'server/src/backup.ts',
       'server/src/providers/**',
       '.ci/**',
     ],
