@@ -119,7 +119,7 @@ describe('online backup of the database', () => {
       );
     const ok = inServer(['cli-backup.sqlite']);
     expect(ok.status, ok.stderr).toBe(0);
-    expect(ok.stdout).toContain(`written to ${join(folder, "cli-backup.sqlite")}`);
+    expect(ok.stdout).toContain(`written to ${join(folder, 'cli-backup.sqlite')}`);
     expect(existsSync(join(folder, 'cli-backup.sqlite'))).toBe(true);
     const usage = inServer([]);
     expect(usage.status).toBe(2);
