@@ -76,6 +76,24 @@ export function runToEnd(program: string, args: string[], runAs: RunAs | undefin
 }
 
 /**
+ * A test worker that crashes cannot stop its servers: through util-linux's setpriv the kernel
+ * sends them SIGTERM when the worker is gone (setpriv also takes the unprivileged user on).
+ * Without setpriv they run as plain children.
+ */
+function diesWithTests(
+  program: string,
+  args: string[],
+  runAs: RunAs | undefined,
+): [string, string[], RunAs | undefined] {
+  const setpriv = findProgram('setpriv');
+  if (!setpriv) return [program, args, runAs];
+  const user = runAs
+    ? ['--reuid', String(runAs.uid), '--regid', String(runAs.gid), '--clear-groups']
+    : [];
+  return [setpriv, ['--pdeathsig', 'TERM', ...user, '--', program, ...args], undefined];
+}
+
+/**
  * Starts a server process and resolves once a line of its output says it is ready; rejects
  * with everything it wrote if it ends first.
  */
@@ -86,7 +104,8 @@ export function startUntilReady(
   ready: RegExp,
 ): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], ...runAs });
+    const [command, commandArgs, options] = diesWithTests(program, args, runAs);
+    const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
     let output = '';
     let started = false;
     // The pipes are read to the end (a full pipe would stall the server); once started,
