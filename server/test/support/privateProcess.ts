@@ -93,6 +93,16 @@ function diesWithTests(
   return [setpriv, ['--pdeathsig', 'TERM', ...user, '--', program, ...args], undefined];
 }
 
+/** Starts a server process of the tests (see above), its output on pipes. */
+export function spawnPrivate(
+  program: string,
+  args: string[],
+  runAs: RunAs | undefined,
+): ChildProcess {
+  const [command, commandArgs, options] = diesWithTests(program, args, runAs);
+  return spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+}
+
 /**
  * Starts a server process and resolves once a line of its output says it is ready; rejects
  * with everything it wrote if it ends first.
@@ -104,8 +114,7 @@ export function startUntilReady(
   ready: RegExp,
 ): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const [command, commandArgs, options] = diesWithTests(program, args, runAs);
-    const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    const child = spawnPrivate(program, args, runAs);
     let output = '';
     let started = false;
     // The pipes are read to the end (a full pipe would stall the server); once started,
