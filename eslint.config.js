@@ -73,6 +73,7 @@ export default tseslint.config(
       'server/bench/**',
       'server/src/main.ts',
       'server/src/backup.ts',
+      'server/src/migratePostgres.ts',
       'server/src/providers/**',
       '.ci/**',
     ],
