@@ -38,7 +38,7 @@ describe.sequential('between nodes through Redis', () => {
     opened.push(bus);
     const batches: string[][] = [];
     let gaps = 0;
-    bus.subscribe((events) => batches.push(events.map((e) => e.type)));
+    bus.subscribe((events) => batches.push(events.map(labelOf)));
     bus.onGap(() => (gaps += 1));
     return {
       bus,
@@ -49,20 +49,19 @@ describe.sequential('between nodes through Redis', () => {
     };
   }
   const freshChannel = () => `test:changes:${++channelCount}`;
-  const event = (type: string, extra: Record<string, string> = {}): ChangeEvent => ({
-    type,
-    ...extra,
-  });
+  /** Events told apart by a label; any kind of event would do. */
+  const event = (label: string): ChangeEvent => ({ type: 'chat.settings', chatId: label });
+  const labelOf = (e: ChangeEvent) => (e as { chatId?: string }).chatId ?? e.type;
 
   it("tells each node its own events at once and the others' once, batch by batch", async () => {
     const channel = freshChannel();
     const a = await node(channel);
     const b = await node(channel);
 
-    a.bus.publish([event('message.stored', { chatId: 'c1' })]);
-    expect(a.batches).toEqual([['message.stored']]);
-    b.bus.publish([event('member.left'), event('chat.settings')]);
-    expect(b.batches).toEqual([['member.left', 'chat.settings']]);
+    a.bus.publish([event('stored')]);
+    expect(a.batches).toEqual([['stored']]);
+    b.bus.publish([event('left'), event('renamed')]);
+    expect(b.batches).toEqual([['left', 'renamed']]);
     a.bus.publish([event('a.done')]);
     b.bus.publish([event('b.done')]);
 
@@ -71,12 +70,8 @@ describe.sequential('between nodes through Redis', () => {
       expect(b.types()).toContain('a.done');
       expect(a.types()).toContain('b.done');
     });
-    expect(b.batches).toEqual(
-      expect.arrayContaining([['message.stored'], ['member.left', 'chat.settings']]),
-    );
-    expect(b.types().sort()).toEqual(
-      ['a.done', 'b.done', 'chat.settings', 'member.left', 'message.stored'].sort(),
-    );
+    expect(b.batches).toEqual(expect.arrayContaining([['stored'], ['left', 'renamed']]));
+    expect(b.types().sort()).toEqual(['a.done', 'b.done', 'left', 'renamed', 'stored'].sort());
     expect(a.types().sort()).toEqual(b.types().sort());
   });
 
@@ -87,12 +82,15 @@ describe.sequential('between nodes through Redis', () => {
     const received: (readonly ChangeEvent[])[] = [];
     b.bus.subscribe((events) => received.push(events));
     const stored: ChangeEvent = {
-      type: 'message.stored',
-      chatId: 'c1',
-      seq: 41,
-      recipients: ['u1', 'u2'],
-      media: { name: 'Foto 🎉.jpg', size: 1024, caption: null },
-      silent: false,
+      type: 'live.frame',
+      userIds: ['u1', 'u2'],
+      event: 'message:new',
+      data: {
+        chatId: 'c1',
+        seq: 41,
+        media: { name: 'Foto 🎉.jpg', size: 1024, caption: null },
+        silent: false,
+      },
     };
     a.bus.publish([stored]);
     await until(() => expect(received).toHaveLength(1));
@@ -102,7 +100,7 @@ describe.sequential('between nodes through Redis', () => {
   it('keeps telling the other listeners when one throws or leaves', async () => {
     const a = await node(freshChannel());
     const left: string[] = [];
-    const stop = a.bus.subscribe((events) => left.push(...events.map((e) => e.type)));
+    const stop = a.bus.subscribe((events) => left.push(...events.map(labelOf)));
     a.bus.subscribe(() => {
       throw new Error('listener broke');
     });
