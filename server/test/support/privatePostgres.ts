@@ -4,7 +4,7 @@ import pg from 'pg';
 import {
   debianPostgresBinDirs,
   findProgram,
-  freeLoopbackPort,
+  onFreePort,
   privateFolder,
   runToEnd,
   startUntilReady,
@@ -45,28 +45,30 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
       ['-D', dataDir, '-U', 'quarn', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
       runAs,
     );
-    const port = await freeLoopbackPort();
-    server = await startUntilReady(
-      postgres,
-      [
-        '-D',
-        dataDir,
-        '-p',
-        String(port),
-        '-k',
-        dataDir,
-        '-c',
-        'listen_addresses=127.0.0.1',
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-      ],
-      runAs,
-      /database system is ready to accept connections/,
+    const [port, started] = await onFreePort((port) =>
+      startUntilReady(
+        postgres,
+        [
+          '-D',
+          dataDir,
+          '-p',
+          String(port),
+          '-k',
+          dataDir,
+          '-c',
+          'listen_addresses=127.0.0.1',
+          '-c',
+          'fsync=off',
+          '-c',
+          'synchronous_commit=off',
+          '-c',
+          'full_page_writes=off',
+        ],
+        runAs,
+        /database system is ready to accept connections/,
+      ),
     );
+    server = started;
     const running = server;
     const urlOf = (db: string) => `postgres://quarn@127.0.0.1:${port}/${db}`;
     return {

@@ -16,6 +16,21 @@ export function freeLoopbackPort(): Promise<number> {
   });
 }
 
+/**
+ * Starts something on a free port; another process may take the port between the look and the
+ * start, so a start that finds it taken tries another one.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<[number, T]> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freeLoopbackPort();
+    try {
+      return [port, await start(port)];
+    } catch (error) {
+      if (attempt >= 3 || !/already in use|could not bind/i.test(String(error))) throw error;
+    }
+  }
+}
+
 export interface RunAs {
   uid: number;
   gid: number;

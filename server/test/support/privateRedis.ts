@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import {
   findProgram,
-  freeLoopbackPort,
+  onFreePort,
   privateFolder,
   startUntilReady,
   stopProcess,
@@ -31,8 +31,8 @@ export async function startPrivateRedis(): Promise<PrivateRedis> {
   }
   const runAs = unprivilegedUser();
   const dir = privateFolder('quarn-redis-', runAs);
-  const port = await freeLoopbackPort();
-  let server: ChildProcess | undefined = await launch(program, port, dir, runAs);
+  const [port, first] = await onFreePort((port) => launch(program, port, dir, runAs));
+  let server: ChildProcess | undefined = first;
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
