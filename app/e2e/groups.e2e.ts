@@ -181,15 +181,42 @@ test('three people: a group is made, run, handed over and left', async ({ browse
     include: '[data-page="Gruppeninfo"]',
   });
 
-  // Olga removes Carl: his chat closes, the notice tells him, the group leaves his list.
+  // Olga removes Carl: his chat closes, the notice tells him, the group leaves his list. The
+  // sheet he has open on the group's page closes with it.
+  await infoPage(carl).getByRole('button', { name: 'Benachrichtigungen Aktiv' }).click();
+  await expect(carl.page.getByRole('dialog', { name: 'Stummschalten' })).toBeVisible();
   await memberRow(owner, carl).click();
   await o.getByRole('button', { name: 'Aus Gruppe entfernen' }).click();
-  await o
-    .getByRole('dialog', { name: `${carl.displayName} entfernen?` })
-    .getByRole('button', { name: 'Entfernen', exact: true })
-    .click();
+  const removal = o.getByRole('dialog', { name: `${carl.displayName} entfernen?` });
+  // On the narrowest phones the three buttons stay whole and apart, inside the dialog.
+  for (const width of [360, 412]) {
+    await o.setViewportSize({ width, height: 800 });
+    const frame = (await removal.boundingBox())!;
+    const boxes = [];
+    for (const name of ['Abbrechen', 'Entfernen', 'Entfernen und sperren']) {
+      const button = removal.getByRole('button', { name, exact: true });
+      expect(await button.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+      boxes.push((await button.boundingBox())!);
+    }
+    for (const box of boxes) {
+      expect(box.x).toBeGreaterThanOrEqual(frame.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
+    }
+    for (const [i, box] of boxes.entries()) {
+      for (const other of boxes.slice(i + 1)) {
+        const apart =
+          box.x + box.width <= other.x - 4 ||
+          other.x + other.width <= box.x - 4 ||
+          box.y + box.height <= other.y ||
+          other.y + other.height <= box.y;
+        expect(apart).toBe(true);
+      }
+    }
+  }
+  await removal.getByRole('button', { name: 'Entfernen', exact: true }).click();
   await expect(infoPage(carl)).toHaveCount(0);
   await expect(carl.page.getByTestId('chat-page')).toHaveCount(0);
+  await expect(carl.page.getByRole('dialog')).toHaveCount(0);
   await expect(
     carl.page.getByText(`${owner.displayName} hat ${carl.displayName} aus der Gruppe entfernt.`),
   ).toBeVisible();
