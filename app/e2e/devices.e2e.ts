@@ -120,16 +120,14 @@ test('pairing by typed code: B signs in as A, A sees and signs out B', async ({ 
   await pageA.getByRole('button', { name: 'Aktualisieren' }).click();
   await expect(sessionTiles(pageA)).toHaveCount(2);
 
+  // One tap signs the device out, with no question first; its tile goes and stays gone, though
+  // the service still lists the signed-out session for a while.
   await pageA.getByRole('button', { name: 'Gerät abmelden: Web' }).click();
-  await pageA
-    .getByRole('dialog', { name: 'Gerät abmelden?' })
-    .getByRole('button', {
-      name: 'Abmelden',
-    })
-    .click();
   await expect(pageA.getByText('Gerät wurde abgemeldet.')).toBeVisible();
-  // The service lists a signed-out device for a while; it shows as such, with no actions left.
-  await expect(sessionTiles(pageA).filter({ hasText: 'Abgemeldet ' })).toHaveCount(1);
+  await expect(pageA.getByRole('dialog')).toHaveCount(0);
+  await expect(sessionTiles(pageA)).toHaveCount(1);
+  await pageA.getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(sessionTiles(pageA)).toHaveCount(1);
   await expect(pageA.getByRole('button', { name: 'Gerät abmelden: Web' })).toHaveCount(0);
   await expect(pageA.getByRole('button', { name: 'Alle anderen Geräte abmelden' })).toBeDisabled();
 

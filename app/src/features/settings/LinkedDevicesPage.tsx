@@ -31,7 +31,6 @@ import {
   askApproval,
   askPairingCode,
   askPairingStart,
-  askRevoke,
   askRevokeOthers,
 } from './LinkedDevicesDialogs';
 import { sessionTile } from './linkedDevicesRules';
@@ -67,7 +66,6 @@ export function LinkedDevicesPage({
       approvePairing: (ref) => AuthService.approvePairing(ref),
       safeMessage: safeMessageOf,
       snack: showSnack,
-      confirmRevoke: askRevoke,
       confirmRevokeOthers: askRevokeOthers,
       confirmPairingStart: askPairingStart,
       askPairingCode,
@@ -282,7 +280,7 @@ function SessionTileView({
           {tile.lines.join('\n')}
         </Typography>
       </Box>
-      {!tile.current && !tile.revoked && (
+      {!tile.current && (
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
           <Tooltip title="Gerät abmelden">
             <span>
