@@ -114,9 +114,7 @@ test('pairing by typed code: B signs in as A, A sees and signs out B', async ({ 
     .getByRole('dialog', { name: 'Pairing-Code eingeben' })
     .getByRole('button', { name: 'Weiter' })
     .click();
-  await expect(
-    pageA.getByText('Diese Aktion ist im aktuellen Zustand nicht möglich.'),
-  ).toBeVisible();
+  await expect(pageA.getByText('Dieses Gerät wurde bereits verknüpft.')).toBeVisible();
   await pageA.getByRole('button', { name: 'Aktualisieren' }).click();
   await expect(sessionTiles(pageA)).toHaveCount(2);
 
@@ -155,7 +153,11 @@ test('a wrong code gets the service error, a missing camera the camera error; B 
   const codeDialog = pageA.getByRole('dialog', { name: 'Pairing-Code eingeben' });
   await codeDialog.getByLabel('Pairing-Code').fill('  zzzz  ');
   await codeDialog.getByRole('button', { name: 'Weiter' }).click();
-  await expect(pageA.getByText('Der angeforderte Inhalt wurde nicht gefunden.')).toBeVisible();
+  await expect(
+    pageA.getByText(
+      'Dieser Pairing-Code ist nicht bekannt. Prüfe den Code oder starte die Kopplung neu.',
+    ),
+  ).toBeVisible();
   await expect(pageA.getByRole('dialog', { name: 'Neues Gerät verknüpfen?' })).toHaveCount(0);
 
   // This browser has no camera for the page: the scanner shows its camera error and closes
