@@ -310,7 +310,7 @@ test('leaving the chat while recording sends nothing', async ({ browser }) => {
 /** A PNG of the given size, drawn on a canvas in the page. */
 async function makePng(page: Page, width: number, height: number): Promise<Buffer> {
   const url = await page.evaluate(
-    ([w, h]) => {
+    ({ w, h }) => {
       const canvas = document.createElement('canvas');
       canvas.width = w;
       canvas.height = h;
@@ -319,7 +319,7 @@ async function makePng(page: Page, width: number, height: number): Promise<Buffe
       context.fillRect(0, 0, w, h);
       return canvas.toDataURL('image/png');
     },
-    [width, height],
+    { w: width, h: height },
   );
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }

@@ -45,6 +45,7 @@ import type { JsonMap } from '../../services/serviceData';
 import { designPageRoute } from './DesignPage';
 import { linkedDevicesPageRoute } from './LinkedDevicesPage';
 import { notificationSettingsPageRoute } from './NotificationSettingsPage';
+import { browserNotificationPermission } from '../../platform/local-notifications/browserNotificationPermission';
 import { securityPageRoute } from './SecurityPage';
 import { askForm, chooseFromSheet, SheetRow, showNotice } from './settingsDialogs';
 import { SettingsPageFrame } from './SettingsPageFrame';
@@ -416,7 +417,7 @@ export function SettingsPage({ deps }: { deps?: SettingsDeps }) {
           <SettingsRow
             icon={<NotificationsOutlinedIcon />}
             title="Benachrichtigungen"
-            subtitle={pushSubtitle(s.pushState)}
+            subtitle={pushSubtitle(s.pushState, browserNotificationPermission())}
             onClick={() => void c.openNotifications()}
           />
         </SettingsSection>

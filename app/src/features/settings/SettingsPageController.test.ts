@@ -102,6 +102,17 @@ describe('settings subtitles', () => {
   ])('push %j reads "%s"', (state, text) => {
     expect(pushSubtitle(state)).toBe(text);
   });
+
+  it.each([
+    ['granted', 'Im Browser erlaubt'],
+    ['default', 'Im Browser noch nicht erlaubt'],
+    ['denied', 'Im Browser blockiert'],
+    ['unsupported', 'Nur in der Android-App verfügbar'],
+  ] as const)('without push, a browser permission %s reads "%s"', (permission, text) => {
+    expect(pushSubtitle(push({ supported: false, enabled: false }), permission)).toBe(text);
+    // With push, the browser's permission plays no part.
+    expect(pushSubtitle(push(), permission)).toBe('Aktiviert');
+  });
 });
 
 describe('SettingsPageController', () => {

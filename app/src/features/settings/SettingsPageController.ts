@@ -2,6 +2,7 @@ import { safeMessageOf } from '../../components/controller/apiErrors';
 import { ApiException } from '../../core/api/ApiException';
 import { PageController } from '../../components/controller/PageController';
 import type { ShowSnack } from '../../components/controller/PagePorts';
+import type { BrowserNotificationPermission } from '../../platform/local-notifications/browserNotificationPermission';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { PushNotificationState } from '../../services/PushNotificationState';
 import type { JsonMap } from '../../services/serviceData';
@@ -105,10 +106,25 @@ export function phoneSubtitle(status: JsonMap | null): string {
   return `${number}${status.state === 'verified' ? ' · bestätigt' : ' · nicht bestätigt'}`;
 }
 
-/** The notifications row's subtitle. */
-export function pushSubtitle(state: PushNotificationState | null): string {
+const BROWSER_PERMISSION_TEXTS: Readonly<Record<BrowserNotificationPermission, string | null>> = {
+  granted: 'Im Browser erlaubt',
+  default: 'Im Browser noch nicht erlaubt',
+  denied: 'Im Browser blockiert',
+  unsupported: null,
+};
+
+/**
+ * The notifications row's subtitle. Without push (the browser build) the notifications page
+ * offers the browser's own notifications, so the row tells their state, when the browser has any.
+ */
+export function pushSubtitle(
+  state: PushNotificationState | null,
+  browserPermission: BrowserNotificationPermission = 'unsupported',
+): string {
   if (!state) return 'Status wird geprüft';
-  if (!state.supported) return 'Nur in der Android-App verfügbar';
+  if (!state.supported) {
+    return BROWSER_PERMISSION_TEXTS[browserPermission] ?? 'Nur in der Android-App verfügbar';
+  }
   if (!state.enabled) return 'Für dieses Gerät deaktiviert';
   if (!state.permissionGranted) return 'In Android deaktiviert';
   if (!state.firebaseReady) return 'Konfiguration (Serverseitig) fehlt';
