@@ -84,6 +84,8 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   const create = o.locator('[data-page="Neue Gruppe"]');
   await expect(create.getByRole('heading', { name: 'Teilnehmer auswählen' })).toBeVisible();
   await expect(create.getByText('Suche nach Teilnehmern für deine Gruppe.')).toBeVisible();
+  // Opened from the sheet, the page starts in its search field, as from the new chat page.
+  await expect(create.getByLabel('Teilnehmer suchen...')).toBeFocused();
   for (const person of [carl, bea]) {
     await create.getByLabel('Teilnehmer suchen...').fill(person.displayName);
     await create.getByRole('checkbox', { name: person.displayName }).click();
@@ -99,7 +101,8 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   await create.getByRole('button', { name: 'WEITER (2)' }).click();
 
   await expect(create.getByRole('heading', { name: 'Neue Gruppe' })).toBeVisible();
-  await expect(create.getByText('2 Teilnehmer')).toBeVisible();
+  // Olga and the two she picked: the count the group's chat shows once it exists.
+  await expect(create.getByText('3 Teilnehmer')).toBeVisible();
   const chooser = o.waitForEvent('filechooser');
   await create.getByRole('button', { name: 'Gruppenbild auswählen' }).click();
   await (
@@ -114,6 +117,7 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   await create.getByRole('button', { name: 'GRUPPE ERSTELLEN' }).click();
   await expect(o.getByRole('heading', { level: 1, name: 'Bergfreunde' })).toBeVisible();
   await expect(o.locator('[data-page="Neue Gruppe"]')).toHaveCount(0);
+  await expect(o.getByTestId('chat-page').last().getByText('3 Teilnehmer')).toBeVisible();
 
   // The members see the new group arrive in their lists, without a reload.
   await expect(chatRow(bea, 'Bergfreunde')).toBeVisible();
