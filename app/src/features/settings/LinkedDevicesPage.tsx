@@ -139,9 +139,21 @@ export function LinkedDevicesPage({
                 </Typography>
               </Box>
             </Box>
-            <Box sx={{ display: 'flex', gap: 1.5, '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
+            {/* Side by side, equally wide; at a large font size the second goes below the
+                first instead of spilling its label. */}
+            <Box
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                gap: 1.5,
+                '& .MuiButton-root': {
+                  whiteSpace: 'nowrap',
+                  flex: '1 1 0',
+                  minWidth: 'max-content',
+                },
+              }}
+            >
               <Button
-                fullWidth
                 variant="contained"
                 startIcon={<QrCodeScannerIcon />}
                 disabled={s.busy}
@@ -150,7 +162,6 @@ export function LinkedDevicesPage({
                 QR scannen
               </Button>
               <Button
-                fullWidth
                 variant="outlined"
                 startIcon={<PasswordIcon />}
                 disabled={s.busy}
