@@ -110,7 +110,9 @@ test('name and picture change on the home page and in the other person’s chat 
   await (
     await chooser
   ).setFiles({ name: 'notiz.png', mimeType: 'image/png', buffer: Buffer.from('kein Bild') });
-  await expect(page.getByText('Diese Datei ist kein unterstütztes Bild.')).toBeVisible();
+  await expect(
+    page.getByText('Bild konnte nicht ausgewählt oder verarbeitet werden.'),
+  ).toBeVisible();
 
   await profile.getByRole('button', { name: 'Profilbild ändern' }).click();
   chooser = page.waitForEvent('filechooser');
@@ -292,6 +294,10 @@ test('the e-mail address changes with a code; an address in use is refused', asy
     'BESTÄTIGEN',
   );
   await expect(page.getByText('E-Mail-Adresse wurde geändert.')).toBeVisible();
+  // The own profile, opened next, shows the new address.
+  await back(page);
+  await page.getByRole('button', { name: 'Profil' }).click();
+  await expect(page.getByTestId('profile-page').getByText(email)).toBeVisible();
   await context.close();
 });
 

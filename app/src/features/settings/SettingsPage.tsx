@@ -40,6 +40,7 @@ import { appState } from '../../platform/app-state/AppState';
 import { preferenceStore } from '../../platform/preferences';
 import { urlLauncher } from '../../platform/url-launcher/UrlLauncher';
 import { AuthService } from '../../services/AuthService';
+import { UserService } from '../../services/UserService';
 import { PushNotificationService } from '../../services/PushNotificationService';
 import type { JsonMap } from '../../services/serviceData';
 import { designPageRoute } from './DesignPage';
@@ -218,7 +219,11 @@ export function defaultSettingsDeps(): SettingsDeps {
     removePhone: () => AuthService.removePhone(),
     changePassword: (current, next, revoke) => AuthService.changePassword(current, next, revoke),
     requestEmailChange: (password, email) => AuthService.requestEmailChange(password, email),
-    verifyEmailChange: (code, email) => AuthService.verifyEmailChange(code, email),
+    verifyEmailChange: async (code, email) => {
+      const user = await AuthService.verifyEmailChange(code, email);
+      UserService.accountChanged(user);
+      return user;
+    },
     launchUrl: (url) => urlLauncher().launch(url),
     urls: () => ({
       download: AppConfig.downloadPageUrl,
