@@ -136,7 +136,7 @@ test('a picture goes through the preview into both timelines and opens full scre
   // An empty file is refused before anything is sent.
   await attach(a, 'Datei', { name: 'leer.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
   await confirmSend(a);
-  await expect(a.getByText('EMPTY_FILE (400): Die Datei ist leer.')).toBeVisible();
+  await expect(a.getByText('Die Datei ist leer.', { exact: true })).toBeVisible();
 });
 
 test('a large upload shows its percentage and can be cancelled before anything is sent', async ({
