@@ -101,8 +101,9 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   await create.getByRole('button', { name: 'WEITER (2)' }).click();
 
   await expect(create.getByRole('heading', { name: 'Neue Gruppe' })).toBeVisible();
-  // Olga and the two she picked: the count the group's chat shows once it exists.
-  await expect(create.getByText('3 Teilnehmer')).toBeVisible();
+  // The details count the people picked, as the button does; the group's chat then counts
+  // its members, Olga among them.
+  await expect(create.getByText('2 Teilnehmer')).toBeVisible();
   const chooser = o.waitForEvent('filechooser');
   await create.getByRole('button', { name: 'Gruppenbild auswählen' }).click();
   await (

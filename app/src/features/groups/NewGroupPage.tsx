@@ -205,9 +205,7 @@ export function NewGroupPage({ deps }: { deps?: NewGroupDeps<User, JsonMap, Chat
             sx={{ mt: 2 }}
           />
           <Typography sx={{ color: q.textSecondary, mt: 3, mb: 1 }}>
-            {/* The group's members: the people picked and the one creating it, counted as the
-                group's chat counts them once it exists. */}
-            {`${count + 1} Teilnehmer`}
+            {`${count} Teilnehmer`}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {s.selected.map((user) => (
