@@ -12,13 +12,16 @@ export type Db = SqliteConnection;
 
 const migrationsDir = new URL('./migrations/', import.meta.url).pathname;
 
+/** The database's file name inside DATA_DIR. */
+export const DATABASE_FILE = 'quarn.sqlite';
+
 /**
  * Opens the database in WAL mode with foreign keys and applies pending migrations in name order.
  * Its writes publish their change events on `bus` (one of its own where none is given).
  */
 export function openDatabase(dataDir: string, bus?: ChangeBus): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new SqliteConnection(join(dataDir, 'quarn.sqlite'));
+  const db = new SqliteConnection(join(dataDir, DATABASE_FILE));
   if (bus) db.bus = bus;
   db.pragma('journal_mode = WAL');
   // WAL keeps the file consistent without a sync per commit; only a power cut can cost the last commits.
