@@ -44,6 +44,8 @@ export class SqliteConnection extends BetterSqlite3 {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private pending: ChangeEvent[] = [];
   private readonly uncommittedListeners = new Set<ChangeListener>();
+  /** While the events of a transaction of this connection go out on the bus. */
+  private publishingOwn = false;
 
   override prepare<BindParameters extends unknown[] | object = unknown[], Result = unknown>(
     source: string,
@@ -115,7 +117,10 @@ export class SqliteConnection extends BetterSqlite3 {
    */
   subscribeCache(name: keyof StoreCaches, apply: ChangeListener): void {
     this.cacheSubscriptions.get(name)?.();
-    const stopBus = this.bus.subscribe(apply);
+    // What this connection's own transaction recorded, the cache has heard of already.
+    const stopBus = this.bus.subscribe((events) => {
+      if (!this.publishingOwn) apply(events);
+    });
     const stopOwn = this.onUncommitted(apply);
     this.cacheSubscriptions.set(name, () => {
       stopBus();
@@ -154,6 +159,11 @@ export class SqliteConnection extends BetterSqlite3 {
     if (this.pending.length === 0) return;
     const events = this.pending;
     this.pending = [];
-    this.bus.publish(events);
+    this.publishingOwn = true;
+    try {
+      this.bus.publish(events);
+    } finally {
+      this.publishingOwn = false;
+    }
   }
 }
