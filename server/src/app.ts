@@ -11,6 +11,11 @@ import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
 import { installBodyDeadline, installIdleGuard, timeoutOptions } from './http/timeouts.ts';
 import { compressApi } from './http/compressApi.ts';
+import {
+  installConnectionCaps,
+  installUnreadBodyClose,
+  installUploadProgress,
+} from './http/connectionLimits.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { serveBuiltApp } from './http/serveBuiltApp.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
@@ -94,7 +99,10 @@ export async function buildApp(
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  installConnectionCaps(app, config.connections);
   installBodyDeadline(app, config.timeouts.bodyMs);
+  installUploadProgress(app, config.connections);
+  installUnreadBodyClose(app);
   installIdleGuard(app);
   refuseLongUrls(app);
   installSecurityHeaders(app);
