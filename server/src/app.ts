@@ -58,6 +58,7 @@ const REDACT = [
   '*.code',
   '*.recoveryCode',
   '*.token',
+  '*.deviceToken',
 ];
 
 /** Builds the server (used by start-up and by the tests); call `listen` on the result. */

@@ -33,6 +33,8 @@ import {
   type DeviceInfo,
 } from '../security/sessions.ts';
 import { sha256 } from '../security/tokens.ts';
+import { checkSignInPassword } from '../security/signInPassword.ts';
+import { issueDeviceToken } from '../security/deviceTokens.ts';
 import { createUser } from '../users/createUser.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
 import { findLiveUser, findUserByEmail, findUserByLogin } from '../users/userQueries.ts';
@@ -41,7 +43,12 @@ import { consumeRecoveryCode } from './twoFactor.ts';
 
 function signedIn(ctx: AppContext, user: UserRow, device?: DeviceInfo) {
   const tokens = startSession(ctx, user.id, device);
-  return { user: userToJson(user, user.id), ...tokens };
+  // The device is known from now on: wrong guesses by others cannot lock it out.
+  return {
+    user: userToJson(user, user.id),
+    ...tokens,
+    deviceToken: issueDeviceToken(ctx, user.id),
+  };
 }
 
 /** The answer to a login that still needs the WhatsApp code (or a recovery code). */
@@ -117,19 +124,27 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
             username: { type: 'string', minLength: 1, maxLength: 254 },
             password: passwordSchema,
             device: deviceSchema,
+            deviceToken: { type: 'string', maxLength: 512 },
           },
           ['username', 'password'],
         ),
       },
     },
     async (request) => {
-      const b = request.body as { username: string; password: string; device?: DeviceInfo };
+      const b = request.body as {
+        username: string;
+        password: string;
+        device?: DeviceInfo;
+        deviceToken?: string;
+      };
       const user = findUserByLogin(ctx.db, b.username.trim());
-      const valid = await verifyPassword(
-        b.password,
-        user?.password_hash ?? null,
-        ctx.config.passwordHashCost,
-      );
+      const valid = await checkSignInPassword(ctx, {
+        login: b.username,
+        user,
+        password: b.password,
+        deviceToken: b.deviceToken,
+        address: request.ip,
+      });
       if (!user || !valid) {
         throw new ApiError(401, 'INVALID_CREDENTIALS', 'Benutzername oder Passwort ist falsch.');
       }
