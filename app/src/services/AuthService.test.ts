@@ -62,6 +62,29 @@ describe('signing in and out', () => {
     expect((await UserService.me()).id).toBe(account.user.id);
   });
 
+  it('a device that signed in before gets in while strangers’ wrong guesses lock the account', async () => {
+    const account = await newAccount('known');
+    const stranger = new TestDevice().use();
+    const codes: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      codes.push(
+        ((await rejection(AuthService.login(account.username, `guess${i}`))) as ApiException).code,
+      );
+    }
+    expect(codes.at(-1)).toBe('RATE_LIMIT_EXCEEDED');
+    // Even the right password does not help a device the account has never seen.
+    const refused = await rejection(AuthService.login(account.username, PASSWORD));
+    expect((refused as ApiException).code).toBe('RATE_LIMIT_EXCEEDED');
+    expect(stranger.store.entries.has(`device_token_${account.username.toLowerCase()}`)).toBe(
+      false,
+    );
+
+    account.device.use();
+    await TokenStorage.clear();
+    const result = await AuthService.login(account.email.toUpperCase(), PASSWORD);
+    expect(result.user.id).toBe(account.user.id);
+  });
+
   it('renews an expired access token once and carries on with the new one', async () => {
     const account = await newAccount('refresh');
     const refreshToken = await TokenStorage.getRefreshToken();

@@ -1,4 +1,5 @@
 import { ApiClient } from '../core/api/ApiClient';
+import { DeviceTokenStorage } from '../core/storage/DeviceTokenStorage';
 import { TokenStorage } from '../core/storage/TokenStorage';
 import { isJsonObject } from '../models/json';
 import { User } from '../models/User';
@@ -30,15 +31,16 @@ export class AuthService {
 
   static async login(username: string, password: string): Promise<AuthResult> {
     const device = await DeviceInfoService.currentDeviceMetadata();
-    const answer = await ApiClient.post('/auth/login', {
-      auth: false,
-      body: { username, password, device },
-    });
+    const body: JsonMap = { username, password, device };
+    // A device that signed in to this account before says so, and is not locked out by others.
+    const deviceToken = await DeviceTokenStorage.get(username);
+    if (deviceToken) body.deviceToken = deviceToken;
+    const answer = await ApiClient.post('/auth/login', { auth: false, body });
     const data = dataOf(answer);
     if (isJsonObject(data) && data.requiresTwoFactor === true) {
       throw TwoFactorRequired.fromData(data);
     }
-    return AuthService._storeAuthResult(data);
+    return AuthService._storeAuthResult(data, username);
   }
 
   static async register(
@@ -230,7 +232,7 @@ export class AuthService {
   }
 
   /** Stores the session of a completed sign-in and registers the device for pushes. */
-  static async _storeAuthResult(data: unknown): Promise<AuthResult> {
+  static async _storeAuthResult(data: unknown, typedName?: string): Promise<AuthResult> {
     if (!isJsonObject(data)) throw new TypeError('sign-in: data is not an object');
     if (!isJsonObject(data.user)) throw new TypeError('sign-in: no user object');
     const user = User.fromJson(data.user);
@@ -243,6 +245,10 @@ export class AuthService {
       throw new TypeError('sign-in: tokens missing from the answer');
     }
     await TokenStorage.save(accessToken, refreshToken, sessionId);
+    if (typeof data.deviceToken === 'string') {
+      const names = [user.username, user.email, typedName ?? ''];
+      await DeviceTokenStorage.save(names, data.deviceToken);
+    }
     await PushNotificationService.instance.activateAfterLogin();
     return new AuthResult(user);
   }
