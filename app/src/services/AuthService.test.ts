@@ -294,11 +294,24 @@ describe('account settings', () => {
     expect(user.email).toBe(newEmail);
   });
 
-  it('resets a forgotten password with the mailed code', async () => {
+  it('resets a forgotten password with the mailed code of its own request', async () => {
     const account = await newAccount('forgot');
     await AuthService.logout();
+    const challengeId = await AuthService.forgotPassword(account.email);
+    expect(challengeId).toEqual(expect.any(String));
+    const code = lastCodeFor(account.email);
+    // A stranger's request and guesses meanwhile neither void nor lock this code.
     await AuthService.forgotPassword(account.email);
-    await AuthService.resetPassword(account.email, lastCodeFor(account.email), 'Ganz-neu-123');
+    for (let i = 0; i < 6; i++) {
+      await rejection(
+        AuthService.resetPassword(
+          account.email,
+          code === '000000' ? '111111' : '000000',
+          'x-12345678',
+        ),
+      );
+    }
+    await AuthService.resetPassword(account.email, code, 'Ganz-neu-123', challengeId);
     expect((await AuthService.login(account.username, 'Ganz-neu-123')).user.id).toBe(
       account.user.id,
     );

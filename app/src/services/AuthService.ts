@@ -73,12 +73,25 @@ export class AuthService {
     return requireObjectData(answer, 'resendTwoFactor');
   }
 
-  static async forgotPassword(email: string): Promise<void> {
-    await ApiClient.post('/auth/forgot-password', { auth: false, body: { email } });
+  /**
+   * Asks for a reset code. Resolves the challenge id of this request (null from a server that
+   * gives none); the code check presents it, so others' wrong guesses cannot block this code.
+   */
+  static async forgotPassword(email: string): Promise<string | null> {
+    const answer = await ApiClient.post('/auth/forgot-password', { auth: false, body: { email } });
+    const data = dataOf(answer);
+    return isJsonObject(data) && typeof data.challengeId === 'string' ? data.challengeId : null;
   }
 
-  static async resetPassword(email: string, code: string, password: string): Promise<void> {
-    await ApiClient.post('/auth/reset-password', { auth: false, body: { email, code, password } });
+  static async resetPassword(
+    email: string,
+    code: string,
+    password: string,
+    challengeId: string | null = null,
+  ): Promise<void> {
+    const body: JsonMap = { email, code, password };
+    if (isGiven(challengeId)) body.challengeId = challengeId;
+    await ApiClient.post('/auth/reset-password', { auth: false, body });
   }
 
   static async startPairing(): Promise<JsonMap> {

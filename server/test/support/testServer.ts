@@ -91,6 +91,8 @@ export interface RegisteredUser {
   accessToken: string;
   refreshToken: string;
   sessionId: string;
+  /** What the device keeps to be known at its next sign-in. */
+  deviceToken: string;
   password: string;
 }
 
