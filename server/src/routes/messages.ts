@@ -185,9 +185,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const mentions = [...new Set(body.mentionUserIds ?? [])].filter(
         (id) => members.has(id) && id !== userId,
       );
+      // Rights, mode and recipients are read again inside the commit that stores it.
       const message = await sendMessage(
         ctx,
-        membership.chat,
+        chatId,
         {
           senderId: userId,
           type,
@@ -198,7 +199,6 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
           mentionAll: body.mentionAll === true,
           mentionUserIds: isGroup ? mentions : [],
         },
-        memberList,
       );
       return { data: message };
     },
