@@ -17,6 +17,7 @@ import {
   installUploadProgress,
 } from './http/connectionLimits.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { installNoStoreForApi } from './http/noStore.ts';
 import { serveBuiltApp } from './http/serveBuiltApp.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
 import { createPushTransport } from './providers/FcmPushTransport.ts';
@@ -107,6 +108,7 @@ export async function buildApp(
   installIdleGuard(app);
   refuseLongUrls(app);
   installSecurityHeaders(app);
+  installNoStoreForApi(app);
   // Some HTTP clients send a JSON content type on requests without a body; treat those as empty.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');

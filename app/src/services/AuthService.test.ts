@@ -3,6 +3,8 @@ import { ApiClient } from '../core/api/ApiClient';
 import { ApiException } from '../core/api/ApiException';
 import { configureEndpoints } from '../core/config/AppConfig';
 import { TokenStorage } from '../core/storage/TokenStorage';
+import { ChatDraftStore } from '../features/chat/ChatDraftStore';
+import { preferenceStore } from '../platform/preferences';
 import { AuthService } from './AuthService';
 import { PushNotificationService } from './PushNotificationService';
 import {
@@ -109,6 +111,22 @@ describe('signing in and out', () => {
     await TokenStorage.save(oldToken!, '', '');
     const failure = await rejection(ApiClient.get('/users/me'));
     expect((failure as ApiException).statusCode).toBe(401);
+  });
+
+  it('sign-out leaves none of the account’s drafts; deleting the account also drops the device token', async () => {
+    const account = await newAccount('drafts');
+    const drafts = new ChatDraftStore(preferenceStore());
+    await drafts.save(account.user.id, 'chat-1', { text: 'Geheim', replyTo: null });
+    await AuthService.logout();
+    const left = () => [...account.device.store.entries.keys()];
+    expect(left().filter((k) => k.includes(account.user.id))).toEqual([]);
+    // The device stays known to the account until the account is gone.
+    const tokenKey = `device_token_${account.username.toLowerCase()}`;
+    expect(left()).toContain(tokenKey);
+    await AuthService.login(account.username, PASSWORD);
+    await UserService.deleteAccount();
+    await AuthService.logout();
+    expect(left().filter((k) => k.startsWith('device_token_'))).toEqual([]);
   });
 
   it('signs out locally when the server cannot be reached', async () => {

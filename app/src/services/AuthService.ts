@@ -1,4 +1,5 @@
 import { ApiClient } from '../core/api/ApiClient';
+import { AccountLocalData } from '../core/storage/AccountLocalData';
 import { DeviceTokenStorage } from '../core/storage/DeviceTokenStorage';
 import { TokenStorage } from '../core/storage/TokenStorage';
 import { isJsonObject } from '../models/json';
@@ -128,6 +129,8 @@ export class AuthService {
     } catch {
       // signed out locally all the same
     }
+    // The next person on this device must find nothing of this account.
+    await AccountLocalData.forget();
     await TokenStorage.clear();
   }
 
@@ -258,6 +261,7 @@ export class AuthService {
       throw new TypeError('sign-in: tokens missing from the answer');
     }
     await TokenStorage.save(accessToken, refreshToken, sessionId);
+    await AccountLocalData.remember(user.id);
     if (typeof data.deviceToken === 'string') {
       const names = [user.username, user.email, typedName ?? ''];
       await DeviceTokenStorage.save(names, data.deviceToken);

@@ -59,8 +59,9 @@ import { newChatPage } from './NewChatPage';
 import { newGroupPage } from '../groups/NewGroupPage';
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { BottomSheet } from '../../components/BottomSheet';
+import { HIDDEN_CHATS_KEY } from '../../core/storage/AccountLocalData';
 
-const HIDDEN_KEY = 'hidden_chat_ids';
+const HIDDEN_KEY = HIDDEN_CHATS_KEY;
 
 export function createChatListController(): ChatListController<Chat> {
   return new ChatListController<Chat>({
