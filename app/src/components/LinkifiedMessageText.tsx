@@ -60,7 +60,13 @@ export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps)
   );
 
   const textStyle: CSSProperties = { ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-  if (matches.length === 0) return <span style={textStyle}>{text}</span>;
+  // dir="auto" isolates the text: an override inside it ends with it.
+  if (matches.length === 0)
+    return (
+      <span dir="auto" style={textStyle}>
+        {text}
+      </span>
+    );
 
   const linkColor = theme.palette.primary.main;
   const parts: React.ReactNode[] = [];
@@ -99,7 +105,7 @@ export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps)
   if (index < text.length) parts.push(text.slice(index));
 
   return (
-    <span ref={element} style={textStyle}>
+    <span ref={element} dir="auto" style={textStyle}>
       {parts}
     </span>
   );

@@ -7,6 +7,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { sniffMediaType, type MediaKind } from './sniffMediaType.ts';
+import { BIDI_CONTROLS } from '../users/bidiText.ts';
 
 export interface MediaRow {
   id: string;
@@ -39,6 +40,7 @@ export function mediaUrl(row: Pick<MediaRow, 'storage_key'>): string {
 export function cleanFileName(name: string | undefined): string {
   const cleaned = (name ?? '')
     .replace(/[\\/"\r\n]/g, '_')
+    .replace(BIDI_CONTROLS, '')
     .split('')
     .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f)
     .join('')

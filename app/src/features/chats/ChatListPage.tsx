@@ -168,7 +168,7 @@ const ChatRow = memo(
     );
     // Wrappers only where they hold more than one thing: two hundred rows make each count.
     const previewText = (
-      <span className="ql-preview" data-testid="chat-row-preview">
+      <span className="ql-preview" dir="auto" data-testid="chat-row-preview">
         {draft !== null ? (
           <>
             <span className="ql-draft">Entwurf: </span>

@@ -241,7 +241,9 @@ function FileMessage({ message }: { message: Message }) {
             'Datei'
           )}
         </span>
-        <span className="qm-file-name">{name}</span>
+        <span className="qm-file-name" dir="auto">
+          {name}
+        </span>
       </span>
     </button>
   );
