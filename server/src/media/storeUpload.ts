@@ -8,6 +8,7 @@ import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { sniffMediaType, type MediaKind } from './sniffMediaType.ts';
 import { BIDI_CONTROLS } from '../users/bidiText.ts';
+import { UPLOAD_TEMP_PREFIX, uploadsInProgress } from './orphanedUploads.ts';
 
 export interface MediaRow {
   id: string;
@@ -62,7 +63,9 @@ export async function storeUpload(
   const dir = mediaDir(ctx);
   mkdirSync(dir, { recursive: true });
   const id = randomUUID();
-  const tmp = join(dir, `.upload-${id}`);
+  const tmp = join(dir, `${UPLOAD_TEMP_PREFIX}${id}`);
+  const inProgress = uploadsInProgress(ctx);
+  inProgress.add(tmp);
   let head = Buffer.alloc(0);
   let size = 0;
   const counter = new Transform({
@@ -114,6 +117,8 @@ export async function storeUpload(
       throw new ApiError(400, 'INCOMPLETE_UPLOAD', 'Die Datei kam nicht vollständig an.');
     }
     throw err;
+  } finally {
+    inProgress.delete(tmp);
   }
 }
 

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { assertUploadFits, dropMedia, expireUnattachedUploads } from '../media/uploadLimits.ts';
 import { mediaToJson, storeUpload } from '../media/storeUpload.ts';
+import { sweepOrphanedUploadFiles } from '../media/orphanedUploads.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { singleFilePart } from './users.ts';
 
 export const UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/** An upload's file that has not grown for this long belongs to no live upload. */
+const ORPHAN_QUIET_MS = 10 * 60 * 1000;
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
@@ -30,16 +33,19 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const sweep = () => {
+  const sweep = (orphansOlderThanMs: number) => {
     try {
       const removed = expireUnattachedUploads(ctx);
       if (removed) ctx.log.info({ removed }, 'unattached uploads expired');
+      const orphans = sweepOrphanedUploadFiles(ctx, orphansOlderThanMs);
+      if (orphans) ctx.log.info({ removed: orphans }, 'files of broken-off uploads removed');
     } catch (err) {
       ctx.log.warn({ err }, 'expiring unattached uploads failed');
     }
   };
-  const timer = setInterval(sweep, SWEEP_INTERVAL_MS);
+  // Before the server listens no upload runs: every temporary file is left from before.
+  const timer = setInterval(() => sweep(ORPHAN_QUIET_MS), SWEEP_INTERVAL_MS);
   timer.unref();
-  app.addHook('onReady', async () => sweep());
+  app.addHook('onReady', async () => sweep(0));
   app.addHook('onClose', async () => clearInterval(timer));
 }
