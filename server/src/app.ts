@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/Database.ts';
-import { ApiError, installErrorHandler } from './http/ApiError.ts';
+import { ApiError, installErrorHandler, NOT_FOUND_MESSAGE } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
 import { installBodyDeadline, installIdleGuard, timeoutOptions } from './http/timeouts.ts';
@@ -143,7 +143,7 @@ export async function buildApp(
     config.appDir && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null;
   if (appDir) await serveBuiltApp(app, appDir);
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: { code: 'NOT_FOUND', message: 'Not found' } }),
+    reply.code(404).send({ error: { code: 'NOT_FOUND', message: NOT_FOUND_MESSAGE } }),
   );
   return app;
 }

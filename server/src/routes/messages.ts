@@ -186,20 +186,16 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         (id) => members.has(id) && id !== userId,
       );
       // Rights, mode and recipients are read again inside the commit that stores it.
-      const message = await sendMessage(
-        ctx,
-        chatId,
-        {
-          senderId: userId,
-          type,
-          content,
-          mediaId: body.mediaId ?? null,
-          media,
-          replyToMessageId: replyTo,
-          mentionAll: body.mentionAll === true,
-          mentionUserIds: isGroup ? mentions : [],
-        },
-      );
+      const message = await sendMessage(ctx, chatId, {
+        senderId: userId,
+        type,
+        content,
+        mediaId: body.mediaId ?? null,
+        media,
+        replyToMessageId: replyTo,
+        mentionAll: body.mentionAll === true,
+        mentionUserIds: isGroup ? mentions : [],
+      });
       return { data: message };
     },
   );
