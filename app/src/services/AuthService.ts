@@ -16,6 +16,7 @@ import {
   pathSegment,
 } from './serviceData';
 import { TwoFactorRequired } from './TwoFactorRequired';
+import { UserService } from './UserService';
 
 const isGiven = <T>(value: T | null | undefined): value is T =>
   value !== null && value !== undefined;
@@ -130,7 +131,7 @@ export class AuthService {
       // signed out locally all the same
     }
     // The next person on this device must find nothing of this account.
-    await AccountLocalData.forget();
+    await AccountLocalData.forget(UserService.rememberedUser?.id ?? null);
     await TokenStorage.clear();
   }
 

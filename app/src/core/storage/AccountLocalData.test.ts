@@ -42,6 +42,12 @@ describe('AccountLocalData', () => {
     );
   });
 
+  it('a session stored before the account was recorded loses the shown account’s data', async () => {
+    await seed('anna', ['c1']);
+    await AccountLocalData.forget('anna');
+    expect([...store.entries.keys()]).toEqual([]);
+  });
+
   it('a sign-in of another account first removes what the last one left', async () => {
     await AccountLocalData.remember('anna');
     await seed('anna', ['c1']);

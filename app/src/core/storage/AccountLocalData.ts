@@ -29,11 +29,16 @@ export class AccountLocalData {
     await store.setString(ACCOUNT_KEY, userId);
   }
 
-  /** Removes the signed-in account's data from this device. */
-  static async forget(): Promise<void> {
+  /**
+   * Removes the signed-in account's data from this device. `shownUserId` is the account the
+   * app has shown, for a session stored before the account was recorded here.
+   */
+  static async forget(shownUserId: string | null = null): Promise<void> {
     const store = preferenceStore();
-    const userId = await store.getString(ACCOUNT_KEY);
-    if (userId !== null) await AccountLocalData._forget(userId);
+    const recorded = await store.getString(ACCOUNT_KEY);
+    for (const userId of new Set([recorded, shownUserId])) {
+      if (userId !== null) await AccountLocalData._forget(userId);
+    }
     await store.remove(ACCOUNT_KEY);
   }
 
