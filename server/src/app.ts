@@ -103,7 +103,7 @@ export async function buildApp(
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
-  installConnectionCaps(app, config.connections);
+  installConnectionCaps(app, config.connections, config.trustProxy);
   installBodyDeadline(app, config.timeouts.bodyMs);
   installUploadProgress(app, config.connections);
   installUnreadBodyClose(app);

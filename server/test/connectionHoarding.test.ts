@@ -108,6 +108,27 @@ describe('connections per address and in all', () => {
   });
 });
 
+test('a trusted reverse proxy, carrying many clients, is held to the total alone', async () => {
+  const behindProxy = await startTestServer({
+    CONNECTIONS_PER_ADDRESS: '8',
+    TRUST_PROXY: '127.0.0.3',
+  });
+  const busy = (cs: ReturnType<typeof rawConnection>[]) =>
+    cs.filter((c) => /^HTTP\/1\.1 503 /.test(c.received())).length;
+  try {
+    const proxy = Array.from({ length: 20 }, () => rawConnection(behindProxy.origin, '127.0.0.3'));
+    const other = Array.from({ length: 20 }, () => rawConnection(behindProxy.origin, '127.0.0.4'));
+    await vi.waitFor(() => expect(busy(other)).toBe(12), { timeout: 10_000 });
+    expect(busy(proxy)).toBe(0);
+    for (const c of proxy) c.socket.write(GET_HEALTH);
+    const answers = await Promise.all(proxy.map((c) => c.closed));
+    expect(answers.every((a) => /^HTTP\/1\.1 200 /.test(a))).toBe(true);
+    for (const c of other) c.socket.destroy();
+  } finally {
+    await behindProxy.close();
+  }
+});
+
 describe('uploads must keep moving', () => {
   test('an upload that trickles is answered 408 and closed; one at a fair pace is stored', async () => {
     const trickle = rawConnection(server.origin);

@@ -18,12 +18,16 @@ test('files of uploads broken off by a crash are gone after the restart; stored 
   await first.app.close();
   const media = join(first.dataDir, 'media');
   mkdirSync(media, { recursive: true });
+  const minutesAgo = new Date(Date.now() - 5 * 60_000);
   for (const name of ['.upload-1', '.upload-2', '.upload-3', 'kept-media-file']) {
     writeFileSync(join(media, name), Buffer.alloc(1024));
+    utimesSync(join(media, name), minutesAgo, minutesAgo);
   }
+  // One being written right now (by another node sharing the folder) stays.
+  writeFileSync(join(media, '.upload-live'), Buffer.alloc(1024));
   const second = await startTestServer({}, { dataDir: first.dataDir });
   servers.push(second);
-  expect(readdirSync(media)).toEqual(['kept-media-file']);
+  expect(readdirSync(media).sort()).toEqual(['.upload-live', 'kept-media-file']);
 });
 
 test('the hourly sweep leaves an upload being written and files changed lately', async () => {

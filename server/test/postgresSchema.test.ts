@@ -164,6 +164,7 @@ describe('PostgreSQL schema', () => {
       '030_limits.sql',
       '040_receipt_marks.sql',
       '041_avatar_indexes.sql',
+      '045_reset_challenges.sql',
     ]);
     expect(await migratePostgres(pool)).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import { clientAddress } from '../security/rateLimits.ts';
@@ -56,15 +57,23 @@ export function closeConnection(socket: Socket, answer?: string): void {
  * Descriptors are the one thing every request needs: a file of the app, a media file, the
  * database. Connections are counted as they are accepted; one address may hold `perAddress`,
  * all together `total`, and a connection past either is answered 503 and closed at once,
- * before its request is read.
+ * before its request is read. A trusted reverse proxy carries many clients on its
+ * connections: it is held to the total alone.
  */
-export function installConnectionCaps(app: FastifyInstance, limits: ConnectionLimits): void {
+export function installConnectionCaps(
+  app: FastifyInstance,
+  limits: ConnectionLimits,
+  trustedProxies: string[] = [],
+): void {
   const perAddress = new Map<string, number>();
+  const isProxy = trustedProxies.length > 0 ? proxyAddr.compile(trustedProxies) : () => false;
   let open = 0;
   app.server.on('connection', (socket: Socket) => {
-    const address = clientAddress(socket.remoteAddress ?? '');
+    const peer = socket.remoteAddress ?? '';
+    const address = clientAddress(peer);
     const held = perAddress.get(address) ?? 0;
-    if (open >= limits.total || (limits.perAddress > 0 && held >= limits.perAddress)) {
+    const capped = limits.perAddress > 0 && !isProxy(peer, 0);
+    if (open >= limits.total || (capped && held >= limits.perAddress)) {
       closeConnection(socket, BUSY);
       return;
     }

@@ -8,8 +8,6 @@ import { singleFilePart } from './users.ts';
 
 export const UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-/** An upload's file that has not grown for this long belongs to no live upload. */
-const ORPHAN_QUIET_MS = 10 * 60 * 1000;
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
@@ -43,9 +41,19 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       ctx.log.warn({ err }, 'expiring unattached uploads failed');
     }
   };
-  // Before the server listens no upload runs: every temporary file is left from before.
-  const timer = setInterval(() => sweep(ORPHAN_QUIET_MS), SWEEP_INTERVAL_MS);
+  // A live upload writes at least every so often (it keeps a pace, or its connection ends);
+  // a temporary file quiet for longer belongs to none, on this node or another one sharing
+  // the folder. Swept at start, once more when files of a crash just before are that quiet,
+  // and hourly.
+  const { timeouts, connections } = ctx.config;
+  const quietMs = Math.max(timeouts.idleMs, connections.uploadRateWindowMs) + 60_000;
+  const timer = setInterval(() => sweep(quietMs), SWEEP_INTERVAL_MS);
   timer.unref();
-  app.addHook('onReady', async () => sweep(0));
-  app.addHook('onClose', async () => clearInterval(timer));
+  const afterStart = setTimeout(() => sweep(quietMs), quietMs);
+  afterStart.unref();
+  app.addHook('onReady', async () => sweep(quietMs));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearTimeout(afterStart);
+  });
 }
