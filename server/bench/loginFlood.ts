@@ -1,7 +1,7 @@
 // Sign-in floods with made-up user names: the p99 of a media GET made meanwhile beside its
 // idle figure, a real user's sign-in time, and the server's memory. Two shapes:
-// - from many addresses (the per-address limit cannot tell them apart, so it is off): only the
-//   bounded password-hash queue, one waiting hash per address, stands in the way;
+// - from 32 addresses, each within its per-address limit: only the bounded password-hash
+//   queue, one waiting hash per address, stands in the way;
 // - from one address (127.0.0.2) with every limit on, while the real user signs in from
 //   127.0.0.1: the per-address limit turns the flood away before it costs a hash.
 // Run with `npm run bench:server` (or `npx tsx bench/loginFlood.ts`).
@@ -128,6 +128,6 @@ async function floodScenario(
   }
 }
 
-// Each flooding client on an address of its own (127.0.3.x); the per-address limits are off.
-await floodScenario('Sign-in flood from many addresses', 'test', (i) => `127.0.3.${i + 1}`);
+// Each flooding client on an address of its own (127.0.3.x), every limit on.
+await floodScenario('Sign-in flood from many addresses', 'on', (i) => `127.0.3.${i + 1}`);
 await floodScenario('Sign-in flood from one address, limits on', 'on', () => '127.0.0.2');

@@ -44,7 +44,9 @@ export async function checkSignInPassword(
     attempt.password,
     user?.password_hash ?? null,
     ctx.config.passwordHashCost,
-    { key: address, priority: !!device || knownAddress },
+    // One waiting hash per address is a limit per address: test runs, which sign everyone in
+    // from 127.0.0.1, lift it with the others.
+    { key: ctx.config.addressLimits ? address : undefined, priority: !!device || knownAddress },
   );
   if (!valid) return false;
   budget.succeeded(key);
