@@ -30,7 +30,13 @@ const cumulative: number[] = [];
 let total = 0;
 for (let i = 0; i < VOCABULARY; i++) cumulative.push((total += 1 / (i + 1)));
 let seed = 42;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+/** mulberry32: the same history on every run. */
+function random(): number {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
 function word(): string {
   const r = random() * total;
   let lo = 0;

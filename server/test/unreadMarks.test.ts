@@ -36,3 +36,23 @@ test('a chat is marked while an unread message mentions the viewer or everyone',
   await anna.call('DELETE', `/messages/${everyone.id}`);
   expect(await mentionFlag(cora, chatId)).toBe(false);
 });
+
+test('the newest page names the first message the reader had not read', async () => {
+  const [anna, ben] = await Promise.all([newCaller(server.origin), newCaller(server.origin)]);
+  const chatId = (await anna.call('POST', '/chats', { userIds: [ben.user.id] })).body.data.id;
+  const page = async (caller: Caller) =>
+    (await caller.call('GET', `/chats/${chatId}/messages?limit=5`)).body.data;
+  await anna.call('POST', `/chats/${chatId}/messages`, { content: 'eins' });
+  expect((await page(ben)).firstUnreadId).toBe((await page(anna)).items[0].id);
+  // Read by that fetch; the reader's own messages never count as unread.
+  await ben.call('POST', `/chats/${chatId}/messages`, { content: 'zwei' });
+  expect((await page(ben)).firstUnreadId).toBeNull();
+  const ids: string[] = [];
+  for (const content of ['drei', 'vier', 'fünf', 'sechs', 'sieben', 'acht']) {
+    ids.push((await anna.call('POST', `/chats/${chatId}/messages`, { content })).body.data.id);
+  }
+  // Older than the page itself: the app pages back to it.
+  const opened = await page(ben);
+  expect(opened.firstUnreadId).toBe(ids[0]);
+  expect(opened.items.map((m: Json) => m.id)).not.toContain(ids[0]);
+});
