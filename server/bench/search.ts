@@ -154,4 +154,11 @@ console.log(
   `  baseline, LIKE scan of the user's chats (same page): p50 ${ms(median(scanned))}  ` +
     `p95 ${ms(percentile(sorted(scanned), 95))}`,
 );
+// Words with less than a page of hits make the scan read all of the user's messages.
+const rare = queries.map((_, i) => (hitCounts[i] ?? 0) < 21);
+const rareOf = (values: number[]) => values.filter((_, i) => rare[i % queries.length]);
+console.log(
+  `  words with less than a page of hits: index p50 ${ms(median(rareOf(indexed)))}, ` +
+    `LIKE scan p50 ${ms(median(rareOf(scanned)))}`,
+);
 console.log(`  hits per first page: ${hitCounts.join(', ')}`);

@@ -262,7 +262,7 @@ describe('loading', () => {
     t.messages.list = [msg('m1', { reactions: [{ emoji: '👍', userId: 'x' }] })];
     await t.controller.loadMessages();
     const shown = t.controller.getSnapshot().messages;
-    t.messages.list = [msg('m1', { reactions: [{ emoji: '😡', userId: 'x' }] })];
+    t.messages.list = [msg('m1', { reactions: [{ emoji: '👍', userId: 'x' }] })];
     await t.controller.loadMessages({ silent: true });
     expect(t.controller.getSnapshot().messages).toBe(shown);
   });
@@ -297,6 +297,15 @@ describe('change detection', () => {
     ['the same list read again', [msg('a'), msg('b', { readReceipts: [{ userId: 'x' }] })], false],
   ])('%s → %s', (_name, fetched, changed) => {
     expect(ChatPageController._messagesChanged(base, fetched)).toBe(changed);
+  });
+
+  it.each([
+    ['another emoji by the same user', [{ emoji: '😡', userId: 'x' }], true],
+    ['the same emoji by someone else', [{ emoji: '👍', userId: 'y' }], true],
+    ['the same reaction read again', [{ emoji: '👍', userId: 'x' }], false],
+  ])('reactions with equal counts: %s → %s', (_name, reactions, changed) => {
+    const shown = [msg('a', { reactions: [{ emoji: '👍', userId: 'x' }] })];
+    expect(ChatPageController._messagesChanged(shown, [msg('a', { reactions })])).toBe(changed);
   });
 });
 

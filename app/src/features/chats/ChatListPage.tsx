@@ -195,6 +195,7 @@ const ChatRow = memo(
           aria-label={[
             title,
             unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
+            chat.hasUnreadMention ? 'du wurdest erwähnt' : '',
             draft !== null ? `Entwurf: ${draft}` : preview,
             time,
             chat.isMuted ? 'stummgeschaltet' : '',
@@ -229,10 +230,23 @@ const ChatRow = memo(
             ) : (
               timeText
             )}
-            {unread > 0 && (
-              <span className="ql-badge" data-testid="chat-row-badge">
-                {unreadBadge(unread)}
+            {chat.hasUnreadMention ? (
+              <span className="ql-meta">
+                <span className="ql-badge" data-testid="chat-row-mention" aria-hidden>
+                  @
+                </span>
+                {unread > 0 && (
+                  <span className="ql-badge" data-testid="chat-row-badge">
+                    {unreadBadge(unread)}
+                  </span>
+                )}
               </span>
+            ) : (
+              unread > 0 && (
+                <span className="ql-badge" data-testid="chat-row-badge">
+                  {unreadBadge(unread)}
+                </span>
+              )
             )}
           </span>
         </button>
