@@ -13,14 +13,15 @@ export function UnreadDivider({ look }: { look: ChatLook }) {
         gap: 8,
         margin: '10px 0',
         padding: '0 12px',
-        color: look.accentText,
+        // The accent is too light for small text on the chat's background; the lines carry it.
+        color: look.textSecondary,
         fontSize: 12.5,
         fontWeight: 700,
       }}
     >
-      <span aria-hidden style={{ flex: 1, height: 1, background: 'currentColor', opacity: 0.5 }} />
+      <span aria-hidden style={{ flex: 1, height: 1, background: look.accent }} />
       <span>Ungelesene Nachrichten</span>
-      <span aria-hidden style={{ flex: 1, height: 1, background: 'currentColor', opacity: 0.5 }} />
+      <span aria-hidden style={{ flex: 1, height: 1, background: look.accent }} />
     </div>
   );
 }
