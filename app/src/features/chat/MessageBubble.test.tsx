@@ -197,6 +197,7 @@ describe('message bubble', () => {
   it.each([
     ['the reader by name', { mentions: [{ userId: ME }] }, 'Hallo @ich und @ben', ['@ich']],
     ['everyone', { mentionAll: true }, '@alle bitte lesen', ['@alle']],
+    ['everyone, beside a link', { mentionAll: true }, 'https://example.com @alle', ['@alle']],
     ['someone else only', { mentions: [{ userId: 'u-ben' }] }, 'Hallo @ben', []],
     ['a longer name that begins alike', { mentions: [{ userId: ME }] }, 'Hi @ichbins', []],
   ])('marks mentions of %s', (_case, extra, content, marked) => {
