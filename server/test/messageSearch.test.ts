@@ -52,6 +52,11 @@ describe('who finds what', () => {
     expect(await found(cora, { q: 'kletterhalle' })).toEqual([]);
     expect((await search(cora, { q: 'kletterhalle', chatId: group.chatId })).status).toBe(404);
     expect(await found(ben, { q: 'kletterhalle' })).toHaveLength(2);
+
+    // Added again, she finds what was said from then on, not what she missed or saw before.
+    await anna.call('POST', `/groups/${group.id}/members`, { userId: cora.user.id });
+    await send(ben, group.chatId, 'Kletterhalle morgen wieder offen');
+    expect(await found(cora, { q: 'kletterhalle' })).toEqual(['Kletterhalle morgen wieder offen']);
   });
 
   test('a cleared history is not searched; what came after it is', async () => {
