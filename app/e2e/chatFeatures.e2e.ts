@@ -86,12 +86,16 @@ test('an edit is marked "bearbeitet" for the other; mentions of the reader are m
   const bert = await registerUser('Bert');
   const cora = await registerUser('Cora');
   const group = await createGroup(anna, 'Filmabend', [bert, cora]);
-  await postMessage(anna, group.chatId, `@${bert.username} bringst du Popcorn mit?`, {
-    mentionUserIds: [bert.id],
-  });
+  await postMessage(anna, group.chatId, 'Wer ist dabei?');
   const b = await signedInPage(browser, bert);
   await b.page.goto('/');
   const row = b.page.getByTestId('chat-row').filter({ hasText: 'Filmabend' });
+  await expect(row.getByTestId('chat-row-badge')).toHaveText('1');
+  await expect(row.getByTestId('chat-row-mention')).toHaveCount(0);
+  // The mention arrives while the list is on screen.
+  await postMessage(anna, group.chatId, `@${bert.username} bringst du Popcorn mit?`, {
+    mentionUserIds: [bert.id],
+  });
   await expect(row.getByTestId('chat-row-mention')).toHaveText('@');
   await expect(row).toHaveAccessibleName(/du wurdest erwähnt/);
   await expectNoSeriousViolations(b.page, 'chat row with a mention');
