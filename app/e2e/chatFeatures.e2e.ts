@@ -191,6 +191,7 @@ test('a search finds a message 300 messages back and opens the chat there, in al
   await expectNoSeriousViolations(b.page, 'search results');
   await result.click();
   const found = bubble(b.page, 'Kardamom');
+  await expect(found).toHaveAttribute('data-highlighted', 'true');
   await expect(found).toBeInViewport();
   await expect(bubble(b.page, 'Plauderei 300')).not.toBeInViewport();
 
