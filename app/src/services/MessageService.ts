@@ -71,20 +71,25 @@ export class MessageService {
   static prefetchNewest(chatId: string): void {
     const request = ApiClient.get(messagesPath(chatId));
     request.catch(() => {});
-    MessageService.prefetched.set(chatId, request);
+    MessageService.prefetched.set(chatId, { request, at: Date.now() });
   }
 
-  /** Prefetched newest pages, each handed to the next `getNewestPage` of its chat. */
-  private static readonly prefetched = new Map<string, Promise<unknown>>();
+  /**
+   * Prefetched newest pages, each handed to the next `getNewestPage` of its chat while it is
+   * fresh (a page that was never opened leaves an answer nobody should see later).
+   */
+  private static readonly prefetched = new Map<string, { request: Promise<unknown>; at: number }>();
+  private static readonly PREFETCH_FRESH_MS = 5000;
 
   /**
    * The newest page as a chat opens, with the first message the user had not read yet (the
    * server reads the chat by answering; a prefetched answer is used, not asked for again).
    */
   static async getNewestPage(chatId: string): Promise<NewestPage> {
-    const prefetched = MessageService.prefetched.get(chatId);
+    const kept = MessageService.prefetched.get(chatId);
     MessageService.prefetched.delete(chatId);
-    const data = dataOf(await (prefetched ?? ApiClient.get(messagesPath(chatId))));
+    const fresh = kept && Date.now() - kept.at < MessageService.PREFETCH_FRESH_MS;
+    const data = dataOf(await (fresh ? kept.request : ApiClient.get(messagesPath(chatId))));
     if (!isJsonObject(data) || !Array.isArray(data.items)) {
       return { messages: [], firstUnreadId: null };
     }
