@@ -229,86 +229,78 @@ function MessageBubbleView({
   const edited = message.isEdited;
   const reactions = message.isDeleted ? [] : reactionGroups(message.reactions, viewer?.id ?? null);
 
-  const bubble = (
-    <div
-      role="group"
-      tabIndex={0}
-      aria-roledescription="Nachricht"
-      aria-label={`${own ? 'Du' : senderName || 'Nachricht'}, ${time}${edited ? ', bearbeitet' : ''}`}
-      aria-haspopup="dialog"
-      aria-keyshortcuts="Enter"
-      data-testid="message-bubble"
-      data-message-id={messageId}
-      data-own={own ? 'true' : 'false'}
-      data-highlighted={highlighted ? 'true' : 'false'}
-      className={highlighted ? 'qb qb-highlight' : 'qb'}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        cancelPress();
-        handlers.openActions(message);
-      }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={cancelPress}
-      onPointerLeave={cancelPress}
-      onPointerCancel={cancelPress}
-      onKeyDown={onKeyDown}
-    >
-      {showSender && (
-        <button
-          type="button"
-          className="qb-button qb-sender"
-          disabled={!message.senderId}
-          onClick={(event) => {
-            event.stopPropagation();
-            handlers.openSender(message.sender ?? null, message.senderId);
-          }}
-          onKeyDown={(event) => event.stopPropagation()}
-          aria-label={`Profil von ${senderName}`}
-        >
-          <AppAvatar name={senderName} avatarUrl={message.senderAvatar} radius={10} />
-          <span className="qb-sender-name">{senderName}</span>
-        </button>
-      )}
-      <ReplyPreview message={message} look={look} onJump={handlers.jumpToMessage} />
-      <MessageContent message={message} color={textColor} viewer={viewer} />
-      <div className="qb-footer">
-        {edited && (
-          <span className="qb-edited" data-testid="message-edited">
-            bearbeitet
-          </span>
-        )}
-        <span>{time}</span>
-        {marks && (
-          <svg
-            viewBox="0 0 24 24"
-            role="img"
-            aria-label={statusLabel(status)}
-            data-testid="message-status"
-            data-status={status}
-            className={status === 'READ' ? 'qb-tick qb-read' : 'qb-tick'}
-          >
-            <path d={status === 'SENT' ? SINGLE_TICK : DOUBLE_TICK} />
-          </svg>
-        )}
-        {readCount > 0 && <span className="qb-read-count">{`Gelesen von ${readCount}`}</span>}
-      </div>
-    </div>
-  );
-
   return (
     <div ref={rowRef} data-message-row={messageId} className={own ? 'qb-row qb-own' : 'qb-row'}>
-      {reactions.length === 0 ? (
-        bubble
-      ) : (
-        <div className="qb-stack">
-          {bubble}
-          <ReactionChips
-            groups={reactions}
-            onToggle={(emoji) => handlers.toggleReaction(message, emoji)}
-            onShowPeople={(emoji) => handlers.showReactors(message, emoji)}
-          />
+      <div
+        role="group"
+        tabIndex={0}
+        aria-roledescription="Nachricht"
+        aria-label={`${own ? 'Du' : senderName || 'Nachricht'}, ${time}${edited ? ', bearbeitet' : ''}`}
+        aria-haspopup="dialog"
+        aria-keyshortcuts="Enter"
+        data-testid="message-bubble"
+        data-message-id={messageId}
+        data-own={own ? 'true' : 'false'}
+        data-highlighted={highlighted ? 'true' : 'false'}
+        className={highlighted ? 'qb qb-highlight' : 'qb'}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          cancelPress();
+          handlers.openActions(message);
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={cancelPress}
+        onPointerLeave={cancelPress}
+        onPointerCancel={cancelPress}
+        onKeyDown={onKeyDown}
+      >
+        {showSender && (
+          <button
+            type="button"
+            className="qb-button qb-sender"
+            disabled={!message.senderId}
+            onClick={(event) => {
+              event.stopPropagation();
+              handlers.openSender(message.sender ?? null, message.senderId);
+            }}
+            onKeyDown={(event) => event.stopPropagation()}
+            aria-label={`Profil von ${senderName}`}
+          >
+            <AppAvatar name={senderName} avatarUrl={message.senderAvatar} radius={10} />
+            <span className="qb-sender-name">{senderName}</span>
+          </button>
+        )}
+        <ReplyPreview message={message} look={look} onJump={handlers.jumpToMessage} />
+        <MessageContent message={message} color={textColor} viewer={viewer} />
+        <div className="qb-footer">
+          {edited && (
+            <span className="qb-edited" data-testid="message-edited">
+              bearbeitet
+            </span>
+          )}
+          <span>{time}</span>
+          {marks && (
+            <svg
+              viewBox="0 0 24 24"
+              role="img"
+              aria-label={statusLabel(status)}
+              data-testid="message-status"
+              data-status={status}
+              className={status === 'READ' ? 'qb-tick qb-read' : 'qb-tick'}
+            >
+              <path d={status === 'SENT' ? SINGLE_TICK : DOUBLE_TICK} />
+            </svg>
+          )}
+          {readCount > 0 && <span className="qb-read-count">{`Gelesen von ${readCount}`}</span>}
         </div>
+      </div>
+      {reactions.length > 0 && (
+        <ReactionChips
+          groups={reactions}
+          onToggle={(emoji) => handlers.toggleReaction(message, emoji)}
+          onShowPeople={(emoji) => handlers.showReactors(message, emoji)}
+        />
       )}
     </div>
   );
