@@ -135,6 +135,19 @@ for (let round = 0; round < 4; round++) {
     }
   }
 }
+// In one chat of the user's (about 500 messages), as the chat's own search field asks.
+const oneChat = userChats[0]!.chat_id;
+const inChat: number[] = [];
+for (let round = 0; round < 3; round++) {
+  for (const q of queries) {
+    const res = await timedGet(
+      `${server.origin}/api/v1/search/messages?q=${encodeURIComponent(q)}&chatId=${oneChat}`,
+      token,
+    );
+    if (res.status !== 200) throw new Error(`search answered ${res.status}`);
+    if (round > 0) inChat.push(res.ms);
+  }
+}
 await server.close();
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
@@ -149,6 +162,9 @@ console.log(
 );
 console.log(
   `  index query alone:             p50 ${ms(median(indexedQuery))}  p95 ${ms(percentile(sorted(indexedQuery), 95))}`,
+);
+console.log(
+  `  GET /search/messages in one chat: p50 ${ms(median(inChat))}  p95 ${ms(percentile(sorted(inChat), 95))}  max ${ms(Math.max(...inChat))}`,
 );
 console.log(
   `  baseline, LIKE scan of the user's chats (same page): p50 ${ms(median(scanned))}  ` +
