@@ -1,10 +1,11 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { seedDemo } from './demo/seedAccounts.ts';
-import { restartWithRaisedDescriptorLimit } from './http/descriptorLimit.ts';
+import { raiseDescriptorLimit } from './http/descriptorLimit.ts';
 
-// Under a raised limit on open files the server runs as a child; this process only waits.
-if (!restartWithRaisedDescriptorLimit()) await start();
+// Before anything is opened, and before the configuration reads the limit for its budget.
+raiseDescriptorLimit();
+await start();
 
 async function start(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));

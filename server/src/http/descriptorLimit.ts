@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 export interface DescriptorLimits {
   soft: number;
   hard: number;
 }
-
-const RAISED_MARK = 'QUARN_DESCRIPTOR_LIMIT_RAISED';
 
 /** The process's limits on open files (Linux; null where /proc does not tell). */
 export function readDescriptorLimits(limitsText?: string): DescriptorLimits | null {
@@ -37,31 +35,18 @@ export function connectionBudget(limits: DescriptorLimits | null): number {
 
 /**
  * Node cannot raise its own soft limit on open files, and many systems start processes with
- * 1 024 although far more are allowed. When the soft limit is below the hard one, the server
- * starts itself once more under a shell that raises it, and this process only passes signals
- * and the exit code on. Answers whether it did (the caller then does nothing else).
+ * 1 024 although far more are allowed. util-linux's `prlimit` can raise it for a running
+ * process of the same user, up to the hard limit, so the server asks it to do so for itself
+ * before it opens anything. Answers the limits in force afterwards.
  */
-export function restartWithRaisedDescriptorLimit(): boolean {
+export function raiseDescriptorLimit(): DescriptorLimits | null {
   const limits = readDescriptorLimits();
-  if (!limits || limits.soft >= limits.hard || process.env[RAISED_MARK]) return false;
+  if (!limits || limits.soft >= limits.hard) return limits;
   const hard = limits.hard === Number.MAX_SAFE_INTEGER ? 'unlimited' : String(limits.hard);
-  const child = spawn(
-    '/bin/sh',
-    [
-      '-c',
-      'ulimit -n "$1" 2>/dev/null; shift; exec "$@"',
-      'sh',
-      hard,
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: 'inherit', env: { ...process.env, [RAISED_MARK]: '1' } },
-  );
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => child.kill(signal));
-  }
-  child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-  child.once('error', () => process.exit(1));
-  return true;
+  // Without prlimit (or where it may not) the server keeps the soft limit; the connection
+  // budget is worked out from whatever is in force.
+  spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${hard}:${hard}`], {
+    stdio: 'ignore',
+  });
+  return readDescriptorLimits();
 }
