@@ -47,7 +47,8 @@ const TOO_SLOW = rawAnswer(
 
 /** Writes a last answer (if any) and closes; a client that does not read it is cut soon after. */
 export function closeConnection(socket: Socket, answer?: string): void {
-  if (socket.destroyed) return;
+  // Requests injected in-process (tests, tools) come on a stand-in without a stream to close.
+  if (socket.destroyed || typeof socket.end !== 'function') return;
   if (answer && socket.writable) socket.end(answer);
   else socket.end();
   setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
