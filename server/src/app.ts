@@ -10,12 +10,18 @@ import type { ChangeBus } from './db/ChangeBus.ts';
 import { InProcessChangeBus } from './db/InProcessChangeBus.ts';
 import type { Store } from './db/Store.ts';
 import { SqliteStore } from './db/sqlite/SqliteStore.ts';
-import { ApiError, installErrorHandler } from './http/ApiError.ts';
+import { ApiError, installErrorHandler, NOT_FOUND_MESSAGE } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
 import { installBodyDeadline, installIdleGuard, timeoutOptions } from './http/timeouts.ts';
 import { compressApi } from './http/compressApi.ts';
+import {
+  installConnectionCaps,
+  installUnreadBodyClose,
+  installUploadProgress,
+} from './http/connectionLimits.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { installNoStoreForApi } from './http/noStore.ts';
 import { serveBuiltApp } from './http/serveBuiltApp.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
 import { createPushTransport } from './providers/FcmPushTransport.ts';
@@ -24,6 +30,8 @@ import { PushSender } from './providers/PushSender.ts';
 import { registerRoutes } from './routes/index.ts';
 import { RealtimeHub } from './realtime/RealtimeHub.ts';
 import type { AddressCounters } from './security/addressLimits.ts';
+import { AccountBudget } from './security/accountBudget.ts';
+import { DeviceTokenKey } from './security/deviceTokens.ts';
 import { CommitBatch } from './services/messaging.ts';
 
 /** Shared by every route module. */
@@ -41,6 +49,12 @@ export interface AppContext {
   sends: CommitBatch;
   /** Per-address budgets of the public routes. */
   addressCounters: AddressCounters;
+  /** Failed sign-ins per account, and the addresses each account is known from. */
+  accountBudget: AccountBudget;
+  /** The key that signs the tokens of devices that signed in before. */
+  deviceTokenKey: DeviceTokenKey;
+  /** The temporary files uploads are being written to right now. */
+  uploadsInProgress: Set<string>;
   log: FastifyBaseLogger;
   email: MessageProvider;
   whatsapp: MessageProvider;
@@ -67,6 +81,7 @@ const REDACT = [
   '*.code',
   '*.recoveryCode',
   '*.token',
+  '*.deviceToken',
 ];
 
 /** Builds the server (used by start-up and by the tests); call `listen` on the result. */
@@ -118,6 +133,9 @@ export async function buildApp(
     store,
     push: new PushSender(store.push, createPushTransport(app.log), app.log),
     addressCounters: new Map(),
+    accountBudget: new AccountBudget(),
+    deviceTokenKey: new DeviceTokenKey(config.dataDir),
+    uploadsInProgress: new Set(),
     hub: new RealtimeHub({ config, db, changes, log: app.log }),
     sends: new CommitBatch(db),
   };
@@ -128,10 +146,14 @@ export async function buildApp(
     lock.release();
   });
   installErrorHandler(app);
+  installConnectionCaps(app, config.connections, config.trustProxy);
   installBodyDeadline(app, config.timeouts.bodyMs);
+  installUploadProgress(app, config.connections);
+  installUnreadBodyClose(app);
   installIdleGuard(app);
   refuseLongUrls(app);
   installSecurityHeaders(app);
+  installNoStoreForApi(app);
   // Some HTTP clients send a JSON content type on requests without a body; treat those as empty.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -166,7 +188,7 @@ export async function buildApp(
     config.appDir && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null;
   if (appDir) await serveBuiltApp(app, appDir);
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: { code: 'NOT_FOUND', message: 'Not found' } }),
+    reply.code(404).send({ error: { code: 'NOT_FOUND', message: NOT_FOUND_MESSAGE } }),
   );
   return app;
 }

@@ -19,6 +19,7 @@ export interface CodeRow {
   expires_at: string;
   consumed_at: string | null;
   device_json: string | null;
+  guesses_without_challenge: number;
 }
 
 /**
@@ -79,10 +80,17 @@ export function countWrongGuess(db: Db, codeId: string): void {
   db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?').run(codeId);
 }
 
-/** Stores a new code; the account's earlier open codes of the same purpose end with it. */
-export function insertCode(db: Db, row: Omit<CodeRow, 'attempts' | 'consumed_at'>): void {
+/**
+ * Stores a new code; unless `endEarlier` is false, the account's earlier open codes of the
+ * same purpose end with it.
+ */
+export function insertCode(
+  db: Db,
+  row: Omit<CodeRow, 'attempts' | 'consumed_at' | 'guesses_without_challenge'>,
+  endEarlier = true,
+): void {
   db.atomically(() => {
-    if (row.user_id) {
+    if (row.user_id && endEarlier) {
       db.prepare(
         `UPDATE verification_codes SET consumed_at = ?
           WHERE user_id = ? AND purpose = ? AND consumed_at IS NULL`,
@@ -138,4 +146,37 @@ export function useCode(db: Db, id: string, now: string): boolean {
       .prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
       .run(now, id).changes > 0
   );
+}
+
+/**
+ * Guesses at an account's reset codes made without naming a challenge, in the window since
+ * `since`, and when the oldest code that took one was sent.
+ */
+export function resetGuessesWithoutChallenge(
+  db: Db,
+  userId: string,
+  since: string,
+): { wrong: number; oldest: string | null } {
+  return db
+    .prepare(
+      `SELECT COALESCE(SUM(guesses_without_challenge), 0) AS wrong, MIN(created_at) AS oldest
+         FROM verification_codes
+        WHERE user_id = ? AND purpose = 'password_reset' AND created_at > ?
+          AND guesses_without_challenge > 0`,
+    )
+    .get(userId, since) as { wrong: number; oldest: string | null };
+}
+
+export function countGuessWithoutChallenge(db: Db, codeId: string): void {
+  db.prepare(
+    'UPDATE verification_codes SET guesses_without_challenge = guesses_without_challenge + 1 WHERE id = ?',
+  ).run(codeId);
+}
+
+/** Ends every open code of a purpose for the account. */
+export function endOpenCodes(db: Db, userId: string, purpose: CodePurpose, now: string): void {
+  db.prepare(
+    `UPDATE verification_codes SET consumed_at = ?
+      WHERE user_id = ? AND purpose = ? AND consumed_at IS NULL`,
+  ).run(now, userId, purpose);
 }

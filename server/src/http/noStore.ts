@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-/** Answers that carry tokens, codes' outcomes or sessions: no cache on the way may keep them. */
-export function noStore(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Cache-Control', 'no-store');
+/**
+ * Answers of the API hold account data (messages, profiles, addresses): no browser cache, disk
+ * or proxy may keep them, or the next person on a shared device could read them back.
+ */
+export function installNoStoreForApi(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 }

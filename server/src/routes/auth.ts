@@ -23,7 +23,7 @@ import {
   maskPhone,
 } from '../security/codes.ts';
 import { bearerToken } from '../security/authenticate.ts';
-import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { hashPassword } from '../security/passwords.ts';
 import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT, LOGIN_LIMIT } from '../security/rateLimits.ts';
 import {
   refreshSession,
@@ -34,16 +34,24 @@ import {
   type DeviceInfo,
 } from '../security/sessions.ts';
 import { sha256 } from '../security/tokens.ts';
+import { checkResetCode, requestPasswordReset } from '../security/passwordReset.ts';
+import { checkSignInPassword } from '../security/signInPassword.ts';
+import { issueDeviceToken } from '../security/deviceTokens.ts';
 import { createUser } from '../users/createUser.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { findLiveUser, findUserByEmail, findUserByLogin, setPasswordHash } from '../db/accounts.ts';
+import { findLiveUser, findUserByLogin, setPasswordHash } from '../db/accounts.ts';
 import { sessionOfRefreshToken } from '../db/sessions.ts';
-import { newestCode, useCode } from '../db/codes.ts';
+import { useCode } from '../db/codes.ts';
 import { consumeRecoveryCode } from '../services/recoveryCodes.ts';
 
 function signedIn(ctx: AppContext, user: UserRow, device?: DeviceInfo) {
   const tokens = startSession(ctx, user.id, device);
-  return { user: userToJson(user, user.id), ...tokens };
+  // The device is known from now on: wrong guesses by others cannot lock it out.
+  return {
+    user: userToJson(user, user.id),
+    ...tokens,
+    deviceToken: issueDeviceToken(ctx, user.id),
+  };
 }
 
 /** The answer to a login that still needs the WhatsApp code (or a recovery code). */
@@ -109,6 +117,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
             username: { type: 'string', minLength: 1, maxLength: 254 },
             password: passwordSchema,
             device: deviceSchema,
+            deviceToken: { type: 'string', maxLength: 512 },
           },
           ['username', 'password'],
         ),
@@ -117,11 +126,13 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body;
       const user = findUserByLogin(ctx.db, b.username.trim());
-      const valid = await verifyPassword(
-        b.password,
-        user?.password_hash ?? null,
-        ctx.config.passwordHashCost,
-      );
+      const valid = await checkSignInPassword(ctx, {
+        login: b.username,
+        user,
+        password: b.password,
+        deviceToken: b.deviceToken,
+        address: request.ip,
+      });
       if (!user || !valid) {
         throw new ApiError(401, 'INVALID_CREDENTIALS', 'Benutzername oder Passwort ist falsch.');
       }
@@ -252,22 +263,9 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const email = request.body.email.trim();
-      const user = findUserByEmail(ctx.db, email);
-      // The same answer for unknown addresses, so accounts cannot be discovered here.
-      if (user?.email) {
-        try {
-          await issueCode(ctx, {
-            userId: user.id,
-            purpose: 'password_reset',
-            channel: 'email',
-            recipient: user.email,
-          });
-        } catch (err) {
-          // Past the hourly cap nothing more is sent; the answer must not tell that apart.
-          if (!(err instanceof ApiError && err.statusCode === 429)) throw err;
-        }
-      }
-      return ok;
+      // The challenge id names this request's code; the check must present it.
+      const challengeId = await requestPasswordReset(ctx, email, request.ip);
+      return { data: { success: true, challengeId } };
     },
   );
 
@@ -277,22 +275,28 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       onRequest: ADDRESS_LIMITS.codeCheck,
       config: CODE_CHECK_LIMIT(['email']),
       schema: {
-        body: body({ email: emailSchema, code: codeSchema, password: newPasswordSchema }, [
-          'email',
-          'code',
-          'password',
-        ]),
+        body: body(
+          {
+            email: emailSchema,
+            code: codeSchema,
+            password: newPasswordSchema,
+            challengeId: uuidSchema,
+          },
+          ['email', 'code', 'password'],
+        ),
       },
     },
     async (request) => {
       const b = request.body;
-      const user = findUserByEmail(ctx.db, b.email.trim());
-      const row = user ? newestCode(ctx.db, user.id, 'password_reset') : undefined;
-      consumeCode(ctx, row, b.code, 'email');
+      const user = checkResetCode(ctx, {
+        email: b.email.trim(),
+        code: b.code,
+        challengeId: b.challengeId,
+      });
       const hash = await hashPassword(b.password, ctx.config.passwordHashCost);
-      setPasswordHash(ctx.db, user!.id, hash);
+      setPasswordHash(ctx.db, user.id, hash);
       // Whoever knew the old password is signed out everywhere.
-      revokeUserSessions(ctx, user!.id, 'PASSWORD_RESET');
+      revokeUserSessions(ctx, user.id, 'PASSWORD_RESET');
       return ok;
     },
   );

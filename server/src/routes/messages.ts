@@ -21,6 +21,7 @@ import { recipientsOf } from '../db/receiptMarks.ts';
 import { sendMessage, toMembers } from '../services/messaging.ts';
 import { markRead } from '../services/receipts.ts';
 import { dropMessageMedia } from '../services/media.ts';
+import { firstUnreadMessageId } from '../db/firstUnread.ts';
 import {
   chatOfMember,
   forbidden,
@@ -99,10 +100,11 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
         const page = hasMore ? rows.slice(1) : rows;
         return { data: { items: messagesToJson(ctx.db, page), limit, hasMore } };
       }
-      // Fetching the messages is reading them.
+      // Where the reader left off, before fetching the messages reads them.
+      const firstUnreadId = firstUnreadMessageId(ctx.db, chatId, userId, member.cleared_seq);
       markRead(ctx, chatId, userId);
       const rows = listMessages(ctx.db, chatId, member.cleared_seq, limit);
-      return { data: { items: messagesToJson(ctx.db, rows), limit } };
+      return { data: { items: messagesToJson(ctx.db, rows), limit, firstUnreadId } };
     },
   );
 
@@ -181,21 +183,17 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const mentions = [...new Set(body.mentionUserIds ?? [])].filter(
         (id) => members.has(id) && id !== userId,
       );
-      const message = await sendMessage(
-        ctx,
-        membership.chat,
-        {
-          senderId: userId,
-          type,
-          content,
-          mediaId: body.mediaId ?? null,
-          media,
-          replyToMessageId: replyTo,
-          mentionAll: body.mentionAll === true,
-          mentionUserIds: isGroup ? mentions : [],
-        },
-        memberList,
-      );
+      // Rights, mode and recipients are read again inside the commit that stores it.
+      const message = await sendMessage(ctx, chatId, {
+        senderId: userId,
+        type,
+        content,
+        mediaId: body.mediaId ?? null,
+        media,
+        replyToMessageId: replyTo,
+        mentionAll: body.mentionAll === true,
+        mentionUserIds: isGroup ? mentions : [],
+      });
       return { data: message };
     },
   );

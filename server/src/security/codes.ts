@@ -126,6 +126,11 @@ export async function issueCode(
     target?: string | null;
     device?: unknown;
     send?: boolean;
+    /**
+     * Whether open codes of the same purpose end (default). A password reset keeps them: a
+     * stranger asking for a code must not void the one the owner is about to type.
+     */
+    endEarlier?: boolean;
   },
 ): Promise<{ id: string; expiresAt: string }> {
   const code = sixDigitCode();
@@ -136,18 +141,22 @@ export async function issueCode(
   const send = input.send ?? true;
   if (send && !provider.available) throw providerUnavailable();
   if (send) assertMaySend(ctx, input);
-  insertCode(ctx.db, {
-    id,
-    user_id: input.userId,
-    purpose: input.purpose,
-    channel: input.channel,
-    recipient: input.recipient,
-    target: input.target ?? null,
-    code_hash: sha256(`${id}:${code}`),
-    created_at: new Date(now).toISOString(),
-    expires_at: expiresAt,
-    device_json: input.device === undefined ? null : JSON.stringify(input.device),
-  });
+  insertCode(
+    ctx.db,
+    {
+      id,
+      user_id: input.userId,
+      purpose: input.purpose,
+      channel: input.channel,
+      recipient: input.recipient,
+      target: input.target ?? null,
+      code_hash: sha256(`${id}:${code}`),
+      created_at: new Date(now).toISOString(),
+      expires_at: expiresAt,
+      device_json: input.device === undefined ? null : JSON.stringify(input.device),
+    },
+    input.endEarlier ?? true,
+  );
   if (send) {
     await provider.send({
       kind: input.purpose,
@@ -181,8 +190,12 @@ export function consumeCode(
   row: CodeRow | undefined,
   code: string,
   channel: CodeChannel,
+  options: { accountLock?: boolean; countWrong?: boolean } = {},
 ): CodeRow {
-  if (row?.user_id) assertGuessesLeft(ctx, row.user_id, row.purpose);
+  const countWrong = options.countWrong ?? true;
+  if (row?.user_id && (options.accountLock ?? true)) {
+    assertGuessesLeft(ctx, row.user_id, row.purpose);
+  }
   if (!row || row.consumed_at) throw refusal(channel, !!row);
   if (Date.parse(row.expires_at) <= Date.now()) throw refusal(row.channel, true);
   if (row.attempts >= MAX_CODE_ATTEMPTS) {
@@ -191,7 +204,7 @@ export function consumeCode(
     throw refusal(row.channel, true);
   }
   if (sha256(`${row.id}:${code.trim()}`) !== row.code_hash) {
-    countWrongGuess(ctx, row.id);
+    if (countWrong) countWrongGuess(ctx, row.id);
     throw refusal(row.channel, false);
   }
   if (!useCode(ctx.db, row.id, new Date().toISOString())) throw refusal(row.channel, true);

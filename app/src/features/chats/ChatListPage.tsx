@@ -5,6 +5,8 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
+import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
+import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -46,6 +48,7 @@ import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
 import { preferenceStore } from '../../platform/preferences';
 import { chatPageRoute } from '../chat/ChatPage';
+import { messageSearchPageRoute } from '../chat/search/MessageSearchPage';
 import { ChatDraftStore, draftFirstLine, type ChatDrafts } from '../chat/ChatDraftStore';
 import { countChatRowRender } from './benchCounters';
 import './chatList.css';
@@ -59,8 +62,9 @@ import { newChatPage } from './NewChatPage';
 import { newGroupPage } from '../groups/NewGroupPage';
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { BottomSheet } from '../../components/BottomSheet';
+import { HIDDEN_CHATS_KEY } from '../../core/storage/AccountLocalData';
 
-const HIDDEN_KEY = 'hidden_chat_ids';
+const HIDDEN_KEY = HIDDEN_CHATS_KEY;
 
 export function createChatListController(): ChatListController<Chat> {
   return new ChatListController<Chat>({
@@ -167,7 +171,7 @@ const ChatRow = memo(
     );
     // Wrappers only where they hold more than one thing: two hundred rows make each count.
     const previewText = (
-      <span className="ql-preview" data-testid="chat-row-preview">
+      <span className="ql-preview" dir="auto" data-testid="chat-row-preview">
         {draft !== null ? (
           <>
             <span className="ql-draft">Entwurf: </span>
@@ -195,6 +199,7 @@ const ChatRow = memo(
           aria-label={[
             title,
             unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
+            chat.hasUnreadMention ? 'du wurdest erwähnt' : '',
             draft !== null ? `Entwurf: ${draft}` : preview,
             time,
             chat.isMuted ? 'stummgeschaltet' : '',
@@ -229,10 +234,23 @@ const ChatRow = memo(
             ) : (
               timeText
             )}
-            {unread > 0 && (
-              <span className="ql-badge" data-testid="chat-row-badge">
-                {unreadBadge(unread)}
+            {chat.hasUnreadMention ? (
+              <span className="ql-meta">
+                <span className="ql-badge" data-testid="chat-row-mention" aria-hidden>
+                  @
+                </span>
+                {unread > 0 && (
+                  <span className="ql-badge" data-testid="chat-row-badge">
+                    {unreadBadge(unread)}
+                  </span>
+                )}
               </span>
+            ) : (
+              unread > 0 && (
+                <span className="ql-badge" data-testid="chat-row-badge">
+                  {unreadBadge(unread)}
+                </span>
+              )
             )}
           </span>
         </button>
@@ -622,6 +640,7 @@ export function ChatListPage() {
       >
         Chats
       </Typography>
+      <MessageSearchEntry />
       <Box
         ref={scroller}
         data-testid="chat-list"
@@ -676,6 +695,45 @@ export function ChatListPage() {
       {newChatButton}
       {newChatSheet}
       {actionsSheet}
+    </Box>
+  );
+}
+
+/** The way into message search over all chats: a field that opens the search page. */
+function MessageSearchEntry() {
+  const q = useQuarn();
+  return (
+    <Box sx={{ px: 1.5, pt: 1, pb: 0.5 }}>
+      <ButtonBase
+        data-testid="message-search-entry"
+        onClick={() =>
+          void rootNavigator.push(
+            messageSearchPageRoute({
+              openResult: (result, chat) => {
+                if (chat) {
+                  void rootNavigator.push(
+                    chatPageRoute(chat, { focusMessageId: result.message.id }),
+                  );
+                }
+              },
+            }),
+          )
+        }
+        sx={{
+          width: '100%',
+          justifyContent: 'flex-start',
+          gap: 1,
+          px: 1.5,
+          py: 1,
+          borderRadius: 2,
+          bgcolor: q.card,
+          color: q.textSecondary,
+          fontSize: 15,
+        }}
+      >
+        <SearchRoundedIcon fontSize="small" aria-hidden />
+        Nachrichten suchen
+      </ButtonBase>
     </Box>
   );
 }
