@@ -30,10 +30,16 @@ export const MessageLinkHandlersContext = createContext<MessageLinkHandlers | nu
 export interface LinkifiedMessageTextProps {
   text: string;
   style?: CSSProperties;
+  /** The links' colour; the accent's text shade unless the text sits on a colour of its own. */
+  linkColor?: string;
 }
 
 /** Message text whose web addresses are links that open through `MessageLinkLauncher`. */
-export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps) {
+export function LinkifiedMessageText({
+  text,
+  style,
+  linkColor: ownLinkColor,
+}: LinkifiedMessageTextProps) {
   const theme = useTheme();
   const handlers = useContext(MessageLinkHandlersContext);
   const matches = useMemo(() => findMessageLinks(text), [text]);
@@ -62,7 +68,7 @@ export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps)
   const textStyle: CSSProperties = { ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
   if (matches.length === 0) return <span style={textStyle}>{text}</span>;
 
-  const linkColor = theme.palette.primary.main;
+  const linkColor = ownLinkColor ?? theme.quarn?.accentText ?? theme.palette.primary.main;
   const parts: React.ReactNode[] = [];
   let index = 0;
   matches.forEach((match, i) => {

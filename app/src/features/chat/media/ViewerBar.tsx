@@ -7,20 +7,25 @@ import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 
-/** The black bar of the media viewers: back, an optional title and the save button. */
+/** The black bar of the media viewers: back, the title (the page's heading) and save. */
 export function ViewerBar({
   title,
   saveLabel,
   onBack,
   onSave,
 }: {
-  title?: string;
+  title: string;
   saveLabel: string;
   onBack: () => void;
   onSave: () => void;
 }) {
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
+    <AppBar
+      position="static"
+      elevation={0}
+      // White on black, the heading too (the theme gives headings in bars the text colour).
+      sx={{ bgcolor: '#000', color: '#fff', '& .MuiToolbar-root h1': { color: '#fff' } }}
+    >
       <Toolbar sx={{ gap: 0.5 }}>
         <Tooltip title="Zurück">
           <IconButton aria-label="Zurück" edge="start" color="inherit" onClick={onBack}>
