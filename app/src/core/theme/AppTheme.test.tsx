@@ -22,7 +22,7 @@ describe('AppTheme', () => {
     expect([light.accent, light.accentStrong, light.accentText]).toEqual([
       '#146EF5',
       '#146EF5',
-      '#0A65ED',
+      '#0A64EB',
     ]);
     expect([dark.accent, dark.accentStrong, dark.accentText]).toEqual([
       '#6EA8FE',

@@ -122,7 +122,7 @@ describe('message bubble', () => {
     );
     fireEvent.click(screen.getByTestId('reply-preview'));
     expect(h.jumpToMessage).toHaveBeenCalledWith('m0');
-    expect(screen.getByTestId('reply-preview')).toHaveTextContent('AnnaOriginal');
+    expect(screen.getByTestId('reply-preview')).toHaveTextContent('Anna Original');
     render(
       <Bubble
         message={msg({ id: 'm2', type: 'IMAGE', content: '/uploads/x.jpg' })}
