@@ -278,20 +278,16 @@ export function DesignPage({
   const dark = useTheme().palette.mode === 'dark';
   const settings = useThemeSettings(controller);
   const surface = requireArgb(q.surface);
-  const background = requireArgb(q.background);
-  const incoming = requireArgb(q.incomingBubble);
-  const outgoing = requireArgb(q.outgoingBubble);
 
   const shown = (tile: ColorTile): Argb => settings[tile.setting] ?? tile.shownWhenNone(dark);
   const warningFor = (tile: ColorTile): { warning: ContrastWarning; what: string } | null => {
     const chosen = settings[tile.setting];
     if (chosen === null) return null;
     if (tile.setting === 'accent') {
-      // Text in the accent is drawn on the page and inside both bubble colours; where the
-      // accent misses 4.5:1 the app shows a shade of it instead, and the warning says so.
-      const warning = contrastWarning(chosen, (c) =>
-        accentTextContrast(c, surface, background, incoming, outgoing),
-      );
+      // Where the accent itself misses 4.5:1 (inside a bubble, on the page) the app draws
+      // text in a readable shade of it; the warning is about the colour as chosen, on the
+      // surface where it is seen most.
+      const warning = contrastWarning(chosen, (c) => accentTextContrast(c, surface));
       return warning && { warning, what: 'Text in dieser Farbe' };
     }
     if (tile.setting === 'outgoingBubble' || tile.setting === 'incomingBubble') {

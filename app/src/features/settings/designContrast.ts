@@ -23,12 +23,9 @@ export function bubbleTextContrast(bubble: Argb): number {
   return Math.min(contrastRatio(text, bubble), contrastRatio(footer, bubble));
 }
 
-/**
- * The contrast of text in the accent colour (links, buttons, names) on the page's surface,
- * and on the other backgrounds it is drawn on (the page, both bubble colours): the weakest.
- */
-export function accentTextContrast(accent: Argb, surface: Argb, ...others: Argb[]): number {
-  return Math.min(...[surface, ...others].map((background) => contrastRatio(accent, background)));
+/** The contrast of text in the accent colour (links, buttons, names) on the page's surface. */
+export function accentTextContrast(accent: Argb, surface: Argb): number {
+  return contrastRatio(accent, surface);
 }
 
 export interface ContrastWarning {
