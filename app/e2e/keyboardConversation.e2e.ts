@@ -147,7 +147,7 @@ test('every message is announced with its sender, text or media, and time', asyn
   await page.goto('/');
   await page.getByTestId('chat-row').filter({ hasText: 'Bernd' }).click();
   const chat = chatPage(page);
-  await expect(chat.getByTestId('message-bubble')).toHaveCount(cast.texts.length + 3);
+  await expect(chat.getByTestId('message-bubble')).toHaveCount(cast.texts.length + 4);
   const names: string[] = [];
   for (const bubble of await chat.getByTestId('message-bubble').all()) {
     const name = (await bubble.getAttribute('aria-label')) ?? '';
@@ -164,6 +164,7 @@ test('every message is announced with its sender, text or media, and time', asyn
     /^Bernd, Foto, \d\d:\d\d$/,
     /^Du, Sprachnachricht, \d\d:\d\d, /,
     /^Bernd, Datei bericht\.pdf, \d\d:\d\d$/,
+    /^Du, Video, \d\d:\d\d, /,
     /^Du, Antwort auf Bernd, Um 8 Uhr am Bahnhof/,
   ]) {
     expect(names).toContainEqual(expect.stringMatching(said));

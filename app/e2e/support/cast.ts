@@ -75,6 +75,12 @@ export function silentWav(seconds: number): Uint8Array {
   return out;
 }
 
+// An MP4 file's first box and nothing playable after it.
+const BROKEN_MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from('ftypisom', 'ascii'),
+  Buffer.alloc(48),
+]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n', 'ascii');
 
 async function sendMedia(sender: ApiUser, chatId: string, type: string, mediaId: string) {
@@ -120,6 +126,13 @@ export async function seedCast(): Promise<Cast> {
     directChatId,
     'FILE',
     await upload(bernd, PDF, 'bericht.pdf', 'application/pdf'),
+  );
+  // A video whose file cannot be played: the bubble shows its failed state.
+  await sendMedia(
+    anna,
+    directChatId,
+    'VIDEO',
+    await upload(anna, BROKEN_MP4, 'gipfel.mp4', 'video/mp4'),
   );
   const last = 'Bis Samstag!';
   await postMessage(bernd, directChatId, last);
