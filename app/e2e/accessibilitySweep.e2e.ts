@@ -144,6 +144,32 @@ for (const look of LOOKS) {
     await page.keyboard.press('Escape');
     await expect(actions).toBeHidden();
 
+    // The own message's actions: edit, delete (asked first) and its delivery information.
+    const own = chat.getByTestId('message-bubble').filter({ hasText: 'Ja! Hier ist sie' });
+    const ownAction = async (entry: string) => {
+      await own.click({ button: 'right' });
+      await expect(actions).toBeVisible();
+      await actions.getByRole('button', { name: new RegExp(`^${entry}`) }).click();
+      await expect(actions).toBeHidden();
+    };
+    await ownAction('Nachricht bearbeiten');
+    const edit = page.getByRole('dialog', { name: 'Nachricht bearbeiten' });
+    await expect(edit).toBeVisible();
+    await check(page, 'Nachricht bearbeiten');
+    await page.keyboard.press('Escape');
+    await expect(edit).toBeHidden();
+    await ownAction('Nachricht löschen');
+    const remove = page.getByRole('dialog', { name: 'Nachricht löschen?' });
+    await expect(remove).toBeVisible();
+    await check(page, 'Nachricht löschen?');
+    await page.keyboard.press('Escape');
+    await expect(remove).toBeHidden();
+    await ownAction('Nachrichteninfo');
+    await expect(page.getByRole('heading', { name: 'Nachrichteninfo' })).toBeVisible();
+    await check(page, 'Nachrichteninfo');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Nachrichteninfo' })).toHaveCount(0);
+
     await chat.getByRole('button', { name: 'Anhang' }).click();
     const attach = page.getByRole('dialog').last();
     await expect(attach).toBeVisible();
@@ -182,13 +208,40 @@ for (const look of LOOKS) {
     await expect(info.getByText(CAST_NAMES[6])).toBeVisible();
     await check(page, 'Gruppeninfo');
     await page.goBack();
+    await expect(info).toHaveCount(0);
     await page.goBack();
     await expect(home).toBeVisible();
+
+    await home.getByRole('button', { name: 'Neuen Chat starten' }).click();
+    await page.getByRole('button', { name: /Neue Gruppe/ }).click();
+    const newGroup = page.locator('[data-page="Neue Gruppe"]');
+    await expect(newGroup.getByRole('heading', { name: 'Teilnehmer auswählen' })).toBeVisible();
+    await check(page, 'Neue Gruppe');
+    await page.goBack();
+    await expect(newGroup).toHaveCount(0);
 
     await home.getByRole('button', { name: 'Menü' }).click();
     await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
     await expect(page.getByTestId('settings-page')).toBeVisible();
     await check(page, 'Einstellungen');
+    for (const [entry, heading] of [
+      ['Sicherheit', 'Sicherheit'],
+      ['Verknüpfte Geräte', 'Verknüpfte Geräte'],
+      ['Benachrichtigungen', 'Benachrichtigungen'],
+    ]) {
+      await page.getByRole('button', { name: new RegExp(`^${entry}`) }).click();
+      const sub = page.getByRole('heading', { level: 1, name: heading });
+      await expect(sub).toBeVisible();
+      await check(page, heading!);
+      await page.goBack();
+      await expect(sub).toHaveCount(0);
+    }
+    await page.getByRole('button', { name: /^Passwort ändern/ }).click();
+    const password = page.getByRole('dialog').last();
+    await expect(password).toBeVisible();
+    await check(page, 'Passwort ändern');
+    await page.keyboard.press('Escape');
+    await expect(password).toBeHidden();
     await page.getByRole('button', { name: /^Design/ }).click();
     await expect(page.getByRole('heading', { name: 'Vorschau' })).toBeVisible();
     await check(page, 'Design');
