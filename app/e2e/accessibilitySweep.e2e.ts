@@ -224,15 +224,11 @@ for (const look of LOOKS) {
     await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
     await expect(page.getByTestId('settings-page')).toBeVisible();
     await check(page, 'Einstellungen');
-    for (const [entry, heading] of [
-      ['Sicherheit', 'Sicherheit'],
-      ['Verknüpfte Geräte', 'Verknüpfte Geräte'],
-      ['Benachrichtigungen', 'Benachrichtigungen'],
-    ]) {
+    for (const entry of ['Sicherheit', 'Verknüpfte Geräte', 'Benachrichtigungen']) {
       await page.getByRole('button', { name: new RegExp(`^${entry}`) }).click();
-      const sub = page.getByRole('heading', { level: 1, name: heading });
+      const sub = page.getByRole('heading', { level: 1, name: entry });
       await expect(sub).toBeVisible();
-      await check(page, heading!);
+      await check(page, entry);
       await page.goBack();
       await expect(sub).toHaveCount(0);
     }
