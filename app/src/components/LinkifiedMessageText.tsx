@@ -9,6 +9,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { findMessageLinks } from '../core/links/findMessageLinks';
+import { mentionSegments } from './mentionSegments';
 import type { MessageLinkMatch } from '../core/links/MessageLinkMatch';
 import {
   MessageLinkLauncher,
@@ -32,6 +33,26 @@ export interface LinkifiedMessageTextProps {
   style?: CSSProperties;
   /** The links' colour; the accent's text shade unless the text sits on a colour of its own. */
   linkColor?: string;
+  /** Mentions to mark in the text ("@alle", "@anna"). */
+  mentions?: readonly string[];
+}
+
+const NO_MENTIONS: readonly string[] = [];
+
+/** Plain text with the mentions asked for marked. */
+function withMentions(text: string, mentions: readonly string[], key: string): React.ReactNode {
+  if (mentions.length === 0) return text;
+  const segments = mentionSegments(text, mentions);
+  if (segments.length === 1 && !segments[0]!.mention) return text;
+  return segments.map((segment, i) =>
+    segment.mention ? (
+      <mark key={`${key}:${i}`} className="qb-mention" data-testid="mention">
+        {segment.text}
+      </mark>
+    ) : (
+      segment.text
+    ),
+  );
 }
 
 /** Message text whose web addresses are links that open through `MessageLinkLauncher`. */
@@ -39,6 +60,7 @@ export function LinkifiedMessageText({
   text,
   style,
   linkColor: ownLinkColor,
+  mentions = NO_MENTIONS,
 }: LinkifiedMessageTextProps) {
   const theme = useTheme();
   const handlers = useContext(MessageLinkHandlersContext);
@@ -66,13 +88,16 @@ export function LinkifiedMessageText({
   );
 
   const textStyle: CSSProperties = { ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-  if (matches.length === 0) return <span style={textStyle}>{text}</span>;
+  if (matches.length === 0) {
+    return <span style={textStyle}>{withMentions(text, mentions, 'all')}</span>;
+  }
 
   const linkColor = ownLinkColor ?? theme.quarn?.accentText ?? theme.palette.primary.main;
   const parts: React.ReactNode[] = [];
   let index = 0;
   matches.forEach((match, i) => {
-    if (match.start > index) parts.push(text.slice(index, match.start));
+    if (match.start > index)
+      parts.push(withMentions(text.slice(index, match.start), mentions, `t${i}`));
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Enter') {
         event.preventDefault();
@@ -102,7 +127,7 @@ export function LinkifiedMessageText({
     );
     index = match.end;
   });
-  if (index < text.length) parts.push(text.slice(index));
+  if (index < text.length) parts.push(withMentions(text.slice(index), mentions, 'end'));
 
   return (
     <span ref={element} style={textStyle}>

@@ -27,6 +27,8 @@ export interface AnnouncementParts {
   sender: string;
   content: string;
   time: string;
+  /** The message was changed after it was sent. */
+  edited?: boolean;
   /** The own message's delivery state ("Gesendet", "Zugestellt", "Gelesen"); empty for others. */
   status?: string;
   /** Read receipts of others in a group. */
@@ -37,7 +39,7 @@ export interface AnnouncementParts {
 
 /**
  * What a screen reader says for a message in the timeline, in reading order: who, what,
- * when, then its state ("Anna, Antwort auf Bernd, Bis morgen!, 09:14, Gelesen").
+ * when, then its state ("Du, Antwort auf Bernd, Bis morgen!, 09:14, bearbeitet, Gelesen").
  */
 export function messageAnnouncement(parts: AnnouncementParts): string {
   return [
@@ -45,6 +47,7 @@ export function messageAnnouncement(parts: AnnouncementParts): string {
     parts.replyTo ? `Antwort auf ${parts.replyTo}` : '',
     parts.content,
     parts.time,
+    parts.edited ? 'bearbeitet' : '',
     parts.status ?? '',
     parts.readBy ? `Gelesen von ${parts.readBy}` : '',
   ]

@@ -23,8 +23,12 @@ export function ViewerBar({
     <AppBar
       position="static"
       elevation={0}
-      // White on black, the heading too (the theme gives headings in bars the text colour).
-      sx={{ bgcolor: '#000', color: '#fff', '& .MuiToolbar-root h1': { color: '#fff' } }}
+      sx={{
+        bgcolor: '#000',
+        color: '#fff',
+        // The theme colours every app bar's title; on the viewers' black bar it is white.
+        '& .MuiToolbar-root h1': { color: '#fff' },
+      }}
     >
       <Toolbar sx={{ gap: 0.5 }}>
         <Tooltip title="Zurück">
