@@ -132,6 +132,7 @@ for (const look of LOOKS) {
       chat.getByTestId('message-bubble').filter({ hasText: 'Bis Samstag!' }),
     ).toBeVisible();
     await expect(chat.getByTestId('image-message').locator('img')).toBeVisible();
+    await expect(chat.getByTestId('reactions')).toBeVisible();
     await check(page, 'Chat');
 
     await chat
@@ -169,6 +170,22 @@ for (const look of LOOKS) {
     await check(page, 'Nachrichteninfo');
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Nachrichteninfo' })).toHaveCount(0);
+
+    // Scrolled up, the way back to the newest message is offered.
+    await chat.getByTestId('message-list').evaluate((list) => list.scrollTo({ top: 0 }));
+    const jump = chat.getByRole('button', { name: /^Zur neuesten Nachricht/ });
+    await expect(jump).toBeVisible();
+    await check(page, 'Zur neuesten Nachricht');
+    await jump.click();
+    await expect(jump).toBeHidden();
+
+    await chat.getByRole('button', { name: 'In diesem Chat suchen' }).click();
+    const search = page.getByRole('searchbox').last();
+    await search.fill('Samstag');
+    await expect(page.getByTestId('search-results').getByRole('listitem').first()).toBeVisible();
+    await check(page, 'Suche im Chat');
+    await page.goBack();
+    await expect(search).toHaveCount(0);
 
     await chat.getByRole('button', { name: 'Anhang' }).click();
     const attach = page.getByRole('dialog').last();

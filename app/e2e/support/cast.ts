@@ -104,6 +104,13 @@ export async function seedCast(): Promise<Cast> {
     'Super, danke. Wann treffen wir uns?',
   ];
   const first = await postMessage(bernd, directChatId, texts[0]!);
+  // Reactions under it, one of them the viewer's own.
+  for (const [who, emoji] of [
+    [anna, '👍'],
+    [bernd, '❤️'],
+  ] as const) {
+    await api(`/messages/${first.id}/reactions`, { token: who.accessToken, body: { emoji } });
+  }
   await postMessage(anna, directChatId, texts[1]!);
   await postMessage(bernd, directChatId, texts[2]!);
   const reply = 'Um 8 Uhr am Bahnhof, siehe www.example.org/treffpunkt';

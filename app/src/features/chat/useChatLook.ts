@@ -18,8 +18,9 @@ export interface ChatLook extends PaletteColors {
   /** Quoted text and media details inside each bubble colour, readable on it. */
   outgoingSecondary: string;
   incomingSecondary: string;
-  /** Hints drawn straight on the chat background (the empty chat's). */
+  /** Hints and labels drawn straight on the chat background (the empty chat's, the unread line's). */
   chatBackgroundMuted: string;
+  chatBackgroundSecondary: string;
   chatBackgroundText: string;
   chatBackground: string;
   bubbleRadius: number;
@@ -57,6 +58,7 @@ export function useChatLook(): ChatLook {
       outgoingSecondary: onBubble(palette.outgoingBubble, palette.textSecondary),
       incomingSecondary: onBubble(palette.incomingBubble, palette.textSecondary),
       chatBackgroundMuted: readableShade(palette.textMuted, [chatBackground]),
+      chatBackgroundSecondary: readableShade(palette.textSecondary, [chatBackground]),
       chatBackgroundText: readableShade(palette.textPrimary, [chatBackground]),
       chatBackground,
       bubbleRadius: settings.bubbleRadius,
