@@ -88,8 +88,13 @@ export function LinkifiedMessageText({
   );
 
   const textStyle: CSSProperties = { ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+  // dir="auto" isolates the text: an override inside it ends with it.
   if (matches.length === 0) {
-    return <span style={textStyle}>{withMentions(text, mentions, 'all')}</span>;
+    return (
+      <span dir="auto" style={textStyle}>
+        {withMentions(text, mentions, 'all')}
+      </span>
+    );
   }
 
   const linkColor = ownLinkColor ?? theme.quarn?.accentText ?? theme.palette.primary.main;
@@ -130,7 +135,7 @@ export function LinkifiedMessageText({
   if (index < text.length) parts.push(withMentions(text.slice(index), mentions, 'end'));
 
   return (
-    <span ref={element} style={textStyle}>
+    <span ref={element} dir="auto" style={textStyle}>
       {parts}
     </span>
   );

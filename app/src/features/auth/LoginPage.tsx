@@ -41,7 +41,8 @@ export function createLoginController(): LoginController<Chat, TwoFactorRequired
     openTwoFactor: async (challenge) =>
       (await rootNavigator.push<boolean>(twoFactorPage(challenge))) === true,
     forgotPassword: (email) => AuthService.forgotPassword(email),
-    resetPassword: (email, code, password) => AuthService.resetPassword(email, code, password),
+    resetPassword: (email, code, password, challengeId) =>
+      AuthService.resetPassword(email, code, password, challengeId),
     snack: showSnack,
     openRegister: () => void rootNavigator.push(registerPage()),
     openPairing: async () => (await rootNavigator.push<boolean>(pairingLoginPage())) === true,

@@ -60,8 +60,9 @@ import { newChatPage } from './NewChatPage';
 import { newGroupPage } from '../groups/NewGroupPage';
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { BottomSheet } from '../../components/BottomSheet';
+import { HIDDEN_CHATS_KEY } from '../../core/storage/AccountLocalData';
 
-const HIDDEN_KEY = 'hidden_chat_ids';
+const HIDDEN_KEY = HIDDEN_CHATS_KEY;
 
 export function createChatListController(): ChatListController<Chat> {
   return new ChatListController<Chat>({
@@ -168,7 +169,7 @@ const ChatRow = memo(
     );
     // Wrappers only where they hold more than one thing: two hundred rows make each count.
     const previewText = (
-      <span className="ql-preview" data-testid="chat-row-preview">
+      <span className="ql-preview" dir="auto" data-testid="chat-row-preview">
         {draft !== null ? (
           <>
             <span className="ql-draft">Entwurf: </span>

@@ -251,7 +251,9 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
               {`${group.memberCount} Mitglieder · ${_roleLabel(group.myRole)}`}
             </Box>
             {description && (
-              <Box sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>{group.description}</Box>
+              <Box dir="auto" sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>
+                {group.description}
+              </Box>
             )}
           </Box>
           <List component="div" disablePadding>

@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../../core/text/withoutBidiControls';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import FullscreenRoundedIcon from '@mui/icons-material/FullscreenRounded';
@@ -217,7 +218,7 @@ function AudioBubble({ url }: { url: string }) {
 function FileMessage({ message }: { message: Message }) {
   const actions = useMediaActions();
   const size = _formatFileSize(message.mediaSizeBytes);
-  const name = message.mediaFileName;
+  const name = withoutBidiControls(message.mediaFileName);
   return (
     <button
       type="button"
@@ -242,7 +243,9 @@ function FileMessage({ message }: { message: Message }) {
             'Datei'
           )}
         </span>{' '}
-        <span className="qm-file-name">{name}</span>
+        <span className="qm-file-name" dir="auto">
+          {name}
+        </span>
       </span>
     </button>
   );
