@@ -31,6 +31,8 @@ export const MessageLinkHandlersContext = createContext<MessageLinkHandlers | nu
 export interface LinkifiedMessageTextProps {
   text: string;
   style?: CSSProperties;
+  /** The links' colour; the accent's text shade unless the text sits on a colour of its own. */
+  linkColor?: string;
   /** Mentions to mark in the text ("@alle", "@anna"). */
   mentions?: readonly string[];
 }
@@ -57,6 +59,7 @@ function withMentions(text: string, mentions: readonly string[], key: string): R
 export function LinkifiedMessageText({
   text,
   style,
+  linkColor: ownLinkColor,
   mentions = NO_MENTIONS,
 }: LinkifiedMessageTextProps) {
   const theme = useTheme();
@@ -94,7 +97,7 @@ export function LinkifiedMessageText({
     );
   }
 
-  const linkColor = theme.palette.primary.main;
+  const linkColor = ownLinkColor ?? theme.quarn?.accentText ?? theme.palette.primary.main;
   const parts: React.ReactNode[] = [];
   let index = 0;
   matches.forEach((match, i) => {

@@ -274,7 +274,7 @@ function ResetCodeDialog({
           <DialogContentText sx={{ color: q.textSecondary }}>
             Wir haben dir einen 6-stelligen Code an deine hinterlegte E-Mail-Adresse gesendet.
           </DialogContentText>
-          <Typography sx={{ color: q.accent, fontWeight: 600, mt: 0.5 }}>{email}</Typography>
+          <Typography sx={{ color: q.accentText, fontWeight: 600, mt: 0.5 }}>{email}</Typography>
         </Box>
         <TextField
           fullWidth

@@ -19,7 +19,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { getContrastRatio, useTheme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
@@ -42,7 +41,6 @@ import { SafeMessagePreview } from '../../core/message-preview/SafeMessagePrevie
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import { useQuarn } from '../../core/theme/useQuarn';
-import { argbToCss, contrastRatio, requireArgb } from '../../core/theme/color';
 import { Chat } from '../../models/Chat';
 import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
@@ -196,12 +194,13 @@ const ChatRow = memo(
           className={`${LIST_ROW_CLASS} ql-row`}
           data-testid="chat-row"
           data-chat-id={chat.id}
+          // In the order the row shows them, so the name begins with the visible title.
           aria-label={[
             title,
-            unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
-            chat.hasUnreadMention ? 'du wurdest erwähnt' : '',
             draft !== null ? `Entwurf: ${draft}` : preview,
             time,
+            unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
+            chat.hasUnreadMention ? 'du wurdest erwähnt' : '',
             chat.isMuted ? 'stummgeschaltet' : '',
           ]
             .filter((part) => part !== '')
@@ -215,7 +214,7 @@ const ChatRow = memo(
             radius={24}
           />
           <span className="ql-texts">
-            <span className="ql-title">{title}</span>
+            <span className="ql-title">{title}</span>{' '}
             {isMine && draft === null ? (
               <span className="ql-line">
                 {deliveryTicks(status)}
@@ -224,7 +223,7 @@ const ChatRow = memo(
             ) : (
               previewText
             )}
-          </span>
+          </span>{' '}
           <span className="ql-side">
             {chat.isMuted ? (
               <span className="ql-meta">
@@ -233,7 +232,7 @@ const ChatRow = memo(
               </span>
             ) : (
               timeText
-            )}
+            )}{' '}
             {chat.hasUnreadMention ? (
               <span className="ql-meta">
                 <span className="ql-badge" data-testid="chat-row-mention" aria-hidden>
@@ -401,7 +400,6 @@ export function ChatListPage() {
     [],
   );
   const avatarFor = useCallback((chat: Chat) => c.avatarFor(chat), [c]);
-  const theme = useTheme();
   const rowColours = useMemo(
     () =>
       ({
@@ -410,18 +408,11 @@ export function ChatListPage() {
         '--ql-text-secondary': q.textSecondary,
         '--ql-text-muted': q.textMuted,
         '--ql-accent': q.accent,
-        // The accent can miss 4.5:1 as small text on the page; its darker shade stands in then.
-        '--ql-unread-time':
-          contrastRatio(q.accent, q.background) >= 4.5 ? q.accent : theme.palette.primary.dark,
-        // "Entwurf:" in the accent's darker shade, where that reads on the page.
-        '--ql-draft':
-          getContrastRatio(theme.palette.primary.dark, argbToCss(requireArgb(q.background))) >= 4.5
-            ? theme.palette.primary.dark
-            : contrastRatio(q.accent, q.background) >= 4.5
-              ? q.accent
-              : q.textPrimary,
+        // The accent's text shade reads at 4.5:1 on the page.
+        '--ql-unread-time': q.accentText,
+        '--ql-draft': q.accentText,
       }) as CSSProperties,
-    [q, theme.palette.primary.dark],
+    [q],
   );
 
   const refresh = useCallback(async () => {

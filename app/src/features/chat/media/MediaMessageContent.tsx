@@ -224,7 +224,8 @@ function FileMessage({ message }: { message: Message }) {
       type="button"
       className="qb-button qm-file"
       data-testid="file-message"
-      aria-label={`Datei ${name}${size ? `, ${size}` : ''} öffnen`}
+      // Begins with what it shows, in its order, then what it does.
+      aria-label={`Datei${size ? ` · ${size}` : ''} ${name}, öffnen`}
       onClick={(event) => {
         event.stopPropagation();
         actions?.openFile(message.mediaUrl, name);
@@ -241,7 +242,7 @@ function FileMessage({ message }: { message: Message }) {
           ) : (
             'Datei'
           )}
-        </span>
+        </span>{' '}
         <span className="qm-file-name" dir="auto">
           {name}
         </span>
