@@ -1,5 +1,14 @@
 import type { ChangeEvent } from './ChangeEvent.ts';
-import type { PushRepository } from './repositories.ts';
+import type {
+  AccountsRepository,
+  CodesRepository,
+  MediaRepository,
+  MetaRepository,
+  PairingsRepository,
+  PresenceRepository,
+  PushRepository,
+  SessionsRepository,
+} from './repositories.ts';
 
 /**
  * The database as the services see it: one repository per group of tables, every method
@@ -7,6 +16,13 @@ import type { PushRepository } from './repositories.ts';
  * what a repository's transaction changed is published on the change bus after the commit.
  */
 export interface Store {
+  readonly accounts: AccountsRepository;
+  readonly sessions: SessionsRepository;
+  readonly codes: CodesRepository;
+  readonly pairings: PairingsRepository;
+  readonly media: MediaRepository;
+  readonly presence: PresenceRepository;
+  readonly meta: MetaRepository;
   readonly push: PushRepository;
 
   /**

@@ -1,6 +1,23 @@
 import type { ChangeEvent } from '../ChangeEvent.ts';
 import type { Db } from '../Database.ts';
 import type { Store } from '../Store.ts';
+import * as accounts from '../accounts.ts';
+import * as codes from '../codes.ts';
+import * as media from '../media.ts';
+import * as pairings from '../pairings.ts';
+import * as presence from '../presence.ts';
+import * as meta from '../serverMeta.ts';
+import * as sessions from '../sessions.ts';
+import type {
+  AccountsRepository,
+  CodesRepository,
+  MediaRepository,
+  MetaRepository,
+  PairingsRepository,
+  PresenceRepository,
+  SessionsRepository,
+} from '../repositories.ts';
+import { bindRepository } from './bind.ts';
 import { SqlitePush } from './push.ts';
 
 /**
@@ -38,6 +55,13 @@ const inside: Pick<Gate, 'run'> = { run: async (read) => read() };
 
 /** The store on SQLite: synchronous better-sqlite3 inside, the async interface outside. */
 export class SqliteStore implements Store {
+  readonly accounts: AccountsRepository;
+  readonly sessions: SessionsRepository;
+  readonly codes: CodesRepository;
+  readonly pairings: PairingsRepository;
+  readonly media: MediaRepository;
+  readonly presence: PresenceRepository;
+  readonly meta: MetaRepository;
   readonly push: SqlitePush;
 
   private constructor(
@@ -45,6 +69,13 @@ export class SqliteStore implements Store {
     private readonly gate: Gate,
     run: Pick<Gate, 'run'>,
   ) {
+    this.accounts = bindRepository(db, run, accounts);
+    this.sessions = bindRepository(db, run, sessions);
+    this.codes = bindRepository(db, run, codes);
+    this.pairings = bindRepository(db, run, pairings);
+    this.media = bindRepository(db, run, media);
+    this.presence = bindRepository(db, run, presence);
+    this.meta = bindRepository(db, run, meta);
     this.push = new SqlitePush(db, run);
   }
 
