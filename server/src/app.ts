@@ -136,7 +136,7 @@ export async function buildApp(
     accountBudget: new AccountBudget(),
     deviceTokenKey: new DeviceTokenKey(config.dataDir),
     uploadsInProgress: new Set(),
-    hub: new RealtimeHub({ config, db, changes, log: app.log }),
+    hub: new RealtimeHub({ config, db, store, changes, log: app.log }),
     sends: new CommitBatch(db),
   };
   app.decorate('ctx', ctx);

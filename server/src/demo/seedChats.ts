@@ -1,4 +1,3 @@
-import { readMeta, writeMeta } from '../db/serverMeta.ts';
 import type { AppContext } from '../app.ts';
 import {
   createDirectChat,
@@ -48,8 +47,8 @@ function tell(ctx: AppContext, chat: ChatRow, users: Map<string, string>, lines:
 }
 
 /** A direct chat between anna and bernd, and a group of all three, with some history. */
-export function seedChats(ctx: AppContext, accounts: DemoAccount[]): void {
-  if (readMeta(ctx.db, SEEDED_KEY)) return;
+export async function seedChats(ctx: AppContext, accounts: DemoAccount[]): Promise<void> {
+  if (await ctx.store.meta.readMeta(SEEDED_KEY)) return;
   const users = new Map(accounts.map((a) => [a.username, a.user.id]));
   const anna = users.get('anna');
   const bernd = users.get('bernd');
@@ -96,5 +95,5 @@ export function seedChats(ctx: AppContext, accounts: DemoAccount[]): void {
     { from: 'bernd', text: 'Perfekt. Wetter soll sonnig werden ☀️', minutesAgo: 45 },
   ]);
   markChatRead(ctx.db, group.id, anna);
-  writeMeta(ctx.db, SEEDED_KEY, new Date().toISOString());
+  await ctx.store.meta.writeMeta(SEEDED_KEY, new Date().toISOString());
 }

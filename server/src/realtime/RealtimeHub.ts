@@ -3,7 +3,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AppContext } from '../app.ts';
 import type { ChangeEvent } from '../db/ChangeEvent.ts';
-import { markOffline, markOnline, resetPresence } from '../db/presence.ts';
 import { verifyAccessToken } from '../security/authenticate.ts';
 
 export interface HubOptions {
@@ -78,7 +77,7 @@ export class RealtimeHub {
   handlers: HubHandlers = { isMember: () => false, onChatActive: () => {} };
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'config' | 'db' | 'changes' | 'log'>,
+    private readonly ctx: Pick<AppContext, 'config' | 'db' | 'store' | 'changes' | 'log'>,
     options: Partial<HubOptions> = {},
   ) {
     this.options = { ...DEFAULT_HUB_OPTIONS, ...options };
@@ -90,7 +89,7 @@ export class RealtimeHub {
     this.heartbeat = setInterval(() => this.sweep(), this.options.heartbeatMs);
     this.heartbeat.unref();
     // Nobody can be online before the first connection of this process.
-    resetPresence(ctx.db);
+    this.markPresence(ctx.store.presence.resetPresence());
     this.stopListening = ctx.changes.subscribe((events) => this.onChanges(events));
   }
 
@@ -191,7 +190,13 @@ export class RealtimeHub {
     const { event } = frame as { event?: unknown };
     if (typeof event !== 'string') return;
     try {
-      if (event === 'auth') return this.onAuth(conn, (frame as { token?: unknown }).token);
+      if (event === 'auth') {
+        this.onAuth(conn, (frame as { token?: unknown }).token).catch((err: unknown) => {
+          this.ctx.log.warn({ err: (err as Error).message }, 'live channel sign-in failed');
+          conn.socket.close(CLOSE.authFailed, 'authentication failed');
+        });
+        return;
+      }
       if (!conn.userId) return;
       if (event === 'ping') {
         this.sendRaw(conn, '{"event":"pong"}');
@@ -213,9 +218,21 @@ export class RealtimeHub {
     }
   }
 
-  private onAuth(conn: Connection, token: unknown): void {
+  /** Presence is shown, not relied on: its writes run in order and a failure is only logged. */
+  private markPresence(write: Promise<void>): void {
+    write.catch((err: unknown) =>
+      this.ctx.log.warn({ err: (err as Error).message }, 'presence not stored'),
+    );
+  }
+
+  private async onAuth(conn: Connection, token: unknown): Promise<void> {
     if (conn.userId) return;
-    const auth = typeof token === 'string' && token ? verifyAccessToken(this.ctx, token) : null;
+    const auth =
+      typeof token === 'string' && token
+        ? await verifyAccessToken(this.ctx, token, this.ctx.store)
+        : null;
+    // The socket may have closed, or signed in by an earlier frame, while the token was looked up.
+    if (conn.userId || conn.socket.readyState !== conn.socket.OPEN) return;
     if (!auth) {
       conn.socket.close(CLOSE.authFailed, 'authentication failed');
       return;
@@ -232,7 +249,7 @@ export class RealtimeHub {
     if (!set) {
       set = new Set();
       this.byUser.set(auth.userId, set);
-      markOnline(this.ctx.db, auth.userId);
+      this.markPresence(this.ctx.store.presence.markOnline(auth.userId));
     }
     set.add(conn);
     this.sendRaw(
@@ -253,7 +270,7 @@ export class RealtimeHub {
     set.delete(conn);
     if (set.size === 0) {
       this.byUser.delete(conn.userId);
-      markOffline(this.ctx.db, conn.userId, new Date().toISOString());
+      this.markPresence(this.ctx.store.presence.markOffline(conn.userId, new Date().toISOString()));
     }
   }
 

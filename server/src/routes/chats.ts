@@ -3,7 +3,6 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
-import { findLiveUser } from '../db/accounts.ts';
 import {
   createDirectChat,
   findDirectChat,
@@ -60,7 +59,7 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       if (otherId === userId) {
         throw new ApiError(400, 'INVALID_CHAT', 'Ein Chat mit dir selbst ist nicht möglich.');
       }
-      if (!findLiveUser(ctx.db, otherId)) {
+      if (!(await ctx.store.accounts.findLiveUser(otherId))) {
         throw new ApiError(404, 'USER_NOT_FOUND', 'Benutzer nicht gefunden.');
       }
       let chat = findDirectChat(ctx.db, userId, otherId);
@@ -86,7 +85,7 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       if (membership.chat.type === 'DIRECT') {
         hideDirectChat(ctx.db, chatId, userId);
       } else if (membership.member.role === 'OWNER') {
-        deleteGroup(ctx, membership.chat, userId);
+        await deleteGroup(ctx, membership.chat, userId);
       } else {
         throw forbidden('Nur der Owner kann die Gruppe löschen.');
       }

@@ -104,7 +104,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const name = cleanName(body.name);
       if (!name) throw new ApiError(400, 'INVALID_NAME', 'Der Gruppenname fehlt.');
       const others = [...new Set(body.userIds ?? [])].filter((id) => id !== userId);
-      for (const id of others) requireLiveUser(ctx, id);
+      for (const id of others) await requireLiveUser(ctx, id);
       const description = body.description?.trim() ? body.description : null;
       const chat = createGroupChat(ctx.db, {
         name,
@@ -206,10 +206,10 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       });
       // Pictures with scripts in them are no pictures for a group.
       if (media.mime_type === 'image/svg+xml') {
-        dropStoredMedia(ctx, mediaUrl(media));
+        await dropStoredMedia(ctx, mediaUrl(media));
         throw new ApiError(415, 'UNSUPPORTED_FILE_TYPE', 'Dieser Dateityp wird nicht unterstützt.');
       }
-      dropStoredMedia(ctx, membership.chat.avatar_url);
+      await dropStoredMedia(ctx, membership.chat.avatar_url);
       setGroupAvatar(ctx, membership.chat.id, mediaUrl(media), userId);
       return groupAnswer(ctx, membership.chat.id, userId);
     },
@@ -238,7 +238,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner kann die Gruppe löschen.');
-      deleteGroup(ctx, chat, userId);
+      await deleteGroup(ctx, chat, userId);
       return reply.code(204).send();
     },
   );
@@ -266,7 +266,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
         }
         if (others.length > 0) targetMember(ctx, chat.id, transferOwnerId!);
       }
-      leaveGroup(ctx, chat, userId, transferOwnerId ?? null);
+      await leaveGroup(ctx, chat, userId, transferOwnerId ?? null);
       return reply.code(204).send();
     },
   );
@@ -322,7 +322,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const membership = groupOfMember(ctx, groupId, userId);
       const { chat } = membership;
       if (!canAddMembers(membership)) throw forbidden();
-      requireLiveUser(ctx, newId);
+      await requireLiveUser(ctx, newId);
       if (getMember(ctx.db, chat.id, newId)) {
         throw new ApiError(409, 'ALREADY_MEMBER', 'Diese Person ist bereits Mitglied.');
       }

@@ -5,7 +5,6 @@ import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findMedia, mediaToJson } from '../media/storeUpload.ts';
-import { findLiveUser } from '../db/accounts.ts';
 import { getMember } from '../db/chatQueries.ts';
 import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
 import {
@@ -146,7 +145,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       if (!isGroup) {
         // Nobody is left to read it when the other account has ended.
         const other = memberList.find((id) => id !== userId);
-        if (!other || !findLiveUser(ctx.db, other)) {
+        if (!other || !(await ctx.store.accounts.findLiveUser(other))) {
           throw new ApiError(404, 'USER_NOT_FOUND', 'Dieser Kontakt existiert nicht mehr.');
         }
       }
@@ -157,7 +156,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       let content = body.content ?? '';
       let media: unknown[] | null = null;
       if (body.mediaId) {
-        const row = findMedia(ctx, body.mediaId);
+        const row = await findMedia(ctx, body.mediaId);
         if (!row || row.owner_id !== userId) {
           throw new ApiError(404, 'MEDIA_NOT_FOUND', 'Die Datei wurde nicht gefunden.');
         }
@@ -243,7 +242,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
         throw forbidden('Nur eigene Nachrichten können gelöscht werden.');
       if (!message.deleted_at) {
         deleteMessage(ctx.db, messageId);
-        dropMessageMedia(ctx, message.media_id);
+        await dropMessageMedia(ctx, message.media_id);
         toMembers(ctx, message.chat_id, 'message:deleted', {
           messageId,
           message: messageToJson(ctx.db, getMessage(ctx.db, messageId)!),

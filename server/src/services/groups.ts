@@ -1,9 +1,7 @@
 import { tellUsers } from './live.ts';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
-import { findLiveUser } from '../db/accounts.ts';
 import { dropMessageMedia, dropStoredMedia } from './media.ts';
-import { mediaOfChat } from '../db/media.ts';
 import {
   deleteChat,
   groupsOfMember,
@@ -24,12 +22,12 @@ import { isAdminRole, type Membership } from './chatAccess.ts';
 import { postNotice } from './groupNotices.ts';
 
 /** A deleted account leaves its groups; an owner's group passes to the next in line. */
-export function leaveGroupsOfDeletedAccount(ctx: AppContext, userId: string): void {
+export async function leaveGroupsOfDeletedAccount(ctx: AppContext, userId: string): Promise<void> {
   const groups = groupsOfMember(ctx.db, userId);
   for (const chat of groups) {
     try {
       const successor = listMembers(ctx.db, chat.id).find((m) => m.user_id !== userId);
-      leaveGroup(ctx, chat, userId, successor?.user_id ?? null);
+      await leaveGroup(ctx, chat, userId, successor?.user_id ?? null);
     } catch (err) {
       ctx.log.warn({ err: (err as Error).message }, 'leaving a group of a deleted account failed');
     }
@@ -87,17 +85,17 @@ export function mayRemove(actor: Membership['member'], targetRole: string): bool
 }
 
 /** Tells every member first, then removes the group with everything in it. */
-export function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): void {
+export async function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): Promise<void> {
   const ids = memberIds(ctx.db, chat.id);
-  const files = mediaOfChat(ctx.db, chat.id);
+  const files = await ctx.store.media.mediaOfChat(chat.id);
   deleteChat(ctx.db, chat.id);
-  dropStoredMedia(ctx, chat.avatar_url);
-  for (const mediaId of files) dropMessageMedia(ctx, mediaId);
+  await dropStoredMedia(ctx, chat.avatar_url);
+  for (const mediaId of files) await dropMessageMedia(ctx, mediaId);
   tellUsers(ctx, ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
 }
 
-export function requireLiveUser(ctx: AppContext, userId: string) {
-  const user = findLiveUser(ctx.db, userId);
+export async function requireLiveUser(ctx: AppContext, userId: string) {
+  const user = await ctx.store.accounts.findLiveUser(userId);
   if (!user) throw new ApiError(404, 'USER_NOT_FOUND', 'Benutzer nicht gefunden.');
   return user;
 }
@@ -134,17 +132,17 @@ export function transferOwnership(
  * Takes the member out of the group. An owner hands the group to `newOwnerId` first; the
  * last one out takes the group along.
  */
-export function leaveGroup(
+export async function leaveGroup(
   ctx: AppContext,
   chat: ChatRow,
   userId: string,
   newOwnerId: string | null,
-): void {
+): Promise<void> {
   const member = getMember(ctx.db, chat.id, userId);
   if (!member) return;
   if (member.role === 'OWNER') {
     if (memberIds(ctx.db, chat.id).every((id) => id === userId)) {
-      deleteGroup(ctx, chat, userId);
+      await deleteGroup(ctx, chat, userId);
       return;
     }
     if (!newOwnerId)

@@ -67,7 +67,9 @@ export class SqliteStore implements Store {
   private constructor(
     private readonly db: Db,
     private readonly gate: Gate,
-    run: Pick<Gate, 'run'>,
+    private readonly run: Pick<Gate, 'run'>,
+    /** How deep the savepoints of the open transaction go. */
+    private readonly depth = { value: 0 },
   ) {
     this.accounts = bindRepository(db, run, accounts);
     this.sessions = bindRepository(db, run, sessions);
@@ -85,6 +87,7 @@ export class SqliteStore implements Store {
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.run === inside) return this.savepoint(work);
     return this.gate.exclusive(async () => {
       const tx = new SqliteStore(this.db, this.gate, inside);
       this.db.exec('BEGIN IMMEDIATE');
@@ -100,6 +103,25 @@ export class SqliteStore implements Store {
       this.db.publishCommitted();
       return result;
     });
+  }
+
+  /** A transaction opened inside another: a savepoint, undone alone when `work` throws. */
+  private async savepoint<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    const name = `nested_${++this.depth.value}`;
+    const mark = this.db.pendingCount();
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(this);
+      this.db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      this.db.exec(`ROLLBACK TO ${name}`);
+      this.db.exec(`RELEASE ${name}`);
+      this.db.discardPendingFrom(mark);
+      throw error;
+    } finally {
+      this.depth.value--;
+    }
   }
 
   record(...events: ChangeEvent[]): void {
