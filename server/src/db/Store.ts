@@ -1,6 +1,7 @@
 import type { ChangeEvent } from './ChangeEvent.ts';
 import type {
   AccountsRepository,
+  ChatsRepository,
   CodesRepository,
   MediaRepository,
   MetaRepository,
@@ -17,6 +18,7 @@ import type {
  */
 export interface Store {
   readonly accounts: AccountsRepository;
+  readonly chats: ChatsRepository;
   readonly sessions: SessionsRepository;
   readonly codes: CodesRepository;
   readonly pairings: PairingsRepository;

@@ -1,6 +1,7 @@
 import type { KeptToken } from './accessTokenCache.ts';
 import type { UserRow } from '../users/userJson.ts';
 import type { NewUserRow } from './accounts.ts';
+import type { ChatRow, InviteRow, MemberRow, Role } from './chatQueries.ts';
 import type { CodePurpose, CodeRow, CodeScope } from './codes.ts';
 import type { MediaRow } from './media.ts';
 import type { PairingRow } from './pairings.ts';
@@ -239,4 +240,75 @@ export interface PresenceRepository {
 export interface MetaRepository {
   readMeta(key: string): Promise<string | undefined>;
   writeMeta(key: string, value: string): Promise<void>;
+}
+
+/** `chats`, `chat_members`, `chat_bans`, `invites`: direct chats and groups, their members and invite links. */
+export interface ChatsRepository {
+  getChat(chatId: string): Promise<ChatRow | undefined>;
+  getGroupChat(groupId: string): Promise<ChatRow | undefined>;
+  getMember(chatId: string, userId: string): Promise<MemberRow | undefined>;
+  /** Owner first, then administrators, then members, each in joining order. */
+  listMembers(chatId: string): Promise<MemberRow[]>;
+  memberIds(chatId: string): Promise<string[]>;
+  memberCount(chatId: string): Promise<number>;
+  /** The current members of many chats at once, by chat. */
+  membersOf(chatIds: string[]): Promise<Map<string, string[]>>;
+  findDirectChat(a: string, b: string): Promise<ChatRow | undefined>;
+  createDirectChat(a: string, b: string): Promise<ChatRow>;
+  /** A member who joins later sees, and receives, the conversation from their joining on. */
+  insertMember(chatId: string, userId: string, role: Role, at?: string): Promise<void>;
+  createGroupChat(input: {
+    name: string;
+    description: string | null;
+    ownerId: string;
+    memberIds: string[];
+  }): Promise<ChatRow>;
+  updateGroupFields(
+    chatId: string,
+    fields: Partial<
+      Pick<
+        ChatRow,
+        | 'name'
+        | 'description'
+        | 'avatar_url'
+        | 'messages_mode'
+        | 'info_edit_mode'
+        | 'member_add_mode'
+      >
+    >,
+  ): Promise<void>;
+  setOwner(chatId: string, ownerId: string): Promise<void>;
+  setRole(chatId: string, userId: string, role: Role): Promise<void>;
+  /** What had not reached the member by now never will: it counts as failed for them. */
+  removeMember(chatId: string, userId: string): Promise<void>;
+  deleteChat(chatId: string): Promise<void>;
+  /** Takes a direct chat off one member's list and hides what was said so far from them. */
+  hideDirectChat(chatId: string, userId: string): Promise<void>;
+  setMutedUntil(chatId: string, userId: string, until: string | null): Promise<void>;
+  isBanned(chatId: string, userId: string): Promise<boolean>;
+  banUser(chatId: string, userId: string, bannedBy: string): Promise<void>;
+  unbanUser(chatId: string, userId: string): Promise<void>;
+  activeInvite(chatId: string): Promise<InviteRow | undefined>;
+  findInviteByCode(code: string): Promise<InviteRow | undefined>;
+  /** Codes are 32 URL-safe characters from 24 random bytes. */
+  createInvite(chatId: string, createdBy: string): Promise<InviteRow>;
+  revokeInvites(chatId: string): Promise<void>;
+  countInviteUse(inviteId: string): Promise<void>;
+  /** The groups the account is a member of. */
+  groupsOfMember(userId: string): Promise<ChatRow[]>;
+  /** Starting a direct chat again puts it back on the member's list. */
+  showChatAgain(chatId: string, userId: string): Promise<void>;
+  /** Those of the accounts that muted the chat at some time, with whether mentions still reach them. */
+  mutingMembers(
+    chatId: string,
+    userIds: string[],
+  ): Promise<
+    {
+      user_id: string;
+      muted_until: string;
+      mention_notifications: number;
+    }[]
+  >;
+  /** Moves a demo message (and its chat's activity) back in time. */
+  backdateMessage(chatId: string, messageId: string, at: string): Promise<void>;
 }

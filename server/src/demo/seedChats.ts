@@ -1,12 +1,5 @@
 import type { AppContext } from '../app.ts';
-import {
-  createDirectChat,
-  createGroupChat,
-  backdateMessage,
-  findDirectChat,
-  setRole,
-  type ChatRow,
-} from '../db/chatQueries.ts';
+import { type ChatRow } from '../db/chatQueries.ts';
 import { insertMessage, markChatRead } from '../db/messageQueries.ts';
 import type { DemoAccount } from './seedAccounts.ts';
 
@@ -21,7 +14,12 @@ interface Line {
 }
 
 /** Stores a conversation as if it had happened over the last hours. */
-function tell(ctx: AppContext, chat: ChatRow, users: Map<string, string>, lines: Line[]): void {
+async function tell(
+  ctx: AppContext,
+  chat: ChatRow,
+  users: Map<string, string>,
+  lines: Line[],
+): Promise<void> {
   const ids: string[] = [];
   for (const line of lines) {
     const senderId = users.get(line.from)!;
@@ -41,7 +39,7 @@ function tell(ctx: AppContext, chat: ChatRow, users: Map<string, string>, lines:
         : null,
     });
     const at = new Date(Date.now() - line.minutesAgo * 60_000).toISOString();
-    backdateMessage(ctx.db, chat.id, row.id, at);
+    await ctx.store.chats.backdateMessage(chat.id, row.id, at);
     ids.push(row.id);
   }
 }
@@ -55,8 +53,10 @@ export async function seedChats(ctx: AppContext, accounts: DemoAccount[]): Promi
   const clara = users.get('clara');
   if (!anna || !bernd || !clara) return;
 
-  const direct = findDirectChat(ctx.db, anna, bernd) ?? createDirectChat(ctx.db, anna, bernd);
-  tell(ctx, direct, users, [
+  const direct =
+    (await ctx.store.chats.findDirectChat(anna, bernd)) ??
+    (await ctx.store.chats.createDirectChat(anna, bernd));
+  await tell(ctx, direct, users, [
     { from: 'bernd', text: 'Hi Anna! Hast du am Samstag Zeit?', minutesAgo: 180 },
     { from: 'anna', text: 'Ja, vormittags schon. Was hast du vor?', minutesAgo: 175 },
     { from: 'bernd', text: 'Radtour an den See, ca. 40 km 🚲', minutesAgo: 170 },
@@ -64,18 +64,18 @@ export async function seedChats(ctx: AppContext, accounts: DemoAccount[]): Promi
   ]);
   markChatRead(ctx.db, direct.id, anna);
   markChatRead(ctx.db, direct.id, bernd);
-  tell(ctx, direct, users, [
+  await tell(ctx, direct, users, [
     { from: 'bernd', text: 'Treffpunkt 9 Uhr am Bahnhof?', minutesAgo: 12 },
   ]);
 
-  const group = createGroupChat(ctx.db, {
+  const group = await ctx.store.chats.createGroupChat({
     name: 'Wochenende',
     description: 'Pläne fürs Wochenende',
     ownerId: anna,
     memberIds: [bernd, clara],
   });
-  setRole(ctx.db, group.id, bernd, 'ADMIN');
-  tell(ctx, group, users, [
+  await ctx.store.chats.setRole(group.id, bernd, 'ADMIN');
+  await tell(ctx, group, users, [
     {
       from: 'anna',
       notice: { event: 'GROUP_CREATED', content: 'Anna Albers hat die Gruppe erstellt.' },

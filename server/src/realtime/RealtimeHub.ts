@@ -47,6 +47,8 @@ export interface Connection {
   userId: string | null;
   sessionId: string | null;
   activeChatId: string | null;
+  /** Counts `chat:active` frames, so that a later one wins over an earlier still being checked. */
+  activeAsks: number;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
   frameWindowStart: number;
@@ -55,7 +57,7 @@ export interface Connection {
 
 export interface HubHandlers {
   /** The user may see this chat (membership check for "chat:active"). */
-  isMember(userId: string, chatId: string): boolean;
+  isMember(userId: string, chatId: string): Promise<boolean>;
   /** The chat is now on screen on one of the user's devices. */
   onChatActive(userId: string, chatId: string): void;
 }
@@ -74,7 +76,7 @@ export class RealtimeHub {
   private readonly all = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly options: HubOptions;
-  handlers: HubHandlers = { isMember: () => false, onChatActive: () => {} };
+  handlers: HubHandlers = { isMember: async () => false, onChatActive: () => {} };
 
   constructor(
     private readonly ctx: Pick<AppContext, 'config' | 'db' | 'store' | 'changes' | 'log'>,
@@ -149,6 +151,7 @@ export class RealtimeHub {
       userId: null,
       sessionId: null,
       activeChatId: null,
+      activeAsks: 0,
       alive: true,
       authTimer: null,
       frameWindowStart: Date.now(),
@@ -204,14 +207,22 @@ export class RealtimeHub {
       }
       if (event === 'chat:active') {
         const { chatId } = frame as { chatId?: unknown };
-        if (chatId === null || chatId === undefined || chatId === '') {
+        const ask = ++conn.activeAsks;
+        if (typeof chatId !== 'string' || chatId === '') {
           conn.activeChatId = null;
-        } else if (typeof chatId === 'string' && this.handlers.isMember(conn.userId, chatId)) {
-          conn.activeChatId = chatId;
-          this.handlers.onChatActive(conn.userId, chatId);
-        } else {
-          conn.activeChatId = null;
+          return;
         }
+        const userId = conn.userId;
+        this.handlers
+          .isMember(userId, chatId)
+          .then((member) => {
+            if (ask !== conn.activeAsks || conn.userId !== userId) return;
+            conn.activeChatId = member ? chatId : null;
+            if (member) this.handlers.onChatActive(userId, chatId);
+          })
+          .catch((err: unknown) =>
+            this.ctx.log.warn({ err: (err as Error).message, event }, 'live channel frame failed'),
+          );
       }
     } catch (err) {
       this.ctx.log.warn({ err: (err as Error).message, event }, 'live channel frame failed');

@@ -3,13 +3,6 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
-import {
-  createDirectChat,
-  findDirectChat,
-  getMember,
-  hideDirectChat,
-  showChatAgain,
-} from '../db/chatQueries.ts';
 import { chatToJson } from '../db/chatJson.ts';
 import { chatListAnswer } from '../db/chatListCache.ts';
 import { markReceivedByFetch } from '../services/receipts.ts';
@@ -30,7 +23,7 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/chats/:chatId', { schema: { params: paramsSchema('chatId') } }, async (request) => {
     const { chatId } = request.params;
-    const { chat, member } = chatOfMember(ctx, chatId, request.auth.userId);
+    const { chat, member } = await chatOfMember(ctx, chatId, request.auth.userId);
     return { data: chatToJson(ctx.db, chat, member) };
   });
 
@@ -62,15 +55,15 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       if (!(await ctx.store.accounts.findLiveUser(otherId))) {
         throw new ApiError(404, 'USER_NOT_FOUND', 'Benutzer nicht gefunden.');
       }
-      let chat = findDirectChat(ctx.db, userId, otherId);
+      let chat = await ctx.store.chats.findDirectChat(userId, otherId);
       if (!chat) {
-        chat = createDirectChat(ctx.db, userId, otherId);
+        chat = await ctx.store.chats.createDirectChat(userId, otherId);
         tellUsers(ctx, [userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
       } else {
         // Starting the chat again puts it back on the caller's list.
-        showChatAgain(ctx.db, chat.id, userId);
+        await ctx.store.chats.showChatAgain(chat.id, userId);
       }
-      const member = getMember(ctx.db, chat.id, userId)!;
+      const member = (await ctx.store.chats.getMember(chat.id, userId))!;
       return { data: chatToJson(ctx.db, chat, member) };
     },
   );
@@ -81,9 +74,9 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { chatId } = request.params;
       const { userId } = request.auth;
-      const membership = chatOfMember(ctx, chatId, userId);
+      const membership = await chatOfMember(ctx, chatId, userId);
       if (membership.chat.type === 'DIRECT') {
-        hideDirectChat(ctx.db, chatId, userId);
+        await ctx.store.chats.hideDirectChat(chatId, userId);
       } else if (membership.member.role === 'OWNER') {
         await deleteGroup(ctx, membership.chat, userId);
       } else {

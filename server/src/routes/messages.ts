@@ -5,7 +5,6 @@ import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findMedia, mediaToJson } from '../media/storeUpload.ts';
-import { getMember } from '../db/chatQueries.ts';
 import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
 import {
   deleteMessage,
@@ -38,17 +37,17 @@ const MEDIA_TYPES = ['IMAGE', 'VIDEO', 'VOICE', 'AUDIO', 'FILE'] as const;
 const SENDABLE_TYPES = ['TEXT', ...MEDIA_TYPES];
 
 /** The message and the membership of its chat; strangers learn nothing about either. */
-function messageOfMember(
+async function messageOfMember(
   ctx: AppContext,
   messageId: string,
   userId: string,
-): { message: MessageRow } & Membership {
+): Promise<{ message: MessageRow } & Membership> {
   const message = getMessage(ctx.db, messageId);
-  const member = message ? getMember(ctx.db, message.chat_id, userId) : undefined;
+  const member = message ? await ctx.store.chats.getMember(message.chat_id, userId) : undefined;
   if (!message || !member || message.seq <= member.cleared_seq) {
     throw new ApiError(404, 'MESSAGE_NOT_FOUND', 'Nachricht nicht gefunden.');
   }
-  const { chat } = chatOfMember(ctx, message.chat_id, userId);
+  const { chat } = await chatOfMember(ctx, message.chat_id, userId);
   return { message, chat, member };
 }
 
@@ -87,7 +86,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { chatId } = request.params;
       const { limit, before } = request.query;
       const { userId } = request.auth;
-      const { member } = chatOfMember(ctx, chatId, userId);
+      const { member } = await chatOfMember(ctx, chatId, userId);
       if (before !== undefined) {
         // Only a message this member can see in this very chat marks a place in its history.
         const cursor = getMessage(ctx.db, before);
@@ -213,7 +212,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { messageId } = request.params;
       const { content } = request.body;
       const { userId } = request.auth;
-      const found = messageOfMember(ctx, messageId, userId);
+      const found = await messageOfMember(ctx, messageId, userId);
       const { message } = found;
       if (message.sender_id !== userId)
         throw forbidden('Nur eigene Nachrichten können bearbeitet werden.');
@@ -237,7 +236,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { messageId } = request.params;
       const { userId } = request.auth;
-      const { message } = messageOfMember(ctx, messageId, userId);
+      const { message } = await messageOfMember(ctx, messageId, userId);
       if (message.sender_id !== userId)
         throw forbidden('Nur eigene Nachrichten können gelöscht werden.');
       if (!message.deleted_at) {
@@ -269,7 +268,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { messageId } = request.params;
       const emoji = request.body.emoji.trim();
       const { userId } = request.auth;
-      const { message } = messageOfMember(ctx, messageId, userId);
+      const { message } = await messageOfMember(ctx, messageId, userId);
       if (!emoji || /[\p{Cc}\s]/u.test(emoji)) {
         throw new ApiError(400, 'INVALID_REACTION', 'Ungültige Reaktion.');
       }
@@ -294,7 +293,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { messageId } = request.params;
       const { userId } = request.auth;
-      const { message } = messageOfMember(ctx, messageId, userId);
+      const { message } = await messageOfMember(ctx, messageId, userId);
       if (message.sender_id !== userId) throw forbidden('Nur für eigene Nachrichten verfügbar.');
       return { data: messageInfo(ctx, message) };
     },

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
-import { getMember } from '../db/chatQueries.ts';
 import { messagesToJson } from '../db/chatJson.ts';
 import { getMessage } from '../db/messageQueries.ts';
 import { matchExpression, searchMessages } from '../db/messageSearch.ts';
@@ -39,12 +38,12 @@ export async function searchRoutes(fastify: FastifyInstance): Promise<void> {
       const { q, chatId, before, limit = PAGE_SIZE } = request.query;
       const { userId } = request.auth;
       // Only a member learns that a chat exists.
-      if (chatId !== undefined) chatOfMember(ctx, chatId, userId);
+      if (chatId !== undefined) await chatOfMember(ctx, chatId, userId);
       let beforeSeq: number | undefined;
       if (before !== undefined) {
         // A page goes on from a message this user can see, in the chat searched.
         const cursor = getMessage(ctx.db, before);
-        const member = cursor ? getMember(ctx.db, cursor.chat_id, userId) : undefined;
+        const member = cursor ? await ctx.store.chats.getMember(cursor.chat_id, userId) : undefined;
         if (
           !cursor ||
           !member ||

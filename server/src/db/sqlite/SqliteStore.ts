@@ -2,6 +2,7 @@ import type { ChangeEvent } from '../ChangeEvent.ts';
 import type { Db } from '../Database.ts';
 import type { Store } from '../Store.ts';
 import * as accounts from '../accounts.ts';
+import * as chats from '../chatQueries.ts';
 import * as codes from '../codes.ts';
 import * as media from '../media.ts';
 import * as pairings from '../pairings.ts';
@@ -10,6 +11,7 @@ import * as meta from '../serverMeta.ts';
 import * as sessions from '../sessions.ts';
 import type {
   AccountsRepository,
+  ChatsRepository,
   CodesRepository,
   MediaRepository,
   MetaRepository,
@@ -56,6 +58,7 @@ const inside: Pick<Gate, 'run'> = { run: async (read) => read() };
 /** The store on SQLite: synchronous better-sqlite3 inside, the async interface outside. */
 export class SqliteStore implements Store {
   readonly accounts: AccountsRepository;
+  readonly chats: ChatsRepository;
   readonly sessions: SessionsRepository;
   readonly codes: CodesRepository;
   readonly pairings: PairingsRepository;
@@ -72,6 +75,7 @@ export class SqliteStore implements Store {
     private readonly depth = { value: 0 },
   ) {
     this.accounts = bindRepository(db, run, accounts);
+    this.chats = bindRepository(db, run, chats);
     this.sessions = bindRepository(db, run, sessions);
     this.codes = bindRepository(db, run, codes);
     this.pairings = bindRepository(db, run, pairings);
