@@ -137,7 +137,7 @@ export async function buildApp(
     deviceTokenKey: new DeviceTokenKey(config.dataDir),
     uploadsInProgress: new Set(),
     hub: new RealtimeHub({ config, db, store, changes, log: app.log }),
-    sends: new CommitBatch(db),
+    sends: new CommitBatch(store),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {

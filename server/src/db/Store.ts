@@ -4,11 +4,14 @@ import type {
   ChatsRepository,
   CodesRepository,
   MediaRepository,
+  MessagesRepository,
   MetaRepository,
   PairingsRepository,
   PresenceRepository,
   PushRepository,
+  ReceiptsRepository,
   SessionsRepository,
+  ViewsRepository,
 } from './repositories.ts';
 
 /**
@@ -23,6 +26,9 @@ export interface Store {
   readonly codes: CodesRepository;
   readonly pairings: PairingsRepository;
   readonly media: MediaRepository;
+  readonly messages: MessagesRepository;
+  readonly receipts: ReceiptsRepository;
+  readonly views: ViewsRepository;
   readonly presence: PresenceRepository;
   readonly meta: MetaRepository;
   readonly push: PushRepository;

@@ -1,6 +1,24 @@
 import type { KeptToken } from './accessTokenCache.ts';
 import type { UserRow } from '../users/userJson.ts';
 import type { NewUserRow } from './accounts.ts';
+import type { ChatAccess } from './chatAccessCache.ts';
+import type { ChatJson, groupToJson, KnownDetails, MessageJson } from './chatJson.ts';
+import type {
+  MarkedUpTo,
+  MessageRow,
+  NewMessage,
+  ReactionRow,
+  StoredMessage,
+} from './messageQueries.ts';
+import type { SearchHit, SearchOptions } from './messageSearch.ts';
+import type {
+  MarkMove,
+  MarkRow,
+  MessageReceipts,
+  RecipientState,
+  StepKind,
+} from './receiptMarks.ts';
+import type { UserJson } from '../users/userJson.ts';
 import type { ChatRow, InviteRow, MemberRow, Role } from './chatQueries.ts';
 import type { CodePurpose, CodeRow, CodeScope } from './codes.ts';
 import type { MediaRow } from './media.ts';
@@ -312,3 +330,172 @@ export interface ChatsRepository {
   /** Moves a demo message (and its chat's activity) back in time. */
   backdateMessage(chatId: string, messageId: string, at: string): Promise<void>;
 }
+
+/** `messages`, `message_reactions`, `message_mentions` and the search index: messages, their edits, reactions and mentions. */
+export interface MessagesRepository {
+  /** Stores a message with its mentions, moving the recipients' markers, in one transaction. */
+  insertMessage(input: NewMessage): Promise<MessageRow>;
+  /**
+   * As `insertMessage`, also handing back what was written, so nothing needs reading back.
+   * `ownTransaction: false` writes straight into the caller's open transaction, without a
+   * savepoint of its own: the caller then undoes a failure as a whole.
+   */
+  storeMessage(
+    input: NewMessage,
+    {
+      ownTransaction,
+    }?: {
+      ownTransaction?: boolean;
+    },
+  ): Promise<StoredMessage>;
+  getMessage(id: string): Promise<MessageRow | undefined>;
+  /** The newest `limit` messages after the member's cleared mark, oldest first. */
+  listMessages(chatId: string, afterSeq: number, limit: number): Promise<MessageRow[]>;
+  /**
+   * The `limit` messages just before the one at `beforeSeq` (and after the cleared mark),
+   * oldest first. Counting back from a sequence number keeps the page the same however many
+   * messages arrive meanwhile.
+   */
+  listMessagesBefore(
+    chatId: string,
+    afterSeq: number,
+    beforeSeq: number,
+    limit: number,
+  ): Promise<MessageRow[]>;
+  editMessage(id: string, content: string): Promise<void>;
+  /** A deleted message keeps its place in the timeline; what it said is gone. */
+  deleteMessage(id: string): Promise<void>;
+  /** One reaction per user and message; the same emoji again takes it back. Returns the new one. */
+  toggleReaction(messageId: string, userId: string, emoji: string): Promise<string | null>;
+  reactionsFor(messageIds: string[]): Promise<Map<string, ReactionRow[]>>;
+  mentionsFor(messageIds: string[]): Promise<
+    Map<
+      string,
+      {
+        message_id: string;
+        user_id: string;
+      }[]
+    >
+  >;
+  messagesByIds(messageIds: string[]): Promise<Map<string, MessageRow>>;
+  messagesBySeq(seqs: number[]): Promise<MessageRow[]>;
+  /**
+   * Marks everything of a chat as read by this member (and so also delivered). Returns where
+   * the read marker now stands, or nothing when it had been there already.
+   */
+  markChatRead(chatId: string, userId: string): Promise<MarkedUpTo | null>;
+  /** Undoes the hand-over of a message to members whose devices turned out to be gone. */
+  undeliver(row: MessageRow, before: MarkRow[]): Promise<void>;
+  /**
+   * Everything waiting for this member's devices counts as received. The chats with waiting
+   * messages are found through an index; returns where each chat's delivery marker now stands.
+   */
+  markAllDelivered(userId: string): Promise<MarkedUpTo[]>;
+  /**
+   * The oldest message of the chat this member has not read yet (someone else's, not a notice,
+   * not deleted), or null. Asked before the messages are marked read, so that the chat can open
+   * on it.
+   */
+  firstUnreadMessageId(chatId: string, userId: string, clearedSeq: number): Promise<string | null>;
+  /**
+   * Messages the user can see that hold every word of the query, newest first: in chats the
+   * user is a member of now, after what they cleared (which includes what was said before they
+   * joined a group). Deleted and media messages are not in the index.
+   */
+  searchMessages(
+    userId: string,
+    match: string,
+    { chatId, beforeSeq, limit }: SearchOptions,
+  ): Promise<SearchHit[]>;
+}
+
+/** `receipt_marks`: how far each member has received and read a chat. */
+export interface ReceiptsRepository {
+  /** A member starts receiving with the chat's next message. */
+  openMark(chatId: string, userId: string): Promise<void>;
+  /**
+   * A member who leaves receives nothing more; what had not reached them by now never will
+   * (it counts as failed). A stretch without any message leaves nothing behind.
+   */
+  closeMark(chatId: string, userId: string, at: string): Promise<void>;
+  /** The open stretches of a chat's members, with the chat's last message, in one statement. */
+  openMarks(chatId: string): Promise<{
+    lastSeq: number;
+    marks: MarkRow[];
+  }>;
+  /**
+   * Moves markers of one kind forward (any number of members and chats, a fixed number of
+   * statements). Delivery reaching the chat's end clears the member's waiting flag; callers
+   * only ever move a marker to the chat's last message, or a read marker along with delivery.
+   *
+   * A live move (`at` = LIVE, as messages are stored) writes the marker only: the messages past
+   * the member's last step are then told by the marker's own time, live. The step of such a
+   * stretch is written when a move that is not live ends it.
+   */
+  advanceMarks(kind: StepKind, moves: MarkMove[], at: string): Promise<void>;
+  /** Puts markers back where they stood, for devices that turned out to be gone. */
+  restoreMarks(chatId: string, seq: number, marks: MarkRow[]): Promise<void>;
+  /** Flags members whose devices have messages waiting, for `markAllDelivered`. */
+  flagPending(chatId: string, userIds: string[]): Promise<void>;
+  /**
+   * Status and read receipts of a batch of messages, from any chats, in two statements: the
+   * chats' markers, then the read steps from each chat's oldest message of the batch on.
+   * `newestOnly`: each message is the newest of its chat.
+   */
+  receiptsOf(
+    rows: {
+      id: string;
+      chat_id: string;
+      seq: number;
+      sender_id: string | null;
+      created_at: string;
+    }[],
+    {
+      newestOnly,
+    }?: {
+      newestOnly?: boolean;
+    },
+  ): Promise<Map<string, MessageReceipts>>;
+  /** Every recipient of one message with when it reached them and when they read it. */
+  recipientsOf(message: {
+    chat_id: string;
+    seq: number;
+    sender_id: string | null;
+    created_at: string;
+  }): Promise<RecipientState[]>;
+}
+
+/**
+ * Reads that assemble answers from several groups of tables; those of chats' members, public
+ * users, push devices and the chat list are kept between requests by caches that change
+ * events keep true, and nothing read inside an open transaction is kept.
+ */
+export interface ViewsRepository {
+  /** Public user objects by id, in one statement; ids without an account are left out. */
+  loadUsers(ids: Iterable<string>): Promise<Map<string, UserJson>>;
+  /**
+   * Full message objects for a batch of rows (one query per kind of detail, not per message);
+   * details the caller already holds, as for a message just stored, are not read again.
+   */
+  messagesToJson(
+    rows: MessageRow[],
+    known?: KnownDetails,
+    knownUsers?: Map<string, UserJson>,
+    options?: { newestOnly?: boolean },
+  ): Promise<MessageJson[]>;
+  messageToJson(row: MessageRow): Promise<MessageJson>;
+  /** The chat as its member `viewer` sees it, with every key the chat list reads. */
+  chatToJson(chat: ChatRow, viewer: MemberRow): Promise<ChatJson>;
+  /** The group as the group screens read it; the invitation link only reaches administrators. */
+  groupToJson(chat: ChatRow, viewer: MemberRow, linkHost: string): Promise<GroupJson>;
+  /** The chat with what posting needs of it and its members. */
+  chatAccess(chatId: string): Promise<ChatAccess | undefined>;
+  /** The account's public user object as others see it. */
+  publicUser(id: string): Promise<UserJson | undefined>;
+  /** Those of the accounts with at least one registered device, in the order given. */
+  withPushDevices(userIds: string[]): Promise<string[]>;
+  /** The viewer's chat list as the answer's JSON text. */
+  chatListAnswer(viewerId: string): Promise<Buffer>;
+}
+
+export type GroupJson = ReturnType<typeof groupToJson>;

@@ -1,6 +1,5 @@
 import type { AppContext } from '../app.ts';
 import { type ChatRow } from '../db/chatQueries.ts';
-import { insertMessage, markChatRead } from '../db/messageQueries.ts';
 import type { DemoAccount } from './seedAccounts.ts';
 
 const SEEDED_KEY = 'demo_chats_seeded';
@@ -23,7 +22,7 @@ async function tell(
   const ids: string[] = [];
   for (const line of lines) {
     const senderId = users.get(line.from)!;
-    const row = insertMessage(ctx.db, {
+    const row = await ctx.store.messages.insertMessage({
       chatId: chat.id,
       senderId,
       type: line.notice ? 'SYSTEM' : 'TEXT',
@@ -62,8 +61,8 @@ export async function seedChats(ctx: AppContext, accounts: DemoAccount[]): Promi
     { from: 'bernd', text: 'Radtour an den See, ca. 40 km 🚲', minutesAgo: 170 },
     { from: 'anna', text: 'Klingt super, ich bin dabei!', minutesAgo: 160, replyTo: 2 },
   ]);
-  markChatRead(ctx.db, direct.id, anna);
-  markChatRead(ctx.db, direct.id, bernd);
+  await ctx.store.messages.markChatRead(direct.id, anna);
+  await ctx.store.messages.markChatRead(direct.id, bernd);
   await tell(ctx, direct, users, [
     { from: 'bernd', text: 'Treffpunkt 9 Uhr am Bahnhof?', minutesAgo: 12 },
   ]);
@@ -94,6 +93,6 @@ export async function seedChats(ctx: AppContext, accounts: DemoAccount[]): Promi
     { from: 'clara', text: 'Ich bringe Kuchen mit 🍰', minutesAgo: 90 },
     { from: 'bernd', text: 'Perfekt. Wetter soll sonnig werden ☀️', minutesAgo: 45 },
   ]);
-  markChatRead(ctx.db, group.id, anna);
+  await ctx.store.messages.markChatRead(group.id, anna);
   await ctx.store.meta.writeMeta(SEEDED_KEY, new Date().toISOString());
 }

@@ -10,7 +10,11 @@ export function registerRealtime(app: FastifyInstance): RealtimeHub {
   hub.handlers = {
     isMember: async (userId, chatId) =>
       (await ctx.store.chats.getMember(chatId, userId)) !== undefined,
-    onChatActive: (userId, chatId) => markRead(ctx, chatId, userId),
+    onChatActive: (userId, chatId) => {
+      markRead(ctx, chatId, userId).catch((err: unknown) =>
+        ctx.log.warn({ err: (err as Error).message }, 'marking a chat read failed'),
+      );
+    },
   };
   const checkpointer = new WalCheckpointer(ctx.db);
   app.server.on('upgrade', (request, socket, head) => hub.handleUpgrade(request, socket, head));

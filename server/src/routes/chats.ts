@@ -3,8 +3,6 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
-import { chatToJson } from '../db/chatJson.ts';
-import { chatListAnswer } from '../db/chatListCache.ts';
 import { markReceivedByFetch } from '../services/receipts.ts';
 import { chatOfMember, forbidden, paramsSchema } from '../services/chatAccess.ts';
 import { deleteGroup } from '../services/groups.ts';
@@ -17,14 +15,16 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/chats', async (request, reply) => {
     const { userId } = request.auth;
-    markReceivedByFetch(ctx, userId);
-    return reply.type('application/json; charset=utf-8').send(chatListAnswer(ctx.db, userId));
+    await markReceivedByFetch(ctx, userId);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(await ctx.store.views.chatListAnswer(userId));
   });
 
   app.get('/chats/:chatId', { schema: { params: paramsSchema('chatId') } }, async (request) => {
     const { chatId } = request.params;
     const { chat, member } = await chatOfMember(ctx, chatId, request.auth.userId);
-    return { data: chatToJson(ctx.db, chat, member) };
+    return { data: await ctx.store.views.chatToJson(chat, member) };
   });
 
   app.post(
@@ -64,7 +64,7 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
         await ctx.store.chats.showChatAgain(chat.id, userId);
       }
       const member = (await ctx.store.chats.getMember(chat.id, userId))!;
-      return { data: chatToJson(ctx.db, chat, member) };
+      return { data: await ctx.store.views.chatToJson(chat, member) };
     },
   );
 

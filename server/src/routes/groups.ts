@@ -95,7 +95,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
         memberIds: others,
       });
       groupChatCreated(ctx, chat, [userId, ...others]);
-      postNotice(ctx, chat, 'GROUP_CREATED', userId);
+      await postNotice(ctx, chat, 'GROUP_CREATED', userId);
       return await groupAnswer(ctx, chat.id, userId);
     },
   );
@@ -165,8 +165,8 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       if (nameChanged || descriptionChanged || settingsChanged) {
         await ctx.store.chats.updateGroupFields(chat.id, fields);
         const fresh = (await ctx.store.chats.getChat(chat.id))!;
-        if (nameChanged) postNotice(ctx, fresh, 'GROUP_NAME_CHANGED', userId, null, name!);
-        if (descriptionChanged) postNotice(ctx, fresh, 'GROUP_DESCRIPTION_CHANGED', userId);
+        if (nameChanged) await postNotice(ctx, fresh, 'GROUP_NAME_CHANGED', userId, null, name!);
+        if (descriptionChanged) await postNotice(ctx, fresh, 'GROUP_DESCRIPTION_CHANGED', userId);
         await groupUpdated(ctx, chat.id);
       }
       return await groupAnswer(ctx, chat.id, userId);
@@ -319,8 +319,8 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       await ctx.store.chats.unbanUser(chat.id, newId);
       await ctx.store.chats.insertMember(chat.id, newId, 'MEMBER');
       groupChatCreated(ctx, chat, [newId]);
-      postNotice(ctx, chat, 'GROUP_MEMBER_ADDED', userId, newId);
-      toMembers(ctx, chat.id, 'group:member_added', {
+      await postNotice(ctx, chat, 'GROUP_MEMBER_ADDED', userId, newId);
+      await toMembers(ctx, chat.id, 'group:member_added', {
         groupId: chat.group_id,
         userId: newId,
         actorId: userId,
@@ -349,7 +349,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       if (!mayRemove(member, target.role)) throw forbidden();
       await ctx.store.chats.removeMember(chat.id, targetId);
       if (ban) await ctx.store.chats.banUser(chat.id, targetId, userId);
-      const notice = postNotice(
+      const notice = await postNotice(
         ctx,
         chat,
         ban ? 'GROUP_MEMBER_BANNED' : 'GROUP_MEMBER_REMOVED',
@@ -358,7 +358,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       );
       // The removed member no longer receives the chat's messages: the event carries the
       // notice for them, and the group's name, since the chat is gone from their list.
-      toMembers(
+      await toMembers(
         ctx,
         chat.id,
         'group:member_removed',
@@ -405,14 +405,14 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       }
       if (target.role !== role) {
         await ctx.store.chats.setRole(chat.id, targetId, role);
-        postNotice(
+        await postNotice(
           ctx,
           chat,
           role === 'ADMIN' ? 'GROUP_ADMIN_GRANTED' : 'GROUP_ADMIN_REVOKED',
           userId,
           targetId,
         );
-        toMembers(ctx, chat.id, 'group:role_updated', {
+        await toMembers(ctx, chat.id, 'group:role_updated', {
           groupId: chat.group_id,
           userId: targetId,
           role,

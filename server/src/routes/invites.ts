@@ -98,8 +98,8 @@ export async function inviteRoutes(fastify: FastifyInstance): Promise<void> {
         groupId: chat.group_id,
         type: 'GROUP',
       });
-      postNotice(ctx, chat, 'GROUP_MEMBER_JOINED', userId);
-      toMembers(ctx, chat.id, 'group:member_joined', {
+      await postNotice(ctx, chat, 'GROUP_MEMBER_JOINED', userId);
+      await toMembers(ctx, chat.id, 'group:member_joined', {
         groupId: chat.group_id,
         userId,
         memberCount: await ctx.store.chats.memberCount(chat.id),

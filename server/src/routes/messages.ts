@@ -5,21 +5,10 @@ import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findMedia, mediaToJson } from '../media/storeUpload.ts';
-import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
-import {
-  deleteMessage,
-  editMessage,
-  getMessage,
-  listMessages,
-  listMessagesBefore,
-  toggleReaction,
-  type MessageRow,
-} from '../db/messageQueries.ts';
-import { recipientsOf } from '../db/receiptMarks.ts';
+import { type MessageRow } from '../db/messageQueries.ts';
 import { sendMessage, toMembers } from '../services/messaging.ts';
 import { markRead } from '../services/receipts.ts';
 import { dropMessageMedia } from '../services/media.ts';
-import { firstUnreadMessageId } from '../db/firstUnread.ts';
 import {
   chatOfMember,
   forbidden,
@@ -42,7 +31,7 @@ async function messageOfMember(
   messageId: string,
   userId: string,
 ): Promise<{ message: MessageRow } & Membership> {
-  const message = getMessage(ctx.db, messageId);
+  const message = await ctx.store.messages.getMessage(messageId);
   const member = message ? await ctx.store.chats.getMember(message.chat_id, userId) : undefined;
   if (!message || !member || message.seq <= member.cleared_seq) {
     throw new ApiError(404, 'MESSAGE_NOT_FOUND', 'Nachricht nicht gefunden.');
@@ -89,20 +78,29 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { member } = await chatOfMember(ctx, chatId, userId);
       if (before !== undefined) {
         // Only a message this member can see in this very chat marks a place in its history.
-        const cursor = getMessage(ctx.db, before);
+        const cursor = await ctx.store.messages.getMessage(before);
         if (!cursor || cursor.chat_id !== chatId || cursor.seq <= member.cleared_seq) {
           throw new ApiError(400, 'INVALID_CURSOR', 'Diese Stelle im Verlauf ist unbekannt.');
         }
-        const rows = listMessagesBefore(ctx.db, chatId, member.cleared_seq, cursor.seq, limit + 1);
+        const rows = await ctx.store.messages.listMessagesBefore(
+          chatId,
+          member.cleared_seq,
+          cursor.seq,
+          limit + 1,
+        );
         const hasMore = rows.length > limit;
         const page = hasMore ? rows.slice(1) : rows;
-        return { data: { items: messagesToJson(ctx.db, page), limit, hasMore } };
+        return { data: { items: await ctx.store.views.messagesToJson(page), limit, hasMore } };
       }
       // Where the reader left off, before fetching the messages reads them.
-      const firstUnreadId = firstUnreadMessageId(ctx.db, chatId, userId, member.cleared_seq);
-      markRead(ctx, chatId, userId);
-      const rows = listMessages(ctx.db, chatId, member.cleared_seq, limit);
-      return { data: { items: messagesToJson(ctx.db, rows), limit, firstUnreadId } };
+      const firstUnreadId = await ctx.store.messages.firstUnreadMessageId(
+        chatId,
+        userId,
+        member.cleared_seq,
+      );
+      await markRead(ctx, chatId, userId);
+      const rows = await ctx.store.messages.listMessages(chatId, member.cleared_seq, limit);
+      return { data: { items: await ctx.store.views.messagesToJson(rows), limit, firstUnreadId } };
     },
   );
 
@@ -133,7 +131,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { chatId } = request.params;
       const body = request.body;
       const { userId } = request.auth;
-      const membership = sendingMember(ctx, chatId, userId);
+      const membership = await sendingMember(ctx, chatId, userId);
       if (!mayWrite(membership)) throw forbidden('Nur Admins können Nachrichten senden.');
       const requested = (body.type ?? 'text').toUpperCase();
       if (!SENDABLE_TYPES.includes(requested)) {
@@ -170,7 +168,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       }
       let replyTo: string | null = null;
       if (body.replyToMessageId) {
-        const target = getMessage(ctx.db, body.replyToMessageId);
+        const target = await ctx.store.messages.getMessage(body.replyToMessageId);
         if (!target || target.chat_id !== chatId || target.seq <= membership.member.cleared_seq) {
           throw new ApiError(404, 'MESSAGE_NOT_FOUND', 'Die beantwortete Nachricht fehlt.');
         }
@@ -222,10 +220,12 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
         throw new ApiError(409, 'NOT_EDITABLE', 'Nur Textnachrichten können bearbeitet werden.');
       if (!mayWrite(found)) throw forbidden('Nur Admins können Nachrichten senden.');
       if (!content.trim()) throw new ApiError(400, 'EMPTY_MESSAGE', 'Die Nachricht ist leer.');
-      editMessage(ctx.db, messageId, content);
+      await ctx.store.messages.editMessage(messageId, content);
       // Events carry the message as it now is, so that lists update without fetching.
-      const json = messageToJson(ctx.db, getMessage(ctx.db, messageId)!);
-      toMembers(ctx, message.chat_id, 'message:updated', { messageId, message: json });
+      const json = await ctx.store.views.messageToJson(
+        (await ctx.store.messages.getMessage(messageId))!,
+      );
+      await toMembers(ctx, message.chat_id, 'message:updated', { messageId, message: json });
       return { data: json };
     },
   );
@@ -240,11 +240,13 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       if (message.sender_id !== userId)
         throw forbidden('Nur eigene Nachrichten können gelöscht werden.');
       if (!message.deleted_at) {
-        deleteMessage(ctx.db, messageId);
+        await ctx.store.messages.deleteMessage(messageId);
         await dropMessageMedia(ctx, message.media_id);
-        toMembers(ctx, message.chat_id, 'message:deleted', {
+        await toMembers(ctx, message.chat_id, 'message:deleted', {
           messageId,
-          message: messageToJson(ctx.db, getMessage(ctx.db, messageId)!),
+          message: await ctx.store.views.messageToJson(
+            (await ctx.store.messages.getMessage(messageId))!,
+          ),
         });
       }
       return reply.code(204).send();
@@ -275,9 +277,11 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       if (message.deleted_at || message.type === 'SYSTEM') {
         throw new ApiError(409, 'NOT_REACTABLE', 'Auf diese Nachricht kann nicht reagiert werden.');
       }
-      const now = toggleReaction(ctx.db, messageId, userId, emoji);
-      const json = messageToJson(ctx.db, getMessage(ctx.db, messageId)!);
-      toMembers(ctx, message.chat_id, 'message:reaction', {
+      const now = await ctx.store.messages.toggleReaction(messageId, userId, emoji);
+      const json = await ctx.store.views.messageToJson(
+        (await ctx.store.messages.getMessage(messageId))!,
+      );
+      await toMembers(ctx, message.chat_id, 'message:reaction', {
         messageId,
         userId,
         emoji: now,
@@ -295,17 +299,14 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { userId } = request.auth;
       const { message } = await messageOfMember(ctx, messageId, userId);
       if (message.sender_id !== userId) throw forbidden('Nur für eigene Nachrichten verfügbar.');
-      return { data: messageInfo(ctx, message) };
+      return { data: await messageInfo(ctx, message) };
     },
   );
 }
 
-function messageInfo(ctx: AppContext, message: MessageRow) {
-  const recipients = recipientsOf(ctx.db, message);
-  const users = loadUsers(
-    ctx.db,
-    recipients.map((r) => r.userId),
-  );
+async function messageInfo(ctx: AppContext, message: MessageRow) {
+  const recipients = await ctx.store.receipts.recipientsOf(message);
+  const users = await ctx.store.views.loadUsers(recipients.map((r) => r.userId));
   const entry = (userId: string, times: Record<string, string | null>) => {
     const user = users.get(userId);
     return {
@@ -332,7 +333,7 @@ function messageInfo(ctx: AppContext, message: MessageRow) {
     messageId: message.id,
     chatId: message.chat_id,
     sentAt: message.created_at,
-    status: messageToJson(ctx.db, message).status,
+    status: (await ctx.store.views.messageToJson(message)).status,
     read,
     delivered,
     pending,

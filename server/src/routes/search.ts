@@ -3,9 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
-import { messagesToJson } from '../db/chatJson.ts';
-import { getMessage } from '../db/messageQueries.ts';
-import { matchExpression, searchMessages } from '../db/messageSearch.ts';
+import { matchExpression } from '../db/messageSearch.ts';
 import { chatOfMember, idParam } from '../services/chatAccess.ts';
 
 const PAGE_SIZE = 20;
@@ -42,7 +40,7 @@ export async function searchRoutes(fastify: FastifyInstance): Promise<void> {
       let beforeSeq: number | undefined;
       if (before !== undefined) {
         // A page goes on from a message this user can see, in the chat searched.
-        const cursor = getMessage(ctx.db, before);
+        const cursor = await ctx.store.messages.getMessage(before);
         const member = cursor ? await ctx.store.chats.getMember(cursor.chat_id, userId) : undefined;
         if (
           !cursor ||
@@ -56,17 +54,14 @@ export async function searchRoutes(fastify: FastifyInstance): Promise<void> {
       }
       const match = matchExpression(q);
       if (match === null) return { data: { items: [], limit, hasMore: false } };
-      const hits = searchMessages(ctx.db, userId, match, {
+      const hits = await ctx.store.messages.searchMessages(userId, match, {
         ...(chatId !== undefined ? { chatId } : {}),
         ...(beforeSeq !== undefined ? { beforeSeq } : {}),
         limit: limit + 1,
       });
       const hasMore = hits.length > limit;
       const page = hasMore ? hits.slice(0, limit) : hits;
-      const messages = messagesToJson(
-        ctx.db,
-        page.map((h) => h.row),
-      );
+      const messages = await ctx.store.views.messagesToJson(page.map((h) => h.row));
       const items = messages.map((message, i) => ({
         ...message,
         snippet: page[i]!.snippet,

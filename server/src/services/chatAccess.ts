@@ -1,7 +1,7 @@
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { type ChatRow, type MemberRow, type Role } from '../db/chatQueries.ts';
-import { chatAccess, type ChatAccessRow, type MemberAccessRow } from '../db/chatAccessCache.ts';
+import { type ChatAccessRow, type MemberAccessRow } from '../db/chatAccessCache.ts';
 
 export interface Membership {
   chat: ChatRow;
@@ -23,12 +23,12 @@ export async function chatOfMember(
 }
 
 /** As `chatOfMember`, with what posting needs only, and the chat's members, kept between sends. */
-export function sendingMember(
+export async function sendingMember(
   ctx: AppContext,
   chatId: string,
   userId: string,
-): { chat: ChatAccessRow; member: MemberAccessRow; memberIds: readonly string[] } {
-  const access = chatAccess(ctx.db, chatId);
+): Promise<{ chat: ChatAccessRow; member: MemberAccessRow; memberIds: readonly string[] }> {
+  const access = await ctx.store.views.chatAccess(chatId);
   const member = access?.members.get(userId);
   if (!access || !member) throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
   return { chat: access.chat, member, memberIds: access.memberIds };

@@ -3,7 +3,7 @@ import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { dropMessageMedia, dropStoredMedia } from './media.ts';
 import type { ChatRow } from '../db/chatQueries.ts';
-import { groupToJson, settingsJson } from '../db/chatJson.ts';
+import { settingsJson } from '../db/chatJson.ts';
 import { toMembers } from './messaging.ts';
 import { isAdminRole, type Membership } from './chatAccess.ts';
 import { postNotice } from './groupNotices.ts';
@@ -26,12 +26,12 @@ export async function leaveGroupsOfDeletedAccount(ctx: AppContext, userId: strin
 export async function groupAnswer(ctx: AppContext, chatId: string, userId: string) {
   const chat = (await ctx.store.chats.getChat(chatId))!;
   const member = (await ctx.store.chats.getMember(chatId, userId))!;
-  return { data: groupToJson(ctx.db, chat, member, ctx.config.linkHost) };
+  return { data: await ctx.store.views.groupToJson(chat, member, ctx.config.linkHost) };
 }
 
 export async function groupUpdated(ctx: AppContext, chatId: string): Promise<void> {
   const chat = (await ctx.store.chats.getChat(chatId))!;
-  toMembers(ctx, chatId, 'group:updated', {
+  await toMembers(ctx, chatId, 'group:updated', {
     groupId: chat.group_id,
     name: chat.name,
     description: chat.description,
@@ -58,7 +58,7 @@ export async function setGroupAvatar(
 ): Promise<void> {
   await ctx.store.chats.updateGroupFields(chatId, { avatar_url: avatarUrl });
   const kind = avatarUrl ? 'GROUP_AVATAR_CHANGED' : 'GROUP_AVATAR_REMOVED';
-  postNotice(ctx, (await ctx.store.chats.getChat(chatId))!, kind, userId);
+  await postNotice(ctx, (await ctx.store.chats.getChat(chatId))!, kind, userId);
   await groupUpdated(ctx, chatId);
 }
 
@@ -107,8 +107,8 @@ export async function transferOwnership(
     await tx.chats.setRole(chat.id, fromId, 'ADMIN');
     await tx.chats.setOwner(chat.id, toId);
   });
-  postNotice(ctx, chat, 'GROUP_OWNER_TRANSFERRED', fromId, toId);
-  toMembers(ctx, chat.id, 'group:role_updated', {
+  await postNotice(ctx, chat, 'GROUP_OWNER_TRANSFERRED', fromId, toId);
+  await toMembers(ctx, chat.id, 'group:role_updated', {
     groupId: chat.group_id,
     userId: toId,
     role: 'OWNER',
@@ -139,8 +139,8 @@ export async function leaveGroup(
     await transferOwnership(ctx, chat, userId, newOwnerId);
   }
   await ctx.store.chats.removeMember(chat.id, userId);
-  postNotice(ctx, (await ctx.store.chats.getChat(chat.id))!, 'GROUP_MEMBER_LEFT', userId);
-  toMembers(
+  await postNotice(ctx, (await ctx.store.chats.getChat(chat.id))!, 'GROUP_MEMBER_LEFT', userId);
+  await toMembers(
     ctx,
     chat.id,
     'group:member_left',

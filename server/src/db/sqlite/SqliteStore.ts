@@ -5,6 +5,15 @@ import * as accounts from '../accounts.ts';
 import * as chats from '../chatQueries.ts';
 import * as codes from '../codes.ts';
 import * as media from '../media.ts';
+import * as messageQueries from '../messageQueries.ts';
+import * as receipts from '../receiptMarks.ts';
+import { chatAccess } from '../chatAccessCache.ts';
+import { groupToJson, chatToJson, loadUsers, messagesToJson, messageToJson } from '../chatJson.ts';
+import { chatListAnswer } from '../chatListCache.ts';
+import { firstUnreadMessageId } from '../firstUnread.ts';
+import { searchMessages } from '../messageSearch.ts';
+import { publicUser } from '../publicUserCache.ts';
+import { withPushDevices } from '../pushDeviceCache.ts';
 import * as pairings from '../pairings.ts';
 import * as presence from '../presence.ts';
 import * as meta from '../serverMeta.ts';
@@ -14,10 +23,13 @@ import type {
   ChatsRepository,
   CodesRepository,
   MediaRepository,
+  MessagesRepository,
   MetaRepository,
   PairingsRepository,
   PresenceRepository,
+  ReceiptsRepository,
   SessionsRepository,
+  ViewsRepository,
 } from '../repositories.ts';
 import { bindRepository } from './bind.ts';
 import { SqlitePush } from './push.ts';
@@ -63,6 +75,9 @@ export class SqliteStore implements Store {
   readonly codes: CodesRepository;
   readonly pairings: PairingsRepository;
   readonly media: MediaRepository;
+  readonly messages: MessagesRepository;
+  readonly receipts: ReceiptsRepository;
+  readonly views: ViewsRepository;
   readonly presence: PresenceRepository;
   readonly meta: MetaRepository;
   readonly push: SqlitePush;
@@ -80,6 +95,23 @@ export class SqliteStore implements Store {
     this.codes = bindRepository(db, run, codes);
     this.pairings = bindRepository(db, run, pairings);
     this.media = bindRepository(db, run, media);
+    this.messages = bindRepository(db, run, {
+      ...messageQueries,
+      firstUnreadMessageId,
+      searchMessages,
+    });
+    this.receipts = bindRepository(db, run, receipts);
+    this.views = bindRepository(db, run, {
+      loadUsers,
+      messagesToJson,
+      messageToJson,
+      chatToJson,
+      groupToJson,
+      chatAccess,
+      publicUser,
+      withPushDevices,
+      chatListAnswer,
+    });
     this.presence = bindRepository(db, run, presence);
     this.meta = bindRepository(db, run, meta);
     this.push = new SqlitePush(db, run);
