@@ -81,6 +81,7 @@ export class SqliteStore implements Store {
   readonly presence: PresenceRepository;
   readonly meta: MetaRepository;
   readonly push: SqlitePush;
+  private inner: SqliteStore | undefined;
 
   private constructor(
     private readonly db: Db,
@@ -125,7 +126,8 @@ export class SqliteStore implements Store {
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.run === inside) return this.savepoint(work);
     return this.gate.exclusive(async () => {
-      const tx = new SqliteStore(this.db, this.gate, inside);
+      // One transaction is open at a time, so its store is made once and kept.
+      const tx = (this.inner ??= new SqliteStore(this.db, this.gate, inside));
       this.db.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
