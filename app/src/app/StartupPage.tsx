@@ -1,3 +1,4 @@
+import { startClientStore } from '../store';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -55,6 +56,7 @@ export function startupDeps(initialLinkReady: Promise<void>, pageKey?: number): 
       chatListPrefetch.start();
     },
     markWaitEnded: () => performance.mark('quarn:startup-wait-ended'),
+    openStore: () => startClientStore(),
   };
 }
 

@@ -30,6 +30,8 @@ export class Message {
   readonly reactions: readonly unknown[];
   readonly readReceipts: readonly unknown[];
   readonly media: readonly JsonMap[];
+  /** The sender's own id of the message, made on their device before it was sent. */
+  readonly clientId: string | null;
 
   private constructor(j: Record<string, unknown>) {
     this.id = textOr(j.id, '');
@@ -47,6 +49,7 @@ export class Message {
     this.reactions = listOf(j.reactions);
     this.readReceipts = listOf(j.readReceipts);
     this.media = mapsOf(j.media);
+    this.clientId = textOf(j.clientId);
     Object.freeze(this);
   }
 
@@ -82,6 +85,16 @@ export class Message {
 
   get mediaSizeBytes(): number {
     return intOf(this.primaryMedia?.sizeBytes) ?? 0;
+  }
+
+  /** Sent by this device and not yet confirmed by the service. */
+  get isPending(): boolean {
+    return this.status === 'PENDING';
+  }
+
+  /** The row's identity in a timeline: the same from the pending bubble to the sent one. */
+  get timelineKey(): string {
+    return this.clientId ?? this.id;
   }
 
   get isDeleted(): boolean {

@@ -243,6 +243,8 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       openActions: (message) => controller.showMessageActions(message),
       jumpToMessage: (id) => controller.scrollToMessage(id),
       openSender: (sender, id) => controller._openContactProfile(sender, id),
+      retryPending: () => controller.retryPending(),
+      discardPending: (message) => controller.discardPending(message),
       registerRow: (id, element) => {
         if (element) rows.current.set(id, element);
         else if (rows.current.get(id)?.isConnected === false) rows.current.delete(id);
@@ -342,7 +344,8 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       const separator = startsDay(i) ? (
         <DateSeparator label={controller._dateLabel(message.createdAt)} look={look} />
       ) : null;
-      const own = currentUserId !== null && currentUserId === message.senderId;
+      const own =
+        message.isPending || (currentUserId !== null && currentUserId === message.senderId);
       const row =
         message.type.toUpperCase() === 'SYSTEM' ? (
           <SystemNotice
@@ -362,10 +365,11 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
             currentUserId={own && isGroup ? currentUserId : null}
             look={look}
             handlers={handlers}
+            stale={controller.isStalePending(message)}
           />
         );
       return (
-        <Fragment key={message.id || `row-${i}`}>
+        <Fragment key={message.timelineKey || `row-${i}`}>
           {separator}
           {row}
         </Fragment>
@@ -392,7 +396,8 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       return estimateRowHeight(shape, metrics);
     };
   }, [messages, currentUserId, look, isGroup, controller, startsDay]);
-  const keyOf = useCallback((i: number) => messages[i]?.id || `row-${i}`, [messages]);
+  // A pending bubble keeps its row when the service's message replaces it.
+  const keyOf = useCallback((i: number) => messages[i]?.timelineKey || `row-${i}`, [messages]);
   const newest = messages.at(-1);
   // Others' new messages are announced by their sender; the text itself stays in the list.
   const newestLabel =

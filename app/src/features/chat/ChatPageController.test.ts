@@ -102,7 +102,7 @@ class FakeMessages {
   }
   async edit(id: string, content: string) {
     this.edits.push([id, content]);
-    return {};
+    return msg(id, { senderId: ME, content, updatedAt: '2024-03-05T11:00:00Z' });
   }
   async delete(id: string) {
     if (this.deleteResult) throw this.deleteResult;
@@ -500,7 +500,7 @@ describe('message actions', () => {
     expect(t.messages.reactions).toEqual([]);
   });
 
-  it('removes a deleted message at once without a reload; a failure keeps it', async () => {
+  it('shows a deleted message as deleted at once without a reload; a failure keeps it', async () => {
     const t = setup();
     t.messages.list = [msg('m1', { senderId: ME }), msg('m2')];
     await t.controller._initialize();
@@ -513,13 +513,22 @@ describe('message actions', () => {
     expect(t.ui.showError).toHaveBeenCalledWith('Nachricht konnte nicht gelöscht werden.');
     t.messages.deleteResult = null;
     await t.controller.deleteMessage(t.controller.getSnapshot().messages[0]!);
-    expect(t.controller.getSnapshot().messages.map((m) => m.id)).toEqual(['m2']);
+    // It keeps its place as a deleted message, as the service keeps it.
+    const [deleted, kept] = t.controller.getSnapshot().messages;
+    expect([deleted?.id, deleted?.isDeleted, deleted?.content, kept?.id]).toEqual([
+      'm1',
+      true,
+      '',
+      'm2',
+    ]);
     expect(t.messages.getMessages.mock.calls.length).toBe(fetches);
   });
 
-  it('sends an edit only when the text really changed, then reloads', async () => {
+  it('sends an edit only when the text really changed and shows its answer without a reload', async () => {
     const t = setup();
     const own = msg('m1', { senderId: ME, content: 'Hallo' });
+    t.messages.list = [own];
+    await t.controller.loadMessages();
     for (const answer of [null, '', 'Hallo']) {
       t.ui.promptEdit.mockResolvedValueOnce(answer);
       await t.controller.editMessage(own);
@@ -529,16 +538,19 @@ describe('message actions', () => {
     await t.controller.editMessage(own);
     expect(t.messages.edits).toEqual([['m1', 'Hallo Welt']]);
     expect(t.messages.getMessages).toHaveBeenCalledTimes(1);
+    expect(t.controller.getSnapshot().messages.map((m) => [m.content, m.updatedAt])).toEqual([
+      ['Hallo Welt', '2024-03-05T11:00:00Z'],
+    ]);
   });
 
-  it('copies the content and reacts with a silent reload', async () => {
+  it('copies the content and reacts without a reload (the live event brings the change)', async () => {
     const t = setup();
     await t.controller.copyMessage(msg('m1', { content: 'Zitat' }));
     expect(t.clipboard.text).toBe('Zitat');
     expect(t.ui.showSuccess).toHaveBeenCalledWith('Nachricht wurde kopiert.');
     await t.controller.reactToMessage(msg('m1'), '❤️');
     expect(t.messages.reactions).toEqual([['m1', '\u2764\uFE0F']]);
-    expect(t.messages.getMessages).toHaveBeenCalledTimes(1);
+    expect(t.messages.getMessages).not.toHaveBeenCalled();
   });
 });
 
@@ -631,10 +643,11 @@ describe('composer', () => {
     t.controller.replyToMessage(target);
     type(t, 'hi @ma');
     t.controller._insertMention(t.controller.getSnapshot().mentionCandidates[0]!);
-    await t.controller.sendMessage();
+    t.controller.sendMessage();
+    await flush();
     const s = t.controller.getSnapshot();
     expect(s.composerText).toBe('hi @mario');
-    expect(s.replyTo).toBe(target);
+    expect(s.replyTo?.id).toBe(target.id);
     expect([...s.mentionedUserIds]).toEqual(['u-mario']);
     expect(s.sending).toBe(false);
     expect(t.ui.showError).toHaveBeenCalledWith(
@@ -642,38 +655,32 @@ describe('composer', () => {
     );
   });
 
-  it('keeps text typed while a send was on its way, whether the send fails or succeeds', async () => {
+  it('keeps text typed while a send was on its way, whether the send is refused or succeeds', async () => {
     const t = await group();
     t.messages.sendGate = deferred<void>();
-    t.messages.sendResult = new ApiException(500, 'SERVER_ERROR', 'x');
+    t.messages.sendResult = new ApiException(400, 'TOO_LONG', 'x');
     type(t, 'Erster Teil');
-    const failing = t.controller.sendMessage();
+    t.controller.sendMessage();
     type(t, 'weiter getippt');
     t.messages.sendGate.resolve();
-    await failing;
+    await flush();
     expect(t.controller.getSnapshot().composerText).toBe('Erster Teil\nweiter getippt');
 
     t.messages.sendGate = deferred<void>();
     t.messages.sendResult = null;
     type(t, 'Zweiter Versuch');
-    const succeeding = t.controller.sendMessage();
+    t.controller.sendMessage();
     const chosenMeanwhile = msg('m7');
     t.controller.replyToMessage(chosenMeanwhile);
     t.messages.sendGate.resolve();
-    await succeeding;
+    await flush();
     expect(t.controller.getSnapshot().replyTo).toBe(chosenMeanwhile);
   });
 
-  it('learns the contact of a direct chat from messages, or from its profile after sending', async () => {
+  it("learns the contact of a direct chat from the other person's messages", async () => {
     const t = setup(directChat());
     t.messages.list = [msg('m0', { senderId: ME, sender: { displayName: 'Ich' } }), msg('m1')];
     await t.controller._initialize();
     expect(t.controller.getSnapshot().fallbackContactName).toBe('Anna');
-    t.messages.list = [msg('m0', { senderId: ME, sender: { displayName: 'Ich' } })];
-    await t.controller.loadMessages();
-    type(t, 'Hallo');
-    await t.controller.sendMessage();
-    await flush();
-    expect(t.controller.getSnapshot().fallbackContactName).toBe('Anna Neu');
   });
 });
