@@ -410,6 +410,11 @@ export class ClientStore {
     this._changed();
   }
 
+  /** Writes what is not yet on the device now (the app goes to the background). */
+  flushToDevice(): Promise<void> {
+    return this.persistence?.flush() ?? Promise.resolve();
+  }
+
   /** Forgets everything, in memory and on the device (sign-out, another account). */
   async wipe(): Promise<void> {
     this._clear();

@@ -82,16 +82,18 @@ export class StorePersistence {
     this._schedule();
   }
 
+  // The outbox is written at once, not with the next batch: a message the user sent must
+  // survive a reload or a closed tab right after the tap.
   markOutboxPut(row: OutboxRow): void {
     this.outboxDelete.delete(row.clientId);
     this.outboxPut.set(row.clientId, row);
-    this._schedule();
+    if (this.store) void this.flush();
   }
 
   markOutboxDelete(clientId: string): void {
     this.outboxPut.delete(clientId);
     this.outboxDelete.add(clientId);
-    this._schedule();
+    if (this.store) void this.flush();
   }
 
   /** Forgets the changes not yet written. */

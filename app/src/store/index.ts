@@ -84,7 +84,6 @@ export function startClientStore(): Promise<void> {
   const store = ClientStore.instance;
   if (started) return store.open(() => TokenStorage.isLoggedIn());
   started = true;
-  TokenStorage.onCleared(() => void store.wipe());
   const live = WebSocketService.instance;
   live.events.listen((event) => {
     store.receiveLiveEvent(event);
@@ -92,10 +91,12 @@ export function startClientStore(): Promise<void> {
   });
   if (typeof window !== 'undefined') {
     window.addEventListener('online', () => outboxSender().kick());
+    window.addEventListener('pagehide', () => void store.flushToDevice());
   }
   try {
     appState().onChange((active) => {
       if (active) outboxSender().kick();
+      else void store.flushToDevice();
     });
   } catch {
     // Without app-state changes the other two moments still send the outbox.

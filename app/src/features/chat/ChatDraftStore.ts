@@ -143,6 +143,17 @@ export class ChatDraftStore {
     });
   }
 
+  /** Forgets every draft of the user (they signed out on this device). */
+  async forgetUser(userId: string): Promise<void> {
+    const drafts = await this.load(userId);
+    this._publish(userId, new Map());
+    this.loaded.delete(userId);
+    await this._write(async () => {
+      for (const id of drafts.keys()) await this.prefs.remove(draftKey(userId, id));
+      await this.prefs.remove(indexKey(userId));
+    });
+  }
+
   /** Forgets the drafts of chats that are not among `chatIds` (chats the user no longer has). */
   async keepOnly(userId: string, chatIds: Iterable<string>): Promise<void> {
     const existing = new Set(chatIds);

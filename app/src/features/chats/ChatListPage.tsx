@@ -61,7 +61,7 @@ import { newGroupPage } from '../groups/NewGroupPage';
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { BottomSheet } from '../../components/BottomSheet';
 
-const HIDDEN_KEY = 'hidden_chat_ids';
+import { HIDDEN_CHATS_KEY } from './hiddenChatsKey';
 
 export function createChatListController(): ChatListController<Chat> {
   return new ChatListController<Chat>({
@@ -83,8 +83,8 @@ export function createChatListController(): ChatListController<Chat> {
       listen: (l) => WebSocketService.instance.events.listen(l),
     },
     hidden: {
-      read: async () => (await preferenceStore().getStringList(HIDDEN_KEY)) ?? [],
-      write: (ids) => preferenceStore().setStringList(HIDDEN_KEY, ids),
+      read: async () => (await preferenceStore().getStringList(HIDDEN_CHATS_KEY)) ?? [],
+      write: (ids) => preferenceStore().setStringList(HIDDEN_CHATS_KEY, ids),
     },
     displayAvatar: (chat, uid) => ChatDisplay.of(chat, uid).avatarUrl,
     contentOrigin: AppConfig.contentOrigin,
