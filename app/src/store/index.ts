@@ -50,6 +50,7 @@ export {
 export { OutboxSender, OUTBOX_STALE_MS, isTransientStatus } from './OutboxSender';
 export { StorePersistence } from './StorePersistence';
 export { StoreDatabase } from './StoreDatabase';
+export { newClientId } from './newClientId';
 
 let sender: OutboxSender | null = null;
 
@@ -104,8 +105,11 @@ export function startClientStore(): Promise<void> {
   return store
     .open(() => TokenStorage.isLoggedIn())
     .then(
-      () => outboxSender().kick(),
+      () => {
+        outboxSender().kick();
+        // For the benchmark's in-page timing: the chats' messages are read from the device.
+        void store.timelinesRead.then(() => performance.mark('quarn:store-timelines-read'));
+      },
       () => {},
     );
 }
-export { newClientId } from './newClientId';
