@@ -149,6 +149,7 @@ async function startFigures(
     viewport: VIEWPORT,
     baseURL: origin,
     serviceWorkers: 'allow',
+    bypassCSP: true,
   });
   await storeSession(context, reader);
   const page = await context.newPage();

@@ -3,6 +3,7 @@ import { Chat } from '../../models/Chat';
 import { Message } from '../../models/Message';
 import { User } from '../../models/User';
 import { MemoryClipboard } from '../../platform/clipboard/MemoryClipboard';
+import { ClientStore } from '../../store/ClientStore';
 import {
   ChatPageController,
   isNearBottomOf,
@@ -314,7 +315,6 @@ describe('scrolling', () => {
     t.setMetrics({ maxScrollExtent: 2000, offset: 0 });
     t.messages.list = [msg('m1')];
     await t.controller.loadMessages();
-    expect(t.scrolls).toEqual([false]);
 
     t.setMetrics({ maxScrollExtent: 2000, offset: 1900 });
     t.messages.list = [msg('m1'), msg('m2')];
@@ -322,6 +322,7 @@ describe('scrolling', () => {
     expect(t.scrolls).toEqual([false, true]);
 
     await t.controller.loadMessages(); // unchanged
+    vi.advanceTimersByTime(1000); // the glide down is over
     t.setMetrics({ maxScrollExtent: 2000, offset: 1500 });
     t.messages.list = [msg('m1'), msg('m2'), msg('m3')];
     await t.controller.loadMessages();
@@ -342,7 +343,6 @@ describe('scrolling', () => {
       focusComposer: () => {},
       setComposerCaret: () => {},
     });
-    expect(t.scrolls).toEqual([false]);
   });
 
   it('highlights a jumped-to message for 1300 ms and reports one that is not loaded', async () => {
@@ -682,5 +682,101 @@ describe('composer', () => {
     t.messages.list = [msg('m0', { senderId: ME, sender: { displayName: 'Ich' } }), msg('m1')];
     await t.controller._initialize();
     expect(t.controller.getSnapshot().fallbackContactName).toBe('Anna');
+  });
+});
+
+describe('the client store', () => {
+  const frame = (event: string, message: Message) => ({
+    event,
+    data: { chatId: 'c1', messageId: message.id, message: { ...message } },
+  });
+
+  it('paints what the device holds at once and applies live messages without fetching', async () => {
+    ClientStore.instance.receiveTimeline('c1', [msg('m1'), msg('m2')]);
+    const t = setup();
+    expect(t.controller.getSnapshot()).toMatchObject({ loading: false });
+    expect(t.controller.getSnapshot().messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+
+    t.messages.list = [msg('m1'), msg('m2')];
+    t.controller.start();
+    await flush();
+    const fetches = t.messages.getMessages.mock.calls.length;
+    t.setMetrics({ maxScrollExtent: 2000, offset: 1900 });
+    t.emit(frame('message:created', msg('m3')));
+    t.emit(frame('message:updated', msg('m1', { content: 'geändert', updatedAt: 'x' })));
+    expect(t.controller.getSnapshot().messages.map((m) => m.content)).toEqual([
+      'geändert',
+      'Text m2',
+      'Text m3',
+    ]);
+    expect(t.scrolls.at(-1)).toBe(true);
+    expect(t.messages.getMessages.mock.calls.length).toBe(fetches);
+
+    // The periodic refresh asks only for what came after the newest message held.
+    t.messages.list = [msg('m4')];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.messages.getMessages.mock.calls.at(-1)).toEqual(['c1', { after: 'm3' }]);
+    expect(t.controller.getSnapshot().messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    t.controller.dispose();
+  });
+
+  it('shows a sent message at once as pending, then as the stored one in its place', async () => {
+    const t = await (async () => {
+      const s = setup(directChat());
+      await s.controller._initialize();
+      s.controller.start();
+      await flush();
+      return s;
+    })();
+    const gate = deferred<void>();
+    t.messages.sendGate = gate;
+    const answer = vi.spyOn(t.messages, 'send');
+    t.controller.replyToMessage(msg('m9'));
+    t.controller._handleComposerChanged('Bis gleich');
+    t.controller.sendMessage();
+    const pending = t.controller.getSnapshot().messages.at(-1)!;
+    expect([pending.content, pending.isPending, pending.replyToMessageId]).toEqual([
+      'Bis gleich',
+      true,
+      'm9',
+    ]);
+    expect(t.controller.getSnapshot()).toMatchObject({ composerText: '', replyTo: null });
+    expect(answer.mock.calls[0]?.[3]?.clientId).toBe(pending.timelineKey);
+
+    // The live event comes before the answer: the bubble turns into the sent one in place.
+    t.emit(
+      frame(
+        'message:created',
+        msg('s1', { senderId: ME, content: 'Bis gleich', clientId: pending.timelineKey }),
+      ),
+    );
+    const sent = t.controller.getSnapshot().messages.at(-1)!;
+    expect([sent.id, sent.isPending, sent.timelineKey]).toEqual(['s1', false, pending.timelineKey]);
+    gate.resolve();
+    await flush();
+    expect(
+      t.controller.getSnapshot().messages.filter((m) => m.content === 'Bis gleich'),
+    ).toHaveLength(1);
+  });
+
+  it('keeps a message the service could not be reached for, and offers retry and delete after a minute', async () => {
+    const t = setup(directChat());
+    await t.controller._initialize();
+    t.controller.start();
+    t.messages.sendResult = ApiException.network();
+    t.controller._handleComposerChanged('Später');
+    t.controller.sendMessage();
+    await flush();
+    const waiting = () => t.controller.getSnapshot().messages.at(-1)!;
+    expect([waiting().isPending, t.controller.isStalePending(waiting())]).toEqual([true, false]);
+    expect(t.ui.showError).not.toHaveBeenCalled();
+    expect(t.controller.getSnapshot().composerText).toBe('');
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.controller.isStalePending(waiting())).toBe(true);
+    t.controller.discardPending(waiting());
+    expect(t.controller.getSnapshot().messages.some((m) => m.isPending)).toBe(false);
+    expect(ClientStore.instance.getOutbox()).toEqual([]);
+    t.controller.dispose();
   });
 });

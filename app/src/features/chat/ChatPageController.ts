@@ -38,6 +38,8 @@ export const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', 
 const REFRESH_INTERVAL_MS = 10_000;
 const HIGHLIGHT_MS = 1300;
 const NEAR_BOTTOM_PX = 220;
+/** A little longer than the glide to the end (280 ms). */
+const FOLLOW_BOTTOM_MS = 400;
 
 // --- collaborators -------------------------------------------------------------------------
 
@@ -242,6 +244,7 @@ export class ChatPageController extends PageController<ChatPageState> {
   /** A full fetch of the newest page has succeeded since the page opened. */
   private newestLoaded = false;
   private staleTimer: ReturnType<typeof setTimeout> | null = null;
+  private followBottomUntil = 0;
 
   /**
    * With `eager`, the first loads start as the page is created rather than once it is on
@@ -524,7 +527,7 @@ export class ChatPageController extends PageController<ChatPageState> {
     const next = this.store.getTimeline(this.chat.id);
     const shown = this.getSnapshot().messages;
     if (next === shown) return;
-    const wasNearBottom = this.isNearBottom();
+    const wasNearBottom = this.isNearBottom() || this.deps.now() < this.followBottomUntil;
     const newestBefore = shown.at(-1)?.timelineKey;
     const newestNow = next.at(-1)?.timelineKey;
     this.setState({ messages: next, ...(next.length > 0 ? { loading: false } : {}) });
@@ -566,6 +569,9 @@ export class ChatPageController extends PageController<ChatPageState> {
   }
 
   scrollToBottom({ animated = true }: { animated?: boolean } = {}): void {
+    // While the list glides down, it counts as being at the end: a message arriving meanwhile
+    // follows it instead of being left below.
+    this.followBottomUntil = this.deps.now() + FOLLOW_BOTTOM_MS;
     this.deps.afterFrame(() => {
       if (this.disposed) return;
       if (!this.view) {
