@@ -78,8 +78,16 @@ const STATIC_CLICK_TIME = `(html) => new Promise((resolve) => {
 
 const READ_START_MARKS = `(() => {
   const at = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN;
-  return { waitEnded: at('quarn:startup-wait-ended'), first: at('quarn:chat-list-first-rows') };
+  return {
+    waitEnded: at('quarn:startup-wait-ended'),
+    first: at('quarn:chat-list-first-rows'),
+    rowRenders: window.__quarnChatRowRenders ?? 0,
+  };
 })()`;
+
+const DATA_ARRIVED = `performance.getEntriesByName('quarn:chat-list-data', 'mark').length > 0`;
+const ROW_RENDERS_AFTER_TWO_FRAMES = `new Promise((resolve) => requestAnimationFrame(() =>
+  requestAnimationFrame(() => resolve(window.__quarnChatRowRenders ?? 0))))`;
 
 const FIRST_ROWS_MARKED = `performance.getEntriesByName('quarn:chat-list-first-rows', 'mark').length > 0`;
 const TIMELINES_READ = `performance.getEntriesByName('quarn:store-timelines-read', 'mark').length > 0`;
@@ -152,16 +160,29 @@ async function startFigures(
     bypassCSP: true,
   });
   await storeSession(context, reader);
+  // Rows count their renders (see the chat list's bench counters).
+  await context.addInitScript(`performance.mark('quarn:count-renders')`);
   const page = await context.newPage();
   await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
   await page.locator('[data-testid="chat-row"]').first().waitFor();
   await waitForStoredList(page);
   const rows = (online: boolean) => async () => {
     await context.setOffline(!online);
     await page.reload();
     await page.waitForFunction(FIRST_ROWS_MARKED, undefined, { timeout: 20_000 });
-    return (await page.evaluate(READ_START_MARKS)) as { waitEnded: number; first: number };
+    const marks = (await page.evaluate(READ_START_MARKS)) as {
+      waitEnded: number;
+      first: number;
+      rowRenders: number;
+    };
+    let redrawn = 0;
+    if (online) {
+      // The fresh list from the service, once applied: rows drawn again for it.
+      await page.waitForFunction(DATA_ARRIVED, undefined, { timeout: 20_000 });
+      redrawn = ((await page.evaluate(ROW_RENDERS_AFTER_TWO_FRAMES)) as number) - marks.rowRenders;
+    }
+    return { ...marks, redrawn };
   };
   for (const [label, online] of [
     ['network blocked', false],
@@ -169,13 +190,18 @@ async function startFigures(
   ] as const) {
     const after: number[] = [];
     const waits: number[] = [];
+    let redrawn = 0;
     for (let i = 0; i < RUNS; i++) {
-      const { waitEnded, first } = await rows(online)();
-      after.push(first - waitEnded);
-      waits.push(waitEnded);
+      const start = await rows(online)();
+      after.push(start.first - start.waitEnded);
+      waits.push(start.waitEnded);
+      redrawn = Math.max(redrawn, start.redrawn);
     }
+    const fresh = online
+      ? `; the fresh list from the service redrew at most ${redrawn} unchanged row(s) (goal 0)`
+      : '';
     console.log(
-      `start with a stored session, ${label}: first rows painted median ${median(after).toFixed(0)} ms after the start-up screen's minimum ended  (that minimum ended at ${median(waits).toFixed(0)} ms; goal ≤ 100 ms after it)`,
+      `start with a stored session, ${label}: first rows painted median ${median(after).toFixed(0)} ms after the start-up screen's minimum ended  (that minimum ended at ${median(waits).toFixed(0)} ms; goal ≤ 100 ms after it)${fresh}`,
     );
   }
   await context.setOffline(false);
