@@ -33,6 +33,7 @@ const OPEN_AND_TIME = `(newest) => new Promise((resolve, reject) => {
     .some((b) => b.textContent.includes(newest));
   const t0 = performance.now();
   let inFirstFrame = false;
+  setTimeout(() => reject(new Error('the newest bubble was not drawn within 20 s')), 20000);
   row.click();
   requestAnimationFrame(() => { inFirstFrame = has(); });
   const done = () => requestAnimationFrame(() => requestAnimationFrame(() =>
@@ -225,9 +226,11 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
   const newest = `Nachricht ${STORED_MESSAGES}:`;
   const messages = await allMessages(origin, reader, chat.id);
 
-  await startFigures(browser, origin, reader);
+  // BENCH_STORE_PARTS: "start" and/or CPU slow-down rates, e.g. "4" (default: all).
+  const parts = (process.env.BENCH_STORE_PARTS ?? 'start,1,4').split(',');
+  if (parts.includes('start')) await startFigures(browser, origin, reader);
 
-  for (const rate of [1, 4]) {
+  for (const rate of [1, 4].filter((r) => parts.includes(String(r)))) {
     const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
     await storeSession(context, reader);
     const page = await context.newPage();
@@ -295,6 +298,8 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
         body: staticPage(css, 'height:100vh;display:flex;flex-direction:column'),
       }),
     );
+    // Throttled once the page is there: the first navigation starts a new renderer.
+    await still.goto(`${origin}/static-chat.html`);
     await throttle(stillContext, still, rate);
     const baseline: number[] = [];
     const clicks: number[] = [];

@@ -38,6 +38,7 @@ export class StorePersistence {
   /** The timelines on the device, so that the ones pushed out of the bound are deleted. */
   private readonly storedTimelines = new Set<string>();
   private scheduled = false;
+  private flushSoon = false;
   private writing: Promise<void> = Promise.resolve();
   private generation = 0;
 
@@ -82,18 +83,28 @@ export class StorePersistence {
     this._schedule();
   }
 
-  // The outbox is written at once, not with the next batch: a message the user sent must
-  // survive a reload or a closed tab right after the tap.
+  // The outbox is written right after the current task, not with the next batch: a message
+  // the user sent must survive a reload or a closed tab right after the tap, and the tap's own
+  // frame is not held up by the write.
   markOutboxPut(row: OutboxRow): void {
     this.outboxDelete.delete(row.clientId);
     this.outboxPut.set(row.clientId, row);
-    if (this.store) void this.flush();
+    this._flushSoon();
   }
 
   markOutboxDelete(clientId: string): void {
     this.outboxPut.delete(clientId);
     this.outboxDelete.add(clientId);
-    if (this.store) void this.flush();
+    this._flushSoon();
+  }
+
+  private _flushSoon(): void {
+    if (!this.store || this.flushSoon) return;
+    this.flushSoon = true;
+    setTimeout(() => {
+      this.flushSoon = false;
+      void this.flush();
+    }, 0);
   }
 
   /** Forgets the changes not yet written. */

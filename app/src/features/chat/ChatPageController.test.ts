@@ -180,6 +180,12 @@ function setup(chat: Chat = groupChat(), { me = ME as string | null } = {}) {
   };
 }
 
+/** A tap on send: the outbox goes out from the next task. */
+async function send(t: { controller: ChatPageController }): Promise<void> {
+  t.controller.sendMessage();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -604,7 +610,7 @@ describe('composer', () => {
     type(t, 'hi @ma');
     t.controller._insertMention(t.controller.getSnapshot().mentionCandidates[0]!);
     type(t, 'hi @mario  wie geht es?');
-    await t.controller.sendMessage();
+    await send(t);
     expect(t.messages.sent[0]).toMatchObject({
       content: 'hi @mario  wie geht es?',
       options: { mentionUserIds: ['u-mario'], mentionAll: false },
@@ -614,23 +620,23 @@ describe('composer', () => {
   it('sends mentionAll only when "Alle" was picked, not when typed', async () => {
     const t = await group('owner');
     type(t, '@alle kommt');
-    await t.controller.sendMessage();
+    await send(t);
     type(t, '@al');
     t.controller._insertMention(t.controller.getSnapshot().mentionCandidates[0]!);
     expect(t.controller.getSnapshot().composerText).toBe('@alle ');
-    await t.controller.sendMessage();
+    await send(t);
     expect(t.messages.sent.map((s) => s.options?.mentionAll)).toEqual([false, true]);
   });
 
   it('sends trimmed text with the reply and ignores blank text', async () => {
     const t = await group();
     type(t, '  \n ');
-    await t.controller.sendMessage();
+    await send(t);
     expect(t.messages.sent).toEqual([]);
     const target = msg('m9');
     t.controller.replyToMessage(target);
     type(t, '  Antwort  ');
-    await t.controller.sendMessage();
+    await send(t);
     expect(t.messages.sent[0]).toMatchObject({ chatId: 'c1', content: 'Antwort', reply: 'm9' });
     expect(t.controller.getSnapshot().replyTo).toBeNull();
     expect(t.controller.getSnapshot().composerText).toBe('');
@@ -643,7 +649,7 @@ describe('composer', () => {
     t.controller.replyToMessage(target);
     type(t, 'hi @ma');
     t.controller._insertMention(t.controller.getSnapshot().mentionCandidates[0]!);
-    t.controller.sendMessage();
+    await send(t);
     await flush();
     const s = t.controller.getSnapshot();
     expect(s.composerText).toBe('hi @mario');
@@ -660,7 +666,7 @@ describe('composer', () => {
     t.messages.sendGate = deferred<void>();
     t.messages.sendResult = new ApiException(400, 'TOO_LONG', 'x');
     type(t, 'Erster Teil');
-    t.controller.sendMessage();
+    await send(t);
     type(t, 'weiter getippt');
     t.messages.sendGate.resolve();
     await flush();
@@ -669,7 +675,7 @@ describe('composer', () => {
     t.messages.sendGate = deferred<void>();
     t.messages.sendResult = null;
     type(t, 'Zweiter Versuch');
-    t.controller.sendMessage();
+    await send(t);
     const chosenMeanwhile = msg('m7');
     t.controller.replyToMessage(chosenMeanwhile);
     t.messages.sendGate.resolve();
@@ -733,7 +739,7 @@ describe('the client store', () => {
     const answer = vi.spyOn(t.messages, 'send');
     t.controller.replyToMessage(msg('m9'));
     t.controller._handleComposerChanged('Bis gleich');
-    t.controller.sendMessage();
+    await send(t);
     const pending = t.controller.getSnapshot().messages.at(-1)!;
     expect([pending.content, pending.isPending, pending.replyToMessageId]).toEqual([
       'Bis gleich',
@@ -765,7 +771,7 @@ describe('the client store', () => {
     t.controller.start();
     t.messages.sendResult = ApiException.network();
     t.controller._handleComposerChanged('Später');
-    t.controller.sendMessage();
+    await send(t);
     await flush();
     const waiting = () => t.controller.getSnapshot().messages.at(-1)!;
     expect([waiting().isPending, t.controller.isStalePending(waiting())]).toEqual([true, false]);

@@ -572,6 +572,10 @@ export class ChatPageController extends PageController<ChatPageState> {
     // While the list glides down, it counts as being at the end: a message arriving meanwhile
     // follows it instead of being left below.
     this.followBottomUntil = this.deps.now() + FOLLOW_BOTTOM_MS;
+    this._scrollToBottomAttempt(animated, 0);
+  }
+
+  private _scrollToBottomAttempt(animated: boolean, attempt: number): void {
     this.deps.afterFrame(() => {
       if (this.disposed) return;
       if (!this.view) {
@@ -579,7 +583,11 @@ export class ChatPageController extends PageController<ChatPageState> {
         this.bottomScrollWaiting = { animated };
         return;
       }
-      if (!this.view.scrollMetrics()) return;
+      if (!this.view.scrollMetrics()) {
+        // The list is not laid out yet (a slow device): try again with the next frames.
+        if (attempt < 10) this._scrollToBottomAttempt(animated, attempt + 1);
+        return;
+      }
       this.view.scrollToEnd(animated);
     });
   }
@@ -1076,7 +1084,8 @@ export class ChatPageController extends PageController<ChatPageState> {
       mentionAll: false,
       mentionCandidates: [],
     });
-    this.outbox.kick();
+    // Sent from the next task: the tap's frame only has to draw the pending bubble.
+    this.setTimer(() => this.outbox.kick(), 0);
     this._watchStaleEntries();
   }
 
