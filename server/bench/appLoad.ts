@@ -167,30 +167,33 @@ async function runClients(plan: Plan): Promise<Result> {
       await new Promise((r) => setTimeout(r, every));
     }
   };
-  const loops = server
-    ? plan.tokens.flatMap((token, i) => [
-        timed(async () => {
-          const after = newest[i];
-          const query = after ? `&after=${after}` : '';
-          const res = await call(
-            'GET',
-            `${plan.base}/api/v1/chats/${plan.chatIds[i]}/messages?limit=100${query}`,
-            token,
-          );
-          requestTimes.push(res.ms);
-          delta++;
-          const items =
-            (JSON.parse(res.text) as { data?: { items?: { id: string }[] } }).data?.items ?? [];
-          if (items.length === 0) deltaEmpty++;
-          else newest[i] = items.at(-1)!.id;
-        }, DELTA_REFRESH_MS),
-        timed(async () => {
-          const res = await call('GET', `${plan.base}/api/v1/chats`, token);
-          requestTimes.push(res.ms);
-          lists++;
-        }, LIST_REFRESH_MS),
-      ])
-    : [];
+  // BENCH_REFRESHES=off leaves out the periodic fetches (to see what they cost).
+  const refreshes = process.env.BENCH_REFRESHES !== 'off';
+  const loops =
+    server && refreshes
+      ? plan.tokens.flatMap((token, i) => [
+          timed(async () => {
+            const after = newest[i];
+            const query = after ? `&after=${after}` : '';
+            const res = await call(
+              'GET',
+              `${plan.base}/api/v1/chats/${plan.chatIds[i]}/messages?limit=100${query}`,
+              token,
+            );
+            requestTimes.push(res.ms);
+            delta++;
+            const items =
+              (JSON.parse(res.text) as { data?: { items?: { id: string }[] } }).data?.items ?? [];
+            if (items.length === 0) deltaEmpty++;
+            else newest[i] = items.at(-1)!.id;
+          }, DELTA_REFRESH_MS),
+          timed(async () => {
+            const res = await call('GET', `${plan.base}/api/v1/chats`, token);
+            requestTimes.push(res.ms);
+            lists++;
+          }, LIST_REFRESH_MS),
+        ])
+      : [];
 
   const perClientMs = (CLIENTS / RATE) * 1000;
   const warmupEnds = performance.now() + WARMUP_SECONDS * 1000;
@@ -371,7 +374,7 @@ async function benchBare(bytes: number): Promise<Result> {
 }
 
 if (!isClientProcess) {
-  const fmt = (ms: number) => `${ms.toFixed(2)} ms`.padStart(10);
+  const fmt = (ms: number | null) => (ms === null ? '—' : `${ms.toFixed(2)} ms`).padStart(10);
   const ours = await benchServer();
   const bare = await benchBare(ours.frameBytes);
   const rate = (r: Result) => (r.sent / r.seconds).toFixed(0);

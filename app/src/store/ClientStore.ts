@@ -132,6 +132,26 @@ export class ClientStore {
     return this.timelines.get(chatId) ?? this._fromDevice(chatId);
   }
 
+  /**
+   * Turns the messages read from the device into messages while the app has nothing else to
+   * do, newest chats first, so that opening a chat finds them ready.
+   */
+  private _hydrateWhenIdle(): void {
+    const idle = (
+      globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void) => void }
+    ).requestIdleCallback;
+    if (!idle) return;
+    const step = (deadline: { timeRemaining(): number }) => {
+      const order = this.chatList?.map((c) => c.id) ?? [];
+      const next =
+        order.find((id) => this.rawTimelines.has(id)) ?? this.rawTimelines.keys().next().value;
+      if (next === undefined) return;
+      if (deadline.timeRemaining() > 2) this._fromDevice(next);
+      if (this.rawTimelines.size > 0) idle(step);
+    };
+    idle(step);
+  }
+
   /** Messages read from the device are turned into messages when their chat is first shown. */
   private _fromDevice(chatId: string): readonly Message[] | null {
     const raw = this.rawTimelines.get(chatId);
@@ -391,6 +411,7 @@ export class ClientStore {
       }
       this.views.clear();
       this._changed();
+      this._hydrateWhenIdle();
     });
   }
 

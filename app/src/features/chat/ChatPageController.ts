@@ -773,8 +773,23 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   // --- timeline texts ----------------------------------------------------------------------
 
+  /** Day labels of the timeline, kept for the day they were made on (each row asks twice). */
+  private readonly dateLabels = new Map<string, string>();
+  private dateLabelsDay = '';
+
   _dateLabel(createdAt: string): string {
-    return dateLabel(createdAt, new Date(this.deps.now()));
+    const now = new Date(this.deps.now());
+    const day = now.toDateString();
+    if (day !== this.dateLabelsDay) {
+      this.dateLabels.clear();
+      this.dateLabelsDay = day;
+    }
+    let label = this.dateLabels.get(createdAt);
+    if (label === undefined) {
+      label = dateLabel(createdAt, now);
+      this.dateLabels.set(createdAt, label);
+    }
+    return label;
   }
 
   _formatTime(createdAt: string): string {
