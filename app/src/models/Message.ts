@@ -32,6 +32,9 @@ export class Message {
   readonly media: readonly JsonMap[];
   /** The sender's own id of the message, made on their device before it was sent. */
   readonly clientId: string | null;
+  /** The users the message mentions by name, and whether it mentions everyone ("@alle"). */
+  readonly mentionUserIds: readonly string[];
+  readonly mentionAll: boolean;
 
   private constructor(j: Record<string, unknown>) {
     this.id = textOr(j.id, '');
@@ -50,6 +53,10 @@ export class Message {
     this.readReceipts = listOf(j.readReceipts);
     this.media = mapsOf(j.media);
     this.clientId = textOf(j.clientId);
+    this.mentionUserIds = mapsOf(j.mentions)
+      .map((m) => textOf(m.userId) ?? '')
+      .filter((id) => id !== '');
+    this.mentionAll = j.mentionAll === true;
     Object.freeze(this);
   }
 
@@ -95,6 +102,17 @@ export class Message {
   /** The row's identity in a timeline: the same from the pending bubble to the sent one. */
   get timelineKey(): string {
     return this.clientId ?? this.id;
+  }
+
+  /** The message as the service's JSON, so that reading it again gives the same message. */
+  toJson(): JsonMap {
+    const { mentionUserIds, ...fields } = this;
+    return { ...fields, mentions: mentionUserIds.map((userId) => ({ userId })) };
+  }
+
+  /** Edited after it was sent (a deleted message is not "edited"). */
+  get isEdited(): boolean {
+    return !isBlank(this.updatedAt) && !this.isDeleted;
   }
 
   get isDeleted(): boolean {

@@ -33,8 +33,9 @@ function timeOf(value: string): number {
   return Number.isNaN(ms) ? Number.POSITIVE_INFINITY : ms;
 }
 
-/** A model value as the JSON it was read from: the models keep the service's field names. */
+/** A model value as the JSON it was read from (the models keep the service's field names). */
 export function jsonOf(value: object): Json {
+  if (value instanceof Message) return value.toJson();
   return { ...value } as Json;
 }
 
