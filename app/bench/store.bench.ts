@@ -55,6 +55,7 @@ const SEND_AND_TIME = `(text) => new Promise((resolve, reject) => {
   const pending = () => [...document.querySelectorAll('[data-testid="chat-page"] [data-testid="message-bubble"]')]
     .some((b) => b.textContent.includes(text) && b.querySelector('[data-status="PENDING"]'));
   const t0 = performance.now();
+  setTimeout(() => reject(new Error('no pending bubble within 20 s')), 20000);
   const painted = () => requestAnimationFrame(() => resolve(performance.now() - t0));
   const observer = new MutationObserver(() => {
     if (!pending()) return;
