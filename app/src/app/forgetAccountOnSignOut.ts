@@ -1,17 +1,15 @@
 import { AvatarCache } from '../core/cache/AvatarCache';
 import { TokenStorage } from '../core/storage/TokenStorage';
-import { preferenceStore } from '../platform/preferences';
-import { ChatDraftStore } from '../features/chat/ChatDraftStore';
-import { HIDDEN_CHATS_KEY } from '../features/chats/hiddenChatsKey';
 import { ClientStore } from '../store/ClientStore';
 
 let registered = false;
 
 /**
  * When the session leaves the device (sign-out, account deletion, a refresh the service
- * refused), everything the account left behind goes with it: the client store and its copy in
- * IndexedDB, the composer drafts, the chats hidden on this device and the cached pictures. The
- * next account that signs in here finds none of it.
+ * refused), what the account's screens showed goes with it: the client store with its copy in
+ * IndexedDB, and the cached pictures of its contacts and groups. (Drafts and hidden chats are
+ * the sign-out's own business, `AccountLocalData`.) The next account that signs in here finds
+ * none of it.
  */
 export function forgetAccountOnSignOut(): void {
   if (registered) return;
@@ -20,11 +18,8 @@ export function forgetAccountOnSignOut(): void {
 }
 
 export async function forgetAccount(): Promise<void> {
-  const userId = ClientStore.instance.getMe()?.id ?? null;
   const steps: Array<() => Promise<unknown>> = [
     () => ClientStore.instance.wipe(),
-    () => (userId ? ChatDraftStore.instance.forgetUser(userId) : Promise.resolve()),
-    () => preferenceStore().remove(HIDDEN_CHATS_KEY),
     () => AvatarCache.manager.clear(),
   ];
   // Each on its own: one that fails must not keep the others.

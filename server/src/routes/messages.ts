@@ -228,24 +228,20 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const mentions = [...new Set(body.mentionUserIds ?? [])].filter(
         (id) => members.has(id) && id !== userId,
       );
+      // Rights, mode and recipients are read again inside the commit that stores it.
       let message;
       try {
-        message = await sendMessage(
-          ctx,
-          membership.chat,
-          {
-            senderId: userId,
-            clientId,
-            type,
-            content,
-            mediaId: body.mediaId ?? null,
-            media,
-            replyToMessageId: replyTo,
-            mentionAll: body.mentionAll === true,
-            mentionUserIds: isGroup ? mentions : [],
-          },
-          memberList,
-        );
+        message = await sendMessage(ctx, chatId, {
+          senderId: userId,
+          clientId,
+          type,
+          content,
+          mediaId: body.mediaId ?? null,
+          media,
+          replyToMessageId: replyTo,
+          mentionAll: body.mentionAll === true,
+          mentionUserIds: isGroup ? mentions : [],
+        });
       } catch (error) {
         // Two sends of one message raced: the first one stored it.
         const first =

@@ -19,7 +19,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { getContrastRatio, useTheme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
@@ -42,7 +41,6 @@ import { SafeMessagePreview } from '../../core/message-preview/SafeMessagePrevie
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import { useQuarn } from '../../core/theme/useQuarn';
-import { argbToCss, contrastRatio, requireArgb } from '../../core/theme/color';
 import { Chat } from '../../models/Chat';
 import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
@@ -63,8 +61,9 @@ import { newChatPage } from './NewChatPage';
 import { newGroupPage } from '../groups/NewGroupPage';
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { BottomSheet } from '../../components/BottomSheet';
+import { HIDDEN_CHATS_KEY } from '../../core/storage/AccountLocalData';
 
-import { HIDDEN_CHATS_KEY } from './hiddenChatsKey';
+const HIDDEN_KEY = HIDDEN_CHATS_KEY;
 
 export function createChatListController(): ChatListController<Chat> {
   return new ChatListController<Chat>({
@@ -86,8 +85,8 @@ export function createChatListController(): ChatListController<Chat> {
       listen: (l) => WebSocketService.instance.events.listen(l),
     },
     hidden: {
-      read: async () => (await preferenceStore().getStringList(HIDDEN_CHATS_KEY)) ?? [],
-      write: (ids) => preferenceStore().setStringList(HIDDEN_CHATS_KEY, ids),
+      read: async () => (await preferenceStore().getStringList(HIDDEN_KEY)) ?? [],
+      write: (ids) => preferenceStore().setStringList(HIDDEN_KEY, ids),
     },
     displayAvatar: (chat, uid) => ChatDisplay.of(chat, uid).avatarUrl,
     contentOrigin: AppConfig.contentOrigin,
@@ -181,7 +180,7 @@ const ChatRow = memo(
     );
     // Wrappers only where they hold more than one thing: two hundred rows make each count.
     const previewText = (
-      <span className="ql-preview" data-testid="chat-row-preview">
+      <span className="ql-preview" dir="auto" data-testid="chat-row-preview">
         {draft !== null ? (
           <>
             <span className="ql-draft">Entwurf: </span>
@@ -206,12 +205,13 @@ const ChatRow = memo(
           className={`${LIST_ROW_CLASS} ql-row`}
           data-testid="chat-row"
           data-chat-id={chat.id}
+          // In the order the row shows them, so the name begins with the visible title.
           aria-label={[
             title,
-            unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
-            chat.hasUnreadMention ? 'du wurdest erwähnt' : '',
             draft !== null ? `Entwurf: ${draft}` : preview,
             time,
+            unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
+            chat.hasUnreadMention ? 'du wurdest erwähnt' : '',
             chat.isMuted ? 'stummgeschaltet' : '',
           ]
             .filter((part) => part !== '')
@@ -225,7 +225,7 @@ const ChatRow = memo(
             radius={24}
           />
           <span className="ql-texts">
-            <span className="ql-title">{title}</span>
+            <span className="ql-title">{title}</span>{' '}
             {isMine && draft === null ? (
               <span className="ql-line">
                 {deliveryTicks(status)}
@@ -234,7 +234,7 @@ const ChatRow = memo(
             ) : (
               previewText
             )}
-          </span>
+          </span>{' '}
           <span className="ql-side">
             {chat.isMuted ? (
               <span className="ql-meta">
@@ -243,7 +243,7 @@ const ChatRow = memo(
               </span>
             ) : (
               timeText
-            )}
+            )}{' '}
             {chat.hasUnreadMention ? (
               <span className="ql-meta">
                 <span className="ql-badge" data-testid="chat-row-mention" aria-hidden>
@@ -411,7 +411,6 @@ export function ChatListPage() {
     [],
   );
   const avatarFor = useCallback((chat: Chat) => c.avatarFor(chat), [c]);
-  const theme = useTheme();
   const rowColours = useMemo(
     () =>
       ({
@@ -420,18 +419,11 @@ export function ChatListPage() {
         '--ql-text-secondary': q.textSecondary,
         '--ql-text-muted': q.textMuted,
         '--ql-accent': q.accent,
-        // The accent can miss 4.5:1 as small text on the page; its darker shade stands in then.
-        '--ql-unread-time':
-          contrastRatio(q.accent, q.background) >= 4.5 ? q.accent : theme.palette.primary.dark,
-        // "Entwurf:" in the accent's darker shade, where that reads on the page.
-        '--ql-draft':
-          getContrastRatio(theme.palette.primary.dark, argbToCss(requireArgb(q.background))) >= 4.5
-            ? theme.palette.primary.dark
-            : contrastRatio(q.accent, q.background) >= 4.5
-              ? q.accent
-              : q.textPrimary,
+        // The accent's text shade reads at 4.5:1 on the page.
+        '--ql-unread-time': q.accentText,
+        '--ql-draft': q.accentText,
       }) as CSSProperties,
-    [q, theme.palette.primary.dark],
+    [q],
   );
 
   const refresh = useCallback(async () => {
