@@ -362,6 +362,20 @@ export interface MessagesRepository {
     beforeSeq: number,
     limit: number,
   ): Promise<MessageRow[]>;
+  /** The message a sender stored under their own id, if any. */
+  findSentMessage(senderId: string, clientId: string): Promise<MessageRow | undefined>;
+  /** Whether a store failed only because the sender had already stored this message. */
+  isDuplicateSend(error: unknown): boolean;
+  /**
+   * The first `limit` messages after the one at `afterSeq` (and after the cleared mark),
+   * oldest first: what a client that holds everything up to that message is missing.
+   */
+  listMessagesAfter(
+    chatId: string,
+    clearedSeq: number,
+    afterSeq: number,
+    limit: number,
+  ): Promise<MessageRow[]>;
   editMessage(id: string, content: string): Promise<void>;
   /** A deleted message keeps its place in the timeline; what it said is gone. */
   deleteMessage(id: string): Promise<void>;

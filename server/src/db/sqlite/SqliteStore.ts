@@ -96,11 +96,10 @@ export class SqliteStore implements Store {
     this.codes = bindRepository(db, run, codes);
     this.pairings = bindRepository(db, run, pairings);
     this.media = bindRepository(db, run, media);
-    this.messages = bindRepository(db, run, {
-      ...messageQueries,
-      firstUnreadMessageId,
-      searchMessages,
-    });
+    this.messages = {
+      ...bindRepository(db, run, { ...messageQueries, firstUnreadMessageId, searchMessages }),
+      isDuplicateSend: messageQueries.isDuplicateSend,
+    };
     this.receipts = bindRepository(db, run, receipts);
     this.views = bindRepository(db, run, {
       loadUsers,
