@@ -103,11 +103,11 @@ test('what a rolled-back transaction wrote or read is not kept', async () => {
   await expect(
     ctx.store.transaction(async (tx) => {
       token = (await startSession(tx, first.user.id)).accessToken;
-      expect(await verifyAccessToken(ctx, token, tx)).not.toBeNull();
+      expect(await verifyAccessToken(tx, token)).not.toBeNull();
       throw undone;
     }),
   ).rejects.toThrow(undone);
-  expect(await verifyAccessToken(ctx, token, ctx.store)).toBeNull();
+  expect(await verifyAccessToken(ctx.store, token)).toBeNull();
   // A session revoked in one that fails still works after it.
   expect((await me(first.accessToken)).status).toBe(200);
   await expect(
@@ -116,7 +116,7 @@ test('what a rolled-back transaction wrote or read is not kept', async () => {
         .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
         .run(new Date().toISOString(), first.sessionId);
       db().record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
-      expect(await verifyAccessToken(ctx, first.accessToken, tx)).toBeNull();
+      expect(await verifyAccessToken(tx, first.accessToken)).toBeNull();
       throw undone;
     }),
   ).rejects.toThrow(undone);

@@ -119,6 +119,11 @@ export interface AccountsRepository {
 
 /** `sessions`, `access_tokens`, `refresh_tokens`. */
 export interface SessionsRepository {
+  /**
+   * The session and account behind an unexpired access token (by hash) of a live session, or
+   * null; notes the use on the session at most once a minute.
+   */
+  tokenOwner(hash: string, nowMs: number): Promise<{ userId: string; sessionId: string } | null>;
   insertSession(
     userId: string,
     device: DeviceValues,
@@ -412,15 +417,10 @@ export interface MessagesRepository {
    */
   firstUnreadMessageId(chatId: string, userId: string, clearedSeq: number): Promise<string | null>;
   /**
-   * Messages the user can see that hold every word of the query, newest first: in chats the
-   * user is a member of now, after what they cleared (which includes what was said before they
-   * joined a group). Deleted and media messages are not in the index.
+   * Messages the user can see that hold every word of `query` (as typed: its words are taken
+   * literally), newest first; none when no word is in it.
    */
-  searchMessages(
-    userId: string,
-    match: string,
-    { chatId, beforeSeq, limit }: SearchOptions,
-  ): Promise<SearchHit[]>;
+  search(userId: string, query: string, options: SearchOptions): Promise<SearchHit[]>;
 }
 
 /** `receipt_marks`: how far each member has received and read a chat. */

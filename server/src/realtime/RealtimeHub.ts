@@ -239,9 +239,7 @@ export class RealtimeHub {
   private async onAuth(conn: Connection, token: unknown): Promise<void> {
     if (conn.userId) return;
     const auth =
-      typeof token === 'string' && token
-        ? await verifyAccessToken(this.ctx, token, this.ctx.store)
-        : null;
+      typeof token === 'string' && token ? await verifyAccessToken(this.ctx.store, token) : null;
     // The socket may have closed, or signed in by an earlier frame, while the token was looked up.
     if (conn.userId || conn.socket.readyState !== conn.socket.OPEN) return;
     if (!auth) {

@@ -243,7 +243,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const b = (request.body ?? {}) as { sessionId?: string; refreshToken?: string };
       const token = bearerToken(request);
-      const auth = token ? await verifyAccessToken(ctx, token, ctx.store) : null;
+      const auth = token ? await verifyAccessToken(ctx.store, token) : null;
       let sessionId = auth?.sessionId ?? null;
       if (!sessionId && b.refreshToken) {
         sessionId =

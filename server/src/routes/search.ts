@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
-import { matchExpression } from '../db/messageSearch.ts';
 import { chatOfMember, idParam } from '../services/chatAccess.ts';
 
 const PAGE_SIZE = 20;
@@ -52,9 +51,7 @@ export async function searchRoutes(fastify: FastifyInstance): Promise<void> {
         }
         beforeSeq = cursor.seq;
       }
-      const match = matchExpression(q);
-      if (match === null) return { data: { items: [], limit, hasMore: false } };
-      const hits = await ctx.store.messages.searchMessages(userId, match, {
+      const hits = await ctx.store.messages.search(userId, q, {
         ...(chatId !== undefined ? { chatId } : {}),
         ...(beforeSeq !== undefined ? { beforeSeq } : {}),
         limit: limit + 1,

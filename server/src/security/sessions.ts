@@ -87,31 +87,11 @@ export function startSession(
  * context's, or the transaction's when asked inside one.
  */
 export async function verifyAccessToken(
-  ctx: Pick<AppContext, 'db'>,
-  token: string,
   store: Store,
+  token: string,
 ): Promise<{ userId: string; sessionId: string } | null> {
   if (!token) return null;
-  const nowMs = Date.now();
-  const now = iso(nowMs);
-  const hash = sha256(token);
-  const cache = ctx.db.caches.accessTokens;
-  let row = cache.get(hash);
-  if (row && (row.tokenExpiresAt <= now || row.sessionExpiresAt <= now)) {
-    cache.forget(hash);
-    return null;
-  }
-  if (!row) {
-    row = await store.sessions.findLiveToken(hash, now);
-    if (!row) return null;
-    cache.keep(hash, row);
-  }
-  // Touch at most once a minute, so busy clients do not turn every read into a write.
-  if (Date.parse(row.lastUsedAt) < nowMs - 60_000) {
-    await store.sessions.touchSession(row.sessionId, now);
-    if (!ctx.db.inTransaction) row.lastUsedAt = now;
-  }
-  return { userId: row.userId, sessionId: row.sessionId };
+  return store.sessions.tokenOwner(sha256(token), Date.now());
 }
 
 /** Exchanges a refresh token for a new pair; a replayed token ends its session. */

@@ -7,11 +7,12 @@ import * as codes from '../codes.ts';
 import * as media from '../media.ts';
 import * as messageQueries from '../messageQueries.ts';
 import * as receipts from '../receiptMarks.ts';
+import { tokenOwner } from '../accessTokenCache.ts';
 import { chatAccess } from '../chatAccessCache.ts';
 import { groupToJson, chatToJson, loadUsers, messagesToJson, messageToJson } from '../chatJson.ts';
 import { chatListAnswer } from '../chatListCache.ts';
 import { firstUnreadMessageId } from '../firstUnread.ts';
-import { searchMessages } from '../messageSearch.ts';
+import { searchByWords } from '../messageSearch.ts';
 import { publicUser } from '../publicUserCache.ts';
 import { withPushDevices } from '../pushDeviceCache.ts';
 import * as pairings from '../pairings.ts';
@@ -92,12 +93,16 @@ export class SqliteStore implements Store {
   ) {
     this.accounts = bindRepository(db, run, accounts);
     this.chats = bindRepository(db, run, chats);
-    this.sessions = bindRepository(db, run, sessions);
+    this.sessions = bindRepository(db, run, { ...sessions, tokenOwner });
     this.codes = bindRepository(db, run, codes);
     this.pairings = bindRepository(db, run, pairings);
     this.media = bindRepository(db, run, media);
     this.messages = {
-      ...bindRepository(db, run, { ...messageQueries, firstUnreadMessageId, searchMessages }),
+      ...bindRepository(db, run, {
+        ...messageQueries,
+        firstUnreadMessageId,
+        search: searchByWords,
+      }),
       isDuplicateSend: messageQueries.isDuplicateSend,
     };
     this.receipts = bindRepository(db, run, receipts);
