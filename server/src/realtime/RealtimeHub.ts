@@ -79,7 +79,7 @@ export class RealtimeHub {
   handlers: HubHandlers = { isMember: async () => false, onChatActive: () => {} };
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'config' | 'db' | 'store' | 'changes' | 'log'>,
+    private readonly ctx: Pick<AppContext, 'config' | 'store' | 'changes' | 'log'>,
     options: Partial<HubOptions> = {},
   ) {
     this.options = { ...DEFAULT_HUB_OPTIONS, ...options };
