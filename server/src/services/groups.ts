@@ -75,9 +75,13 @@ export function mayRemove(actor: Membership['member'], targetRole: string): bool
 
 /** Tells every member first, then removes the group with everything in it. */
 export async function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): Promise<void> {
-  const ids = await ctx.store.chats.memberIds(chat.id);
-  const files = await ctx.store.media.mediaOfChat(chat.id);
-  await ctx.store.chats.deleteChat(chat.id);
+  // Who was told and which files go are read in the commit that deletes the chat.
+  const { ids, files } = await ctx.store.transaction(async (tx) => {
+    const ids = await tx.chats.memberIds(chat.id);
+    const files = await tx.media.mediaOfChat(chat.id);
+    await tx.chats.deleteChat(chat.id);
+    return { ids, files };
+  });
   await dropStoredMedia(ctx, chat.avatar_url);
   for (const mediaId of files) await dropMessageMedia(ctx, mediaId);
   tellUsers(ctx, ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
