@@ -7,7 +7,8 @@ import { Navigator } from './Navigator';
 import { rootNavigator, type Page, type PageStack } from './PageStack';
 import { SnackBarOutlet } from './SnackBarOutlet';
 import { rootSnackBarHost, type SnackBarHost } from './SnackBarHost';
-import { attachBrowserHistory, handleSystemBack } from './systemBack';
+import { attachBrowserHistory } from './browserHistory';
+import { handleSystemBack } from './systemBack';
 
 /**
  * The app's navigation surface: the root page stack, its dialogs and snack bars, with the
@@ -19,8 +20,11 @@ export function NavigationRoot({
   stack = rootNavigator,
   dialogs = rootDialogHost,
   snackBars = rootSnackBarHost,
+  pageForPath,
 }: {
   initialPage?: Page;
+  /** The page an address stands for, when going forward in the browser returns to it. */
+  pageForPath?: (path: string) => Promise<Page | null>;
   stack?: PageStack;
   dialogs?: DialogHost;
   snackBars?: SnackBarHost;
@@ -33,7 +37,9 @@ export function NavigationRoot({
 
   useEffect(() => {
     if (isNativePlatform()) return listenForBackButton(() => handleSystemBack(stack, dialogs));
-    return attachBrowserHistory(stack, dialogs);
+    return attachBrowserHistory(stack, dialogs, { pageForPath });
+    // The address resolver is fixed for the app's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [stack, dialogs]);
 
   return (

@@ -5,7 +5,6 @@ import { DialogHost } from './DialogHost';
 import { NavigationRoot } from './NavigationRoot';
 import { PageStack } from './PageStack';
 import { SnackBarHost } from './SnackBarHost';
-import { attachBrowserHistory } from './systemBack';
 import { confirm } from './confirm';
 
 function Counter({ label }: { label: string }) {
@@ -139,30 +138,5 @@ describe('Navigator', () => {
     expect(screen.queryByText('Zweite')).toBeNull();
     expect(await screen.findByRole('alert', {}, { timeout: 3000 })).toHaveTextContent('Zweite');
     await vi.waitFor(() => expect(screen.queryByText('Erste')).toBeNull());
-  });
-});
-
-describe('browser history', () => {
-  it('pops the top page on back, and leaves history alone when nothing can be popped', async () => {
-    const stack = new PageStack();
-    const dialogs = new DialogHost();
-    history.replaceState(null, '');
-    void stack.push({ name: 'home', render: () => null }, { duration: 0 });
-    const detach = attachBrowserHistory(stack, dialogs);
-    expect(history.state).toBeNull();
-    const result = stack.push<string>({ name: 'chat', render: () => null }, { duration: 0 });
-    await vi.waitFor(() => expect(history.state).toEqual({ quarnBackGuard: true }));
-    history.back();
-    await expect(result).resolves.toBeUndefined();
-    expect(stack.pages.map((p) => p.name)).toEqual(['home']);
-    expect(history.state).toBeNull();
-
-    // A page popped by the app itself takes its history entry with it.
-    void stack.push({ name: 'chat', render: () => null }, { duration: 0 });
-    await vi.waitFor(() => expect(history.state).toEqual({ quarnBackGuard: true }));
-    stack.pop();
-    await vi.waitFor(() => expect(history.state).toBeNull());
-    expect(stack.pages.map((p) => p.name)).toEqual(['home']);
-    detach();
   });
 });

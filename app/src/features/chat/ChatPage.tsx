@@ -24,6 +24,7 @@ import type { Chat } from '../../models/Chat';
 import type { Message } from '../../models/Message';
 import { User } from '../../models/User';
 import { MessageService } from '../../services/MessageService';
+import { chatPath } from '../../core/deep-links/appAddress';
 import { homePage } from '../auth/pageForTarget';
 import { contactProfilePageRoute } from '../profile/ContactProfilePage';
 import { GroupInvitePage } from '../groups/GroupInvitePage';
@@ -58,7 +59,12 @@ export function chatPageRoute(chat: Chat): Page {
   // The newest messages are asked for now, while the page is still being built and drawn;
   // the page's first load joins the request.
   MessageService.prefetchNewest(chat.id);
-  return { name: 'Chat', render: () => <ChatPage chat={chat} /> };
+  return {
+    name: 'Chat',
+    path: chatPath(chat.id),
+    pane: 'detail',
+    render: () => <ChatPage chat={chat} />,
+  };
 }
 
 function text(value: unknown): string {
