@@ -13,6 +13,7 @@ import { TokenStorage } from '../core/storage/TokenStorage';
 import { AppThemeController } from '../core/theme/AppThemeController';
 import { QuarnThemeProvider } from '../core/theme/QuarnThemeProvider';
 import { pageForTarget, pagesForAddress } from '../features/auth/pageForTarget';
+import { ChatPanePlaceholder } from '../features/home/ChatPanePlaceholder';
 import { parseAppPath } from '../core/deep-links/appAddress';
 import type { Chat } from '../models/Chat';
 import { appLinks } from '../platform/app-links';
@@ -106,7 +107,11 @@ export function QuarnApp() {
         })}
       />
       <ThemeProvider theme={withReadableAccentText}>
-        <NavigationRoot initialPage={initialPage} pageForPath={pageForPath} />
+        <NavigationRoot
+          initialPage={initialPage}
+          pageForPath={pageForPath}
+          detailPlaceholder={<ChatPanePlaceholder />}
+        />
       </ThemeProvider>
     </QuarnThemeProvider>
   );

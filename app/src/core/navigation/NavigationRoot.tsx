@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { listenForBackButton } from '../../platform/back-button';
 import { isNativePlatform } from '../../platform/isNativePlatform';
 import { DialogOutlet } from './DialogOutlet';
@@ -21,10 +21,13 @@ export function NavigationRoot({
   dialogs = rootDialogHost,
   snackBars = rootSnackBarHost,
   pageForPath,
+  detailPlaceholder,
 }: {
   initialPage?: Page;
   /** The page an address stands for, when going forward in the browser returns to it. */
   pageForPath?: (path: string) => Promise<Page | null>;
+  /** Shown beside a list page on a wide screen while no detail page is open. */
+  detailPlaceholder?: ReactNode;
   stack?: PageStack;
   dialogs?: DialogHost;
   snackBars?: SnackBarHost;
@@ -44,7 +47,7 @@ export function NavigationRoot({
 
   return (
     <>
-      <Navigator stack={stack} />
+      <Navigator stack={stack} detailPlaceholder={detailPlaceholder} />
       <DialogOutlet host={dialogs} />
       <SnackBarOutlet host={snackBars} />
     </>

@@ -41,9 +41,14 @@ const screens = {
     () => import('../groups/GroupInvitePage'),
     (m) => m.GroupInvitePage,
   ),
+  // The group info page comes with the chat page's code, which opens it.
   groupInfo: screenLoader(
-    () => import('../groups/GroupInfoPage'),
-    (m) => m.GroupInfoPage,
+    () => import('../chat/ChatPage'),
+    (m) =>
+      function GroupInfoScreen({ chat }: { chat: Chat }) {
+        const route = useMemo(() => m.groupInfoPageRoute(chat), [chat]);
+        return <>{route.render()}</>;
+      },
   ),
   settings: screenLoader(
     () => import('../settings/SettingsPage'),

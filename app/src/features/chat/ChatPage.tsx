@@ -29,6 +29,8 @@ import { homePage } from '../auth/pageForTarget';
 import { contactProfilePageRoute } from '../profile/ContactProfilePage';
 import { GroupInvitePage } from '../groups/GroupInvitePage';
 import { groupInfoPageRoute } from '../groups/GroupInfoPage';
+// Reopened by its address through this module, which holds it anyway.
+export { groupInfoPageRoute };
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';

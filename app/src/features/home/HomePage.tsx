@@ -29,6 +29,7 @@ import { useEffect, useId, useState } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
+import { useDetailPath } from '../../core/navigation/Navigator';
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { useQuarn } from '../../core/theme/useQuarn';
 import type { User } from '../../models/User';
@@ -39,6 +40,12 @@ import { ChatListPage } from '../chats/ChatListPage';
 import { NewChatPage } from '../chats/NewChatPage';
 import { HomeController } from './HomeController';
 import { ConnectionStatusLine } from '../../components/ConnectionStatusLine';
+import {
+  UnreadChatsBadge,
+  UnreadChatsText,
+  useUnreadChats,
+  useUnreadTitle,
+} from './UnreadChatsBadge';
 
 export const RAIL_MIN_WIDTH = 900;
 const TAB_FADE_MS = 180;
@@ -80,6 +87,16 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const tabPanelId = useId();
+  const detailOpen = useDetailPath() !== undefined;
+  const unread = useUnreadChats();
+  const unreadTextId = useId();
+  useUnreadTitle(unread);
+  const tabIcon = (i: number) => {
+    const tab = TABS[i];
+    const icon = s.tab === i ? tab?.selectedIcon : tab?.icon;
+    return i === 0 ? <UnreadChatsBadge count={unread}>{icon}</UnreadChatsBadge> : icon;
+  };
+  const unreadDescribed = (i: number) => (i === 0 && unread > 0 ? unreadTextId : undefined);
 
   useEffect(() => {
     // After the first frame, once.
@@ -134,6 +151,8 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: q.background }}>
       <AppBar
+        // Beside an open chat, whose app bar is the page's banner, this one is a plain bar.
+        component={wide && detailOpen ? 'div' : 'header'}
         position="static"
         elevation={0}
         sx={{ bgcolor: q.surface, color: q.textPrimary, borderBottom: `1px solid ${q.divider}` }}
@@ -250,6 +269,7 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
         </Toolbar>
       </AppBar>
       <ConnectionStatusLine />
+      <UnreadChatsText id={unreadTextId} count={unread} />
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Tabs
@@ -270,8 +290,9 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
               <Tab
                 key={t.label}
                 label={t.label}
-                icon={s.tab === i ? t.selectedIcon : t.icon}
+                icon={tabIcon(i)}
                 aria-controls={tabPanelId}
+                aria-describedby={unreadDescribed(i)}
               />
             ))}
           </Tabs>
@@ -299,8 +320,9 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
               <BottomNavigationAction
                 key={t.label}
                 label={t.label}
-                icon={s.tab === i ? t.selectedIcon : t.icon}
+                icon={tabIcon(i)}
                 aria-current={s.tab === i ? 'page' : undefined}
+                aria-describedby={unreadDescribed(i)}
               />
             ))}
           </BottomNavigation>
