@@ -140,3 +140,58 @@ describe('Navigator', () => {
     await vi.waitFor(() => expect(screen.queryByText('Erste')).toBeNull());
   });
 });
+
+describe('two panes', () => {
+  function wideScreen(wide: boolean) {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: wide && query.includes('min-width:900px'),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+    }));
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  function twoPaneSetup() {
+    const stack = new PageStack();
+    render(
+      <NavigationRoot
+        stack={stack}
+        dialogs={new DialogHost()}
+        snackBars={new SnackBarHost()}
+        detailPlaceholder={<p>Kein Chat offen</p>}
+        initialPage={{ name: 'list', pane: 'list', render: () => <Counter label="list" /> }}
+      />,
+    );
+    return stack;
+  }
+  const list = () => screen.getByRole('button', { name: /^list/ });
+
+  it('keeps the list in reach beside a detail page; any other page covers it', async () => {
+    wideScreen(true);
+    const stack = twoPaneSetup();
+    expect(await screen.findByText('Kein Chat offen')).toBeInTheDocument();
+    act(() => void stack.push({ ...detail, pane: 'detail' }, { duration: 0 }));
+    expect(screen.getByRole('button', { name: 'detail 0' })).toBeInTheDocument();
+    expect(list()).toBeInTheDocument();
+    expect(screen.queryByText('Kein Chat offen')).toBeNull();
+    act(() => stack.popToRoot());
+    act(
+      () =>
+        void stack.push({ name: 'settings', render: () => <p>Einstellungen</p> }, { duration: 0 }),
+    );
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^list/ })).toBeNull());
+  });
+
+  it('shows one page at a time on a narrow screen', async () => {
+    wideScreen(false);
+    const stack = twoPaneSetup();
+    await screen.findByRole('button', { name: 'list 0' });
+    expect(screen.queryByText('Kein Chat offen')).toBeNull();
+    act(() => void stack.push({ ...detail, pane: 'detail' }, { duration: 0 }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^list/ })).toBeNull());
+    expect(screen.getByRole('button', { name: 'detail 0' })).toBeInTheDocument();
+  });
+});
