@@ -37,6 +37,12 @@ describe('browser history', () => {
     void stack.push(page('message info'), { duration: 0 });
     await flush();
     expect(location.pathname).toBe('/chats/c1');
+    void stack.push(page('other chat', '/chats/c2'), { duration: 0 });
+    await flush();
+    expect(location.pathname).toBe('/chats/c2');
+    stack.pop();
+    await Promise.resolve();
+    expect(location.pathname).toBe('/chats/c1');
     await travel(-1);
     expect(names(stack)).toEqual(['home', 'chat']);
     await travel(-1);

@@ -13,8 +13,8 @@ interface EntryState {
   /** The entry was written while a dialog was open over the page. */
   readonly dialog?: boolean;
   /**
-   * The page popped in the app left this entry behind, now standing for the same page as the
-   * entry below it: going back from it acts as a back from that page.
+   * The entry stands for the same page as the entry below it (the page it stood for was
+   * popped): going back from it acts as a back from that page.
    */
   readonly surplus?: boolean;
 }
@@ -83,8 +83,16 @@ export function attachBrowserHistory(
     current = state;
   };
 
-  const pageOf = (key: number): Page | undefined =>
-    stack.getSnapshot().find((e) => e.key === key)?.page;
+  /** The address of the page with this key: its own, else that of the nearest page below. */
+  const addressOf = (key: number): string => {
+    const pages = stack.pages;
+    const index = stack.keys.indexOf(key);
+    for (let i = index; i >= 0; i--) {
+      const path = pages[i]?.path;
+      if (path !== undefined) return path;
+    }
+    return here();
+  };
 
   const sync = () => {
     const keys = stack.keys;
@@ -93,14 +101,12 @@ export function attachBrowserHistory(
     const fromPopState = afterPopState;
     afterPopState = false;
     const wantDialog = dialogs.hasOpenDialog;
-    let url = here();
     if (!(ours(current) && current.key === topKey)) {
       const at = ours(current) ? keys.indexOf(current.key) : -1;
       if (at >= 0) {
         // Pages were pushed above the one this entry stands for: an entry for each.
         for (const key of keys.slice(at + 1)) {
-          url = pageOf(key)?.path ?? url;
-          write('push', { pos: current.pos + 1, key }, url);
+          write('push', { pos: current.pos + 1, key }, addressOf(key));
         }
       } else {
         // This entry's page left the stack (popped or replaced). It now stands for the top
@@ -109,21 +115,20 @@ export function attachBrowserHistory(
         const first = Math.min(keys.length - 1, current.pos);
         const below = records[current.pos - 1];
         keys.slice(first).forEach((key, i) => {
-          url = pageOf(key)?.path ?? url;
-          const surplus = i === 0 && !fromPopState && ours(below) && below.key === key;
+          const surplus = i === 0 && ours(below) && below.key === key;
           write(
             i === 0 ? 'replace' : 'push',
             { pos: current.pos + (i === 0 ? 0 : 1), key, ...(surplus && { surplus }) },
-            url,
+            addressOf(key),
           );
         });
       }
     } else if (current.dialog && !wantDialog) {
       // The dialog was answered in the app: the entry that was its own now repeats the page.
-      write('replace', { pos: current.pos, key: topKey, surplus: !fromPopState }, url);
+      write('replace', { pos: current.pos, key: topKey, surplus: !fromPopState }, current.url);
     }
     if (wantDialog && !current.dialog) {
-      write('push', { pos: current.pos + 1, key: topKey, dialog: true }, url);
+      write('push', { pos: current.pos + 1, key: topKey, dialog: true }, current.url);
     }
   };
 
@@ -142,14 +147,16 @@ export function attachBrowserHistory(
     stack.pop();
   };
 
-  /** Reopens the page of the entry went forward to; true while that page is on its way. */
+  /**
+   * Reopens the page of the entry went forward to. True when the entry is left as it is: its
+   * page is on its way, or it stood for a page without an address of its own, which there is
+   * no way to reopen.
+   */
   const forward = (target: EntryState, from: EntryState | undefined): boolean => {
     if (ours(target) && stack.contains(target.key)) return false;
     const path = win.location.pathname;
-    // An entry of a page without an address of its own repeats the one below: nothing to open.
-    if (!options.pageForPath || (from && new URL(from.url, win.location.href).pathname === path)) {
-      return false;
-    }
+    if (from && new URL(from.url, win.location.href).pathname === path) return true;
+    if (!options.pageForPath) return false;
     const request = ++forwardRequest;
     void options
       .pageForPath(path)
