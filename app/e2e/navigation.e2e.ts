@@ -34,6 +34,18 @@ test('the back arrow and a reload at once, twenty times: no navigation is ever a
   const bert = await registerUser('Bert');
   await postMessage(bert, await createDirectChat(anna, bert), 'Hallo Anna');
   const context = await signedInContext(browser, anna);
+  // Counts the traversals the app itself starts (the test's own back and forward go around
+  // this); each one is asynchronous, and a reload started before it ends is aborted.
+  await context.addInitScript(() => {
+    for (const name of ['back', 'forward', 'go'] as const) {
+      const original = History.prototype[name] as (...args: unknown[]) => void;
+      History.prototype[name] = function (this: History, ...args: unknown[]) {
+        const count = Number(sessionStorage.getItem('traversals') ?? '0');
+        sessionStorage.setItem('traversals', String(count + 1));
+        original.apply(this, args);
+      };
+    }
+  });
   const page = await newPageAt(context, PHONE);
   await page.goto('/');
   for (let round = 0; round < 20; round++) {
@@ -45,6 +57,7 @@ test('the back arrow and a reload at once, twenty times: no navigation is ever a
     await expect(page).toHaveURL(/\/$/);
     await expect(rowOf(page, 'Bert')).toBeVisible();
   }
+  expect(await page.evaluate(() => sessionStorage.getItem('traversals'))).toBeNull();
   await context.close();
 });
 
