@@ -10,6 +10,7 @@ import {
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { useQuarn } from '../theme/useQuarn';
 import { rootNavigator, type PageStack, type StackEntry } from './PageStack';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
@@ -116,6 +117,7 @@ function PageFrame({
   pane: 'full' | 'list' | 'detail';
   children: ReactNode;
 }) {
+  const q = useQuarn();
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const node = ref.current;
@@ -158,7 +160,10 @@ function PageFrame({
           position: 'absolute',
           inset: 0,
           ...(pane === 'list' && { right: 'auto', width: LIST_PANE_WIDTH }),
-          ...(pane === 'detail' && { left: LIST_PANE_WIDTH }),
+          ...(pane === 'detail' && {
+            left: LIST_PANE_WIDTH,
+            borderLeft: `1px solid ${q.divider}`,
+          }),
           display: 'flex',
           flexDirection: 'column',
           overflow: 'auto',
