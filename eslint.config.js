@@ -72,6 +72,8 @@ export default tseslint.config(
       'bench/**',
       'server/bench/**',
       'server/src/main.ts',
+      'server/src/backup.ts',
+      'server/src/migratePostgres.ts',
       'server/src/providers/**',
       '.ci/**',
     ],

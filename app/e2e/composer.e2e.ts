@@ -45,3 +45,39 @@ test('a failed send keeps what was typed while it was on its way', async ({ brow
   await expect(chatPage(page).getByTestId('message-bubble')).toHaveCount(1);
   await context.close();
 });
+
+test('the return key breaks the line, and sends once "Enter zum Senden" is on', async ({
+  browser,
+}) => {
+  const [ida, jan] = await Promise.all([registerUser('Ida'), registerUser('Jan')]);
+  await createDirectChat(ida, jan);
+  const context = await signedInContext(browser, ida);
+  const page = await context.newPage();
+  await openChat(page, 'Jan');
+  const field = page.getByRole('textbox', { name: 'Nachricht' });
+  await field.pressSequentially('Erste Zeile');
+  await field.press('Enter');
+  await field.pressSequentially('zweite');
+  await expect(field).toHaveValue('Erste Zeile\nzweite');
+  await expect(chatPage(page).getByTestId('message-bubble')).toHaveCount(0);
+  await field.fill('');
+
+  await page.getByRole('button', { name: 'Zurück' }).first().click();
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+  const settings = page.getByTestId('settings-page');
+  await settings.getByRole('switch', { name: 'Enter zum Senden' }).check();
+  await expect(settings.getByText('Enter sendet Nachrichten')).toBeVisible();
+  await settings.getByRole('button', { name: 'Zurück', exact: true }).click();
+
+  await page.getByRole('button', { name: /Jan/ }).first().click();
+  await expect(chatPage(page).getByRole('heading', { level: 1, name: 'Jan' })).toBeVisible();
+  await field.pressSequentially('Hallo');
+  await field.press('Shift+Enter');
+  await field.pressSequentially('Jan');
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect(bubble(page, 'Jan')).toHaveCount(1);
+  await expect(chatPage(page).getByTestId('message-bubble').first()).toContainText('Hallo\nJan');
+  await context.close();
+});

@@ -114,22 +114,18 @@ test('pairing by typed code: B signs in as A, A sees and signs out B', async ({ 
     .getByRole('dialog', { name: 'Pairing-Code eingeben' })
     .getByRole('button', { name: 'Weiter' })
     .click();
-  await expect(
-    pageA.getByText('Diese Aktion ist im aktuellen Zustand nicht möglich.'),
-  ).toBeVisible();
+  await expect(pageA.getByText('Dieses Gerät wurde bereits verknüpft.')).toBeVisible();
   await pageA.getByRole('button', { name: 'Aktualisieren' }).click();
   await expect(sessionTiles(pageA)).toHaveCount(2);
 
+  // One tap signs the device out, with no question first; its tile goes and stays gone, though
+  // the service still lists the signed-out session for a while.
   await pageA.getByRole('button', { name: 'Gerät abmelden: Web' }).click();
-  await pageA
-    .getByRole('dialog', { name: 'Gerät abmelden?' })
-    .getByRole('button', {
-      name: 'Abmelden',
-    })
-    .click();
   await expect(pageA.getByText('Gerät wurde abgemeldet.')).toBeVisible();
-  // The service lists a signed-out device for a while; it shows as such, with no actions left.
-  await expect(sessionTiles(pageA).filter({ hasText: 'Abgemeldet ' })).toHaveCount(1);
+  await expect(pageA.getByRole('dialog')).toHaveCount(0);
+  await expect(sessionTiles(pageA)).toHaveCount(1);
+  await pageA.getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(sessionTiles(pageA)).toHaveCount(1);
   await expect(pageA.getByRole('button', { name: 'Gerät abmelden: Web' })).toHaveCount(0);
   await expect(pageA.getByRole('button', { name: 'Alle anderen Geräte abmelden' })).toBeDisabled();
 
@@ -157,7 +153,11 @@ test('a wrong code gets the service error, a missing camera the camera error; B 
   const codeDialog = pageA.getByRole('dialog', { name: 'Pairing-Code eingeben' });
   await codeDialog.getByLabel('Pairing-Code').fill('  zzzz  ');
   await codeDialog.getByRole('button', { name: 'Weiter' }).click();
-  await expect(pageA.getByText('Der angeforderte Inhalt wurde nicht gefunden.')).toBeVisible();
+  await expect(
+    pageA.getByText(
+      'Dieser Pairing-Code ist nicht bekannt. Prüfe den Code oder starte die Kopplung neu.',
+    ),
+  ).toBeVisible();
   await expect(pageA.getByRole('dialog', { name: 'Neues Gerät verknüpfen?' })).toHaveCount(0);
 
   // This browser has no camera for the page: the scanner shows its camera error and closes

@@ -84,6 +84,8 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   const create = o.locator('[data-page="Neue Gruppe"]');
   await expect(create.getByRole('heading', { name: 'Teilnehmer auswählen' })).toBeVisible();
   await expect(create.getByText('Suche nach Teilnehmern für deine Gruppe.')).toBeVisible();
+  // Opened from the sheet, the page starts in its search field, as from the new chat page.
+  await expect(create.getByLabel('Teilnehmer suchen...')).toBeFocused();
   for (const person of [carl, bea]) {
     await create.getByLabel('Teilnehmer suchen...').fill(person.displayName);
     await create.getByRole('checkbox', { name: person.displayName }).click();
@@ -99,6 +101,8 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   await create.getByRole('button', { name: 'WEITER (2)' }).click();
 
   await expect(create.getByRole('heading', { name: 'Neue Gruppe' })).toBeVisible();
+  // The details count the people picked, as the button does; the group's chat then counts
+  // its members, Olga among them.
   await expect(create.getByText('2 Teilnehmer')).toBeVisible();
   const chooser = o.waitForEvent('filechooser');
   await create.getByRole('button', { name: 'Gruppenbild auswählen' }).click();
@@ -114,6 +118,7 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   await create.getByRole('button', { name: 'GRUPPE ERSTELLEN' }).click();
   await expect(o.getByRole('heading', { level: 1, name: 'Bergfreunde' })).toBeVisible();
   await expect(o.locator('[data-page="Neue Gruppe"]')).toHaveCount(0);
+  await expect(o.getByTestId('chat-page').last().getByText('3 Teilnehmer')).toBeVisible();
 
   // The members see the new group arrive in their lists, without a reload.
   await expect(chatRow(bea, 'Bergfreunde')).toBeVisible();
@@ -181,15 +186,42 @@ test('three people: a group is made, run, handed over and left', async ({ browse
     include: '[data-page="Gruppeninfo"]',
   });
 
-  // Olga removes Carl: his chat closes, the notice tells him, the group leaves his list.
+  // Olga removes Carl: his chat closes, the notice tells him, the group leaves his list. The
+  // sheet he has open on the group's page closes with it.
+  await infoPage(carl).getByRole('button', { name: 'Benachrichtigungen Aktiv' }).click();
+  await expect(carl.page.getByRole('dialog', { name: 'Stummschalten' })).toBeVisible();
   await memberRow(owner, carl).click();
   await o.getByRole('button', { name: 'Aus Gruppe entfernen' }).click();
-  await o
-    .getByRole('dialog', { name: `${carl.displayName} entfernen?` })
-    .getByRole('button', { name: 'Entfernen', exact: true })
-    .click();
+  const removal = o.getByRole('dialog', { name: `${carl.displayName} entfernen?` });
+  // On the narrowest phones the three buttons stay whole and apart, inside the dialog.
+  for (const width of [360, 412]) {
+    await o.setViewportSize({ width, height: 800 });
+    const frame = (await removal.boundingBox())!;
+    const boxes = [];
+    for (const name of ['Abbrechen', 'Entfernen', 'Entfernen und sperren']) {
+      const button = removal.getByRole('button', { name, exact: true });
+      expect(await button.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+      boxes.push((await button.boundingBox())!);
+    }
+    for (const box of boxes) {
+      expect(box.x).toBeGreaterThanOrEqual(frame.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
+    }
+    for (const [i, box] of boxes.entries()) {
+      for (const other of boxes.slice(i + 1)) {
+        const apart =
+          box.x + box.width <= other.x - 4 ||
+          other.x + other.width <= box.x - 4 ||
+          box.y + box.height <= other.y ||
+          other.y + other.height <= box.y;
+        expect(apart).toBe(true);
+      }
+    }
+  }
+  await removal.getByRole('button', { name: 'Entfernen', exact: true }).click();
   await expect(infoPage(carl)).toHaveCount(0);
   await expect(carl.page.getByTestId('chat-page')).toHaveCount(0);
+  await expect(carl.page.getByRole('dialog')).toHaveCount(0);
   await expect(
     carl.page.getByText(`${owner.displayName} hat ${carl.displayName} aus der Gruppe entfernt.`),
   ).toBeVisible();

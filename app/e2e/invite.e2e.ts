@@ -47,6 +47,11 @@ test('an invitation opened while signed out survives registration and ends in th
     ),
   ).toBeVisible();
   await expect(invite.getByRole('button', { name: 'Anmelden und fortfahren' })).toBeVisible();
+  const signIn = (await invite
+    .getByRole('button', { name: 'Anmelden und fortfahren' })
+    .boundingBox())!;
+  const register = (await invite.getByRole('button', { name: 'Konto erstellen' }).boundingBox())!;
+  expect(Math.round(register.y - (signIn.y + signIn.height))).toBe(10);
   await expectNoSeriousViolations(page, 'invitation preview');
   await invite.getByRole('button', { name: 'Konto erstellen' }).click();
 

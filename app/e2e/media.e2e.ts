@@ -136,7 +136,7 @@ test('a picture goes through the preview into both timelines and opens full scre
   // An empty file is refused before anything is sent.
   await attach(a, 'Datei', { name: 'leer.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
   await confirmSend(a);
-  await expect(a.getByText('EMPTY_FILE (400): Die Datei ist leer.')).toBeVisible();
+  await expect(a.getByText('Die Datei ist leer.', { exact: true })).toBeVisible();
 });
 
 test('a large upload shows its percentage and can be cancelled before anything is sent', async ({
@@ -305,4 +305,102 @@ test('leaving the chat while recording sends nothing', async ({ browser }) => {
   await expect(a.getByTestId('chat-page')).toHaveCount(0);
   await chatPage(b).getByRole('button', { name: 'Aktualisieren' }).click();
   await expect(chatPage(b).getByText('Noch keine Nachrichten.')).toBeVisible();
+});
+
+/** A PNG of the given size, drawn on a canvas in the page. */
+async function makePng(page: Page, width: number, height: number): Promise<Buffer> {
+  const url = await page.evaluate(
+    ({ w, h }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#c33';
+      context.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png');
+    },
+    { w: width, h: height },
+  );
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+test('on a 390 px phone the media controls keep their look, panels stay in their bubbles and the viewers stay on screen', async ({
+  browser,
+}) => {
+  const { a, b } = await twoPeople(browser);
+  for (const page of [a, b]) await page.setViewportSize({ width: 390, height: 844 });
+  // The receiver cannot load any video, so its inline player shows the error panel.
+  await b.route('**/*', (route) =>
+    route.request().resourceType() === 'media' ? route.abort() : route.fallback(),
+  );
+
+  await a.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
+  const bar = a.getByTestId('recording-bar');
+  await expect(bar.getByRole('timer')).toHaveText(AT_LEAST_1_S, { timeout: 15_000 });
+  await bar.getByRole('button', { name: 'Sprachnachricht senden' }).click();
+  const voiceButton = chatPage(a)
+    .getByTestId('audio-message')
+    .last()
+    .getByRole('button', { name: 'Sprachnachricht abspielen' });
+  await expect(voiceButton).toBeVisible();
+  const voiceLook = await voiceButton.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return { width: style.width, height: style.height, radius: style.borderRadius };
+  });
+  expect(voiceLook).toEqual({ width: '42px', height: '42px', radius: '10px' });
+  expect(await voiceButton.evaluate((node) => getComputedStyle(node).backgroundColor)).not.toBe(
+    'rgba(0, 0, 0, 0)',
+  );
+
+  await attach(a, 'Video', {
+    name: 'clip.webm',
+    mimeType: 'video/webm',
+    buffer: await makeVideo(a),
+  });
+  await confirmSend(a);
+  const sent = chatPage(a).getByTestId('video-message').last();
+  await expect(sent).toHaveAttribute('data-state', 'ready');
+  const open = sent.getByRole('button', { name: 'Öffnen' });
+  expect(
+    await open.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return { background: style.backgroundColor, color: style.color, radius: style.borderRadius };
+    }),
+  ).toEqual({ background: 'rgba(0, 0, 0, 0.6)', color: 'rgb(255, 255, 255)', radius: '12px' });
+
+  const failed = chatPage(b).getByTestId('video-message').last();
+  await expect(failed).toHaveAttribute('data-state', 'failed');
+  const panel = (await failed.getByRole('img').boundingBox())!;
+  const bubbleBox = (await chatPage(b).getByTestId('message-bubble').last().boundingBox())!;
+  expect(panel.x).toBeGreaterThanOrEqual(bubbleBox.x);
+  expect(panel.x + panel.width).toBeLessThanOrEqual(bubbleBox.x + bubbleBox.width);
+
+  await open.click();
+  const title = a.getByTestId('video-viewer').getByRole('heading', { name: 'Video' });
+  await expect(title).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await a.getByTestId('video-viewer').getByRole('button', { name: 'Zurück' }).click();
+
+  // A small picture is fitted to the screen, and a long drag moves it at most the margin.
+  await attach(a, 'Galerie', {
+    name: 'klein.png',
+    mimeType: 'image/png',
+    buffer: await makePng(a, 96, 72),
+  });
+  await confirmSend(a);
+  const image = chatPage(a).getByTestId('image-message').last();
+  await expect(image).toHaveAttribute('data-state', 'ready');
+  await image.click();
+  const picture = a.getByTestId('image-viewer-picture');
+  await expect(picture).toHaveJSProperty('naturalWidth', 96);
+  // Drawn "contain" in its box, so the box's width is the picture's shown width here.
+  await expect.poll(async () => Math.round((await picture.boundingBox())!.width)).toBe(390);
+  const before = (await picture.boundingBox())!;
+  await a.mouse.move(before.x + 195, before.y + before.height / 2);
+  await a.mouse.down();
+  await a.mouse.move(before.x + 1195, before.y + before.height / 2, { steps: 20 });
+  await a.mouse.up();
+  await expect
+    .poll(async () => (await picture.boundingBox())!.x, { timeout: 5_000 })
+    .toBeLessThanOrEqual(before.x + 100.5);
+  expect((await picture.boundingBox())!.x).toBeGreaterThanOrEqual(before.x);
 });

@@ -110,7 +110,9 @@ test('name and picture change on the home page and in the other person’s chat 
   await (
     await chooser
   ).setFiles({ name: 'notiz.png', mimeType: 'image/png', buffer: Buffer.from('kein Bild') });
-  await expect(page.getByText('Diese Datei ist kein unterstütztes Bild.')).toBeVisible();
+  await expect(
+    page.getByText('Bild konnte nicht ausgewählt oder verarbeitet werden.'),
+  ).toBeVisible();
 
   await profile.getByRole('button', { name: 'Profilbild ändern' }).click();
   chooser = page.waitForEvent('filechooser');
@@ -292,6 +294,10 @@ test('the e-mail address changes with a code; an address in use is refused', asy
     'BESTÄTIGEN',
   );
   await expect(page.getByText('E-Mail-Adresse wurde geändert.')).toBeVisible();
+  // The own profile, opened next, shows the new address.
+  await back(page);
+  await page.getByRole('button', { name: 'Profil' }).click();
+  await expect(page.getByTestId('profile-page').getByText(email)).toBeVisible();
   await context.close();
 });
 
@@ -436,5 +442,56 @@ test('the five pages pass axe in light and dark', async ({ browser }) => {
   await page.getByRole('button', { name: /^Design/ }).click();
   await page.getByTestId('design-page').getByRole('button', { name: 'Dunkel' }).click();
   await checkPages(page, user, 'dark');
+  await context.close();
+});
+
+test('at the largest font size on a 360 px phone the settings rows line up and nothing spills', async ({
+  browser,
+}) => {
+  const user = await registerUser('Fritz');
+  const context = await signedInContext(browser, user);
+  await context.addInitScript(() => localStorage.setItem('quarn.design_font_scale', '1.25'));
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.goto('/');
+  await openSettings(page);
+
+  /** The left edges of a page's row icons, each once. */
+  const iconEdges = (testId: string) =>
+    page
+      .getByTestId(testId)
+      .locator('li .MuiListItemIcon-root')
+      .evaluateAll((icons) => [
+        ...new Set(icons.map((icon) => Math.round(icon.getBoundingClientRect().left))),
+      ]);
+  /** Whether the element shows all of its content inside the screen. */
+  const fits = (locator: ReturnType<Page['locator']>) =>
+    locator.evaluate(
+      (node) =>
+        node.scrollWidth <= node.clientWidth &&
+        node.getBoundingClientRect().right <= document.documentElement.clientWidth,
+    );
+
+  // Rows that open something and rows with a switch start their icons at the same place.
+  const settingsEdges = await iconEdges('settings-page');
+  expect(settingsEdges).toHaveLength(1);
+
+  await page
+    .getByTestId('settings-page')
+    .getByRole('button', { name: /^Benachrichtigungen/ })
+    .click();
+  const notifications = page.getByTestId('notification-settings-page');
+  await expect(notifications).toBeVisible();
+  expect(await fits(notifications.getByRole('heading', { level: 1 }))).toBe(true);
+  expect(await iconEdges('notification-settings-page')).toEqual(settingsEdges);
+  await back(page);
+
+  await page
+    .getByTestId('settings-page')
+    .getByRole('button', { name: /Verknüpfte Geräte/ })
+    .click();
+  for (const name of ['QR scannen', 'Code eingeben']) {
+    expect(await fits(page.getByRole('button', { name }))).toBe(true);
+  }
   await context.close();
 });

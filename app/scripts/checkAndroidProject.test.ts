@@ -62,6 +62,22 @@ describe('the Android project', () => {
       /channel "default"/,
     ],
     [
+      'one channel for sound off, whatever the vibration',
+      (f) => (f.channels = f.channels.filter((c) => c.sound || !c.vibration)),
+      /0 channels for sound off and vibration on, not one/,
+    ],
+    [
+      'a quiet channel of low importance',
+      (f) =>
+        (f.channels = f.channels.map((c) => (c.sound ? c : { ...c, importance: 'low' as const }))),
+      /quarn_messages_quiet is not of high importance/,
+    ],
+    [
+      'the sound of silence missing',
+      (f) => f.resources.delete('main/res/raw/quarn_silence.wav'),
+      /the sound quarn_silence.wav of the channels without sound is missing/,
+    ],
+    [
       'cleartext in release builds',
       (f) => (f.releaseNetworkConfig = f.debugNetworkConfig),
       /release build allows cleartext/,

@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadEnv } from 'vite';
 import { endpointsFor } from '../src/core/config/AppConfig';
-import { MESSAGE_CHANNEL, SILENT_MESSAGE_CHANNEL } from '../src/services/PushNotificationService';
+import type { NotificationChannel } from '../src/platform/local-notifications/LocalNotificationsAdapter';
+import { SILENT_SOUND } from '../src/platform/local-notifications/CapacitorLocalNotificationsAdapter';
+import { MESSAGE_CHANNEL, MESSAGE_CHANNELS } from '../src/services/PushNotificationService';
 
 /** What the native project and the web app must agree on, read from their files. */
 export interface AndroidProjectFiles {
@@ -21,6 +23,8 @@ export interface AndroidProjectFiles {
   releaseNetworkConfig: string;
   debugNetworkConfig: string;
   capacitorAppId: string;
+  /** The message channels the push layer creates. */
+  channels: readonly NotificationChannel[];
 }
 
 const ANDROID = 'http://schemas.android.com/apk/res/android';
@@ -71,6 +75,7 @@ export function readAndroidProject(appDir: string): AndroidProjectFiles {
   const resources = new Set<string>();
   for (const path of [
     'main/res/drawable/ic_stat_quarn.xml',
+    `main/res/raw/${SILENT_SOUND}`,
     'main/res/xml/data_extraction_rules.xml',
     'main/res/xml/network_security_config.xml',
     'debug/res/xml/network_security_config.xml',
@@ -100,6 +105,7 @@ export function readAndroidProject(appDir: string): AndroidProjectFiles {
       ? read('android/app/src/debug/res/xml/network_security_config.xml')
       : '',
     capacitorAppId: /appId:\s*'([^']+)'/.exec(capacitorConfig)?.[1] ?? '',
+    channels: MESSAGE_CHANNELS,
   };
 }
 
@@ -165,8 +171,30 @@ export function checkAndroidProject(files: AndroidProjectFiles): string[] {
   if (channel !== MESSAGE_CHANNEL.id) {
     problems.push(`background pushes use channel "${channel ?? ''}", not "${MESSAGE_CHANNEL.id}"`);
   }
-  if (SILENT_MESSAGE_CHANNEL.id === MESSAGE_CHANNEL.id)
-    problems.push('the silent channel is not separate');
+  // A channel fixes sound and vibration both: one channel per combination of the two switches,
+  // each popping up, and a channel without sound needs the sound of silence it plays instead.
+  for (const sound of [true, false]) {
+    for (const vibration of [true, false]) {
+      const matching = files.channels.filter((c) => c.sound === sound && c.vibration === vibration);
+      if (matching.length !== 1) {
+        problems.push(
+          `${matching.length} channels for sound ${sound ? 'on' : 'off'} and vibration ${vibration ? 'on' : 'off'}, not one`,
+        );
+      }
+    }
+  }
+  if (new Set(files.channels.map((c) => c.id)).size !== files.channels.length) {
+    problems.push('two message channels share an id');
+  }
+  for (const c of files.channels.filter((c) => c.importance !== 'high')) {
+    problems.push(`the channel ${c.id} is not of high importance and does not pop up`);
+  }
+  if (
+    files.channels.some((c) => !c.sound) &&
+    !files.resources.has(`main/res/raw/${SILENT_SOUND}`)
+  ) {
+    problems.push(`the sound ${SILENT_SOUND} of the channels without sound is missing`);
+  }
   const icon = meta.get('com.google.firebase.messaging.default_notification_icon');
   if (icon !== '@drawable/ic_stat_quarn')
     problems.push('background pushes do not use ic_stat_quarn');

@@ -76,6 +76,8 @@ export async function buildApp(
       },
     },
     bodyLimit: 1024 * 1024,
+    // request.ip is the client's own address behind the listed proxies, the peer's otherwise.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ...timeoutOptions(config.timeouts),
     frameworkErrors,
   });

@@ -1,4 +1,5 @@
 import { DEFAULT_HASH_COST, MIN_HASH_COST } from './security/passwords.ts';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './http/timeouts.ts';
 
@@ -26,6 +27,13 @@ export interface ServerConfig {
    */
   addressLimits: boolean;
   timeouts: Timeouts;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of the server. Only a request
+   * that comes from one of them has its client address taken from X-Forwarded-For (and its
+   * scheme and host from X-Forwarded-Proto/-Host); from anywhere else those headers count for
+   * nothing. Empty: no proxy is trusted.
+   */
+  trustProxy: string[];
   /** log2 of scrypt's N for new password hashes; stored hashes keep their own. */
   passwordHashCost: number;
 }
@@ -33,6 +41,32 @@ export interface ServerConfig {
 function intFrom(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10);
   return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** Named ranges that Fastify (proxy-addr) knows. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: a comma-separated list of proxy addresses or ranges. "true", "*" or a hop count
+ * would trust whatever a client writes into X-Forwarded-For, so they are refused.
+ */
+export function parseTrustProxy(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!(NAMED_RANGES.has(entry) || (family !== 0 && validBits && rest.length === 0))) {
+      throw new Error(
+        `TRUST_PROXY: "${entry}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal. List the reverse proxies' addresses; trusting every sender would let any client choose the address its limits count for.`,
+      );
+    }
+  }
+  return entries;
 }
 
 function localDevelopmentOrigins(port: number): string[] {
@@ -76,6 +110,7 @@ export function loadConfig(
       idleMs: intFrom(env.IDLE_TIMEOUT_MS, DEFAULT_TIMEOUTS.idleMs),
       requestMs: intFrom(env.REQUEST_TIMEOUT_MS, DEFAULT_TIMEOUTS.requestMs),
     },
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     passwordHashCost: Math.max(MIN_HASH_COST, intFrom(env.PASSWORD_HASH_COST, DEFAULT_HASH_COST)),
   };
 }

@@ -58,7 +58,19 @@ export function PageFrame({
               <ArrowBackRoundedIcon />
             </IconButton>
           </Tooltip>
-          <Box component="h1" sx={{ flex: 1, m: 0, fontSize: 19, fontWeight: 700 }}>
+          <Box
+            component="h1"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              m: 0,
+              fontSize: 19,
+              fontWeight: 700,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {title}
           </Box>
           {actions}

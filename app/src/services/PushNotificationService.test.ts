@@ -77,13 +77,12 @@ describe('set-up', () => {
         lights: false,
         audioUsage: 'notification',
       },
-      expect.objectContaining({
-        id: 'quarn_messages_silent',
-        importance: 'low',
-        sound: false,
-        vibration: false,
-      }),
+      // One channel per combination of sound and vibration, each popping up.
+      expect.objectContaining({ id: 'quarn_messages_no_sound', sound: false, vibration: true }),
+      expect.objectContaining({ id: 'quarn_messages_no_vibration', sound: true, vibration: false }),
+      expect.objectContaining({ id: 'quarn_messages_quiet', sound: false, vibration: false }),
     ]);
+    expect(local.channels.every((channel) => channel.importance === 'high')).toBe(true);
     expect(local.defaultIcon).toBe('ic_stat_quarn');
   });
 
@@ -187,9 +186,15 @@ describe('foreground pushes', () => {
   });
 
   it.each([
-    [{ soundEnabled: 'false' }, false, true, 'quarn_messages_silent'],
+    [{ soundEnabled: 'false' }, false, true, 'quarn_messages_no_sound'],
     [{ soundEnabled: 'FALSE' }, true, true, 'quarn_messages'],
-    [{ soundEnabled: 'False', vibrationEnabled: 'false' }, true, false, 'quarn_messages_silent'],
+    [
+      { soundEnabled: 'False', vibrationEnabled: 'false' },
+      true,
+      false,
+      'quarn_messages_no_vibration',
+    ],
+    [{ soundEnabled: 'false', vibrationEnabled: 'false' }, false, false, 'quarn_messages_quiet'],
     [{ soundEnabled: 'true', vibrationEnabled: '0' }, true, true, 'quarn_messages'],
   ])(
     'with %j plays sound %s and vibrates %s, on channel %s',

@@ -37,18 +37,46 @@ export const MESSAGE_CHANNEL: NotificationChannel = {
 };
 
 /**
- * Android gives sound and vibration to the channel, not to the single notification: a message
- * whose sound or vibration is switched off goes to this channel, which has neither.
+ * Android gives sound and vibration to the channel, not to the single notification, and a
+ * channel fixes both: so each combination of the two switches has a channel of its own. All
+ * keep the high importance, so a quiet message still pops up.
  */
-export const SILENT_MESSAGE_CHANNEL: NotificationChannel = {
+export const MESSAGE_CHANNEL_WITHOUT_SOUND: NotificationChannel = {
   ...MESSAGE_CHANNEL,
-  id: 'quarn_messages_silent',
+  id: 'quarn_messages_no_sound',
+  name: 'Nachrichten (ohne Ton)',
+  description: 'Quarn-Messenger-Nachrichten mit Vibration, ohne Ton',
+  sound: false,
+};
+export const MESSAGE_CHANNEL_WITHOUT_VIBRATION: NotificationChannel = {
+  ...MESSAGE_CHANNEL,
+  id: 'quarn_messages_no_vibration',
+  name: 'Nachrichten (ohne Vibration)',
+  description: 'Quarn-Messenger-Nachrichten mit Ton, ohne Vibration',
+  vibration: false,
+};
+export const QUIET_MESSAGE_CHANNEL: NotificationChannel = {
+  ...MESSAGE_CHANNEL,
+  id: 'quarn_messages_quiet',
   name: 'Nachrichten (lautlos)',
   description: 'Quarn-Messenger-Nachrichten ohne Ton und Vibration',
-  importance: 'low',
   sound: false,
   vibration: false,
 };
+
+/** Every channel of the app's message notifications, created at set-up. */
+export const MESSAGE_CHANNELS: readonly NotificationChannel[] = [
+  MESSAGE_CHANNEL,
+  MESSAGE_CHANNEL_WITHOUT_SOUND,
+  MESSAGE_CHANNEL_WITHOUT_VIBRATION,
+  QUIET_MESSAGE_CHANNEL,
+];
+
+/** The channel whose sound and vibration are the message's. */
+export function messageChannelFor(sound: boolean, vibration: boolean): NotificationChannel {
+  if (sound) return vibration ? MESSAGE_CHANNEL : MESSAGE_CHANNEL_WITHOUT_VIBRATION;
+  return vibration ? MESSAGE_CHANNEL_WITHOUT_SOUND : QUIET_MESSAGE_CHANNEL;
+}
 
 function log(line: string): void {
   console.debug(`Quarn push: ${line}`);
@@ -299,8 +327,7 @@ export class PushNotificationService {
         defaultIcon: ICON,
         onTap: (payload) => this._requestChatOpen(chatIdFromPayload(payload)),
       });
-      await local.createChannel(MESSAGE_CHANNEL);
-      await local.createChannel(SILENT_MESSAGE_CHANNEL);
+      for (const channel of MESSAGE_CHANNELS) await local.createChannel(channel);
       this.localReady = true;
       const launchChatId = chatIdFromPayload(await local.getLaunchPayload());
       if (launchChatId && launchChatId.trim() !== '') await PendingChatStorage.save(launchChatId);
@@ -382,7 +409,7 @@ export class PushNotificationService {
         id: notificationIdFor(chatId),
         title: message.title || 'Quarn Messenger',
         body: message.body || 'Neue Nachricht',
-        channelId: sound && vibration ? MESSAGE_CHANNEL.id : SILENT_MESSAGE_CHANNEL.id,
+        channelId: messageChannelFor(sound, vibration).id,
         icon: ICON,
         importance: 'high',
         priority: 'high',

@@ -75,6 +75,13 @@ describe('with a stand-in service', () => {
     await UserService.update('Neu', '');
     await UserService.me();
     expect(capture.requests).toHaveLength(5);
+    // So is an account changed by another call (a new e-mail address).
+    UserService.prefetchMe();
+    await UserService.me();
+    expect(capture.requests).toHaveLength(6);
+    UserService.accountChanged(await UserService.me());
+    await UserService.me();
+    expect(capture.requests).toHaveLength(7);
   });
 
   it('shares pending reads of the same user only', async () => {

@@ -96,6 +96,15 @@ export class UserService {
     return objectListData(answer).map((json) => User.fromJson(json));
   }
 
+  /**
+   * The own account was changed through another call (an e-mail change): the answer is kept,
+   * and a user read ahead before the change no longer serves `me`.
+   */
+  static accountChanged(user: User): void {
+    UserService.remembered = user;
+    UserService.early = null;
+  }
+
   static async update(displayName: string, bio: string): Promise<User> {
     const answer = await ApiClient.patch('/users/me', { displayName, bio });
     const user = User.fromJson(requireObjectData(answer, 'update'));

@@ -11,10 +11,13 @@ export type Db = BetterSqlite3.Database;
 
 const migrationsDir = new URL('./migrations/', import.meta.url).pathname;
 
+/** The database's file name inside DATA_DIR. */
+export const DATABASE_FILE = 'quarn.sqlite';
+
 /** Opens the database in WAL mode with foreign keys and applies pending migrations in name order. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, 'quarn.sqlite'));
+  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   // WAL keeps the file consistent without a sync per commit; only a power cut can cost the last commits.
   db.pragma('synchronous = NORMAL');

@@ -78,7 +78,9 @@ export async function storeUpload(
     bodyFailed = true;
   });
   try {
-    await pipeline(part.file, counter, createWriteStream(tmp, { flags: 'wx' }));
+    // Written under a temporary name and renamed once whole and on disk (flush: fsync before
+    // close), so no node sharing the folder, and no restart after a power cut, finds half a file.
+    await pipeline(part.file, counter, createWriteStream(tmp, { flags: 'wx', flush: true }));
     if (part.file.truncated || size > options.maxBytes) {
       throw new ApiError(413, 'FILE_TOO_LARGE', 'Die Datei ist zu groß.');
     }

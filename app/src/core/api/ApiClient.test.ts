@@ -467,6 +467,13 @@ describe('safeMessage', () => {
     ['FILE_TOO_LARGE', 413, 'Die ausgewählte Datei ist zu groß.'],
     ['INVALID_PHONE_CODE', 400, 'Der Bestätigungscode ist nicht korrekt.'],
     ['RATE_LIMIT_EXCEEDED', 500, 'Zu viele Anfragen. Bitte versuche es gleich erneut.'],
+    [
+      'PAIRING_NOT_FOUND',
+      404,
+      'Dieser Pairing-Code ist nicht bekannt. Prüfe den Code oder starte die Kopplung neu.',
+    ],
+    ['PAIRING_EXPIRED', 410, 'Der Pairing-Code ist abgelaufen. Starte die Kopplung neu.'],
+    ['PAIRING_ALREADY_APPROVED', 409, 'Dieses Gerät wurde bereits verknüpft.'],
     ['X', 0, 'Keine Internetverbindung.'],
     ['X', 401, 'Deine Anmeldung ist nicht mehr gültig.'],
     ['X', 403, 'Du hast dafür keine Berechtigung.'],

@@ -17,6 +17,11 @@ const CODE_TEXTS: Readonly<Record<string, string>> = {
   FILE_TOO_LARGE: 'Die ausgewählte Datei ist zu groß.',
   UNSUPPORTED_FILE_TYPE: 'Dieser Dateityp wird nicht unterstützt.',
   RATE_LIMIT_EXCEEDED: 'Zu viele Anfragen. Bitte versuche es gleich erneut.',
+  // Device pairing: a wrong, used or stale code says which, instead of a generic text.
+  PAIRING_NOT_FOUND:
+    'Dieser Pairing-Code ist nicht bekannt. Prüfe den Code oder starte die Kopplung neu.',
+  PAIRING_EXPIRED: 'Der Pairing-Code ist abgelaufen. Starte die Kopplung neu.',
+  PAIRING_ALREADY_APPROVED: 'Dieses Gerät wurde bereits verknüpft.',
 };
 
 function statusText(statusCode: number): string {

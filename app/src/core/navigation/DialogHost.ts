@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { PageStack } from './PageStack';
 
 export interface DialogControls<T> {
   /** False once the dialog was answered; keep rendering it closed so it can animate out. */
@@ -12,6 +13,8 @@ export type DialogRender<T> = (controls: DialogControls<T>) => ReactNode;
 export interface OpenDialog {
   readonly id: number;
   readonly open: boolean;
+  /** The key of the page that was on top when the dialog opened; it closes with that page. */
+  readonly owner?: number;
   readonly render: DialogRender<unknown>;
   readonly close: (value?: unknown) => void;
 }
@@ -27,6 +30,7 @@ export class DialogHost {
   private dialogs: OpenDialog[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  private pages: PageStack | undefined;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -40,9 +44,30 @@ export class DialogHost {
     return this.dialogs.some((d) => d.open);
   }
 
+  /**
+   * Ties every dialog from now on to the page on top of `stack` when it opens: once that page
+   * is popped, replaced or removed, its dialogs close without an answer, so no question is left
+   * standing over a page that cannot act on it any more. Returns the detach.
+   */
+  followPages(stack: PageStack): () => void {
+    this.pages = stack;
+    const unsubscribe = stack.subscribe(() => {
+      for (const dialog of this.dialogs) {
+        if (dialog.open && dialog.owner !== undefined && !stack.contains(dialog.owner)) {
+          dialog.close(undefined);
+        }
+      }
+    });
+    return () => {
+      unsubscribe();
+      if (this.pages === stack) this.pages = undefined;
+    };
+  }
+
   show<T>(render: DialogRender<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
+      const owner = this.pages?.top?.key;
       let answered = false;
       const close = (value?: unknown) => {
         if (answered) return;
@@ -51,7 +76,13 @@ export class DialogHost {
         this.update((list) => list.map((d) => (d.id === id ? { ...d, open: false } : d)));
         setTimeout(() => this.update((list) => list.filter((d) => d.id !== id)), EXIT_MS);
       };
-      const dialog: OpenDialog = { id, open: true, render: render as DialogRender<unknown>, close };
+      const dialog: OpenDialog = {
+        id,
+        open: true,
+        owner,
+        render: render as DialogRender<unknown>,
+        close,
+      };
       this.update((list) => [...list, dialog]);
     });
   }

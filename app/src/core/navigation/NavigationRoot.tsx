@@ -38,6 +38,9 @@ export function NavigationRoot({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [stack]);
 
+  // A page's dialogs and sheets close with the page.
+  useEffect(() => dialogs.followPages(stack), [stack, dialogs]);
+
   useEffect(() => {
     if (isNativePlatform()) return listenForBackButton(() => handleSystemBack(stack, dialogs));
     return attachBrowserHistory(stack, dialogs, { pageForPath });

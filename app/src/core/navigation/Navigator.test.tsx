@@ -128,6 +128,31 @@ describe('Navigator', () => {
     await expect(answer).resolves.toBe(false);
   });
 
+  it('closes the dialogs of a page that leaves, and only those', async () => {
+    const { stack, dialogs } = setup();
+    let homeAnswer: Promise<boolean> | undefined;
+    act(() => {
+      homeAnswer = confirm({ title: 'Über der Startseite', confirmLabel: 'Ja' }, dialogs);
+    });
+    await screen.findByRole('dialog', { name: 'Über der Startseite' });
+    act(() => void stack.push(detail, { duration: 0 }));
+    let detailAnswer: Promise<boolean> | undefined;
+    act(() => {
+      detailAnswer = confirm({ title: 'Über dem Detail', confirmLabel: 'Ja' }, dialogs);
+    });
+    await screen.findByRole('dialog', { name: 'Über dem Detail' });
+    // The detail page is taken away from outside (a live removal), not by the user.
+    act(() => stack.remove(stack.top!.key));
+    await expect(detailAnswer).resolves.toBe(false);
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Über dem Detail' })).toBeNull(),
+    );
+    expect(dialogs.getSnapshot().filter((d) => d.open)).toHaveLength(1);
+    expect(screen.getByRole('dialog', { name: 'Über der Startseite' })).toBeInTheDocument();
+    act(() => void dialogs.dismissAll());
+    await expect(homeAnswer).resolves.toBe(false);
+  });
+
   it('shows snack bars one after the other', async () => {
     const { snackBars } = setup();
     act(() => {

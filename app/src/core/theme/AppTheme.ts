@@ -77,7 +77,9 @@ export class AppTheme {
         button: { textTransform: 'none' },
       },
     });
-    const px = (size: number) => base.typography.pxToRem(size * fontScale);
+    // The typography's font size above already carries the user's scale into pxToRem; scaling
+    // the size again here would apply it twice (156 % instead of 125 % at the largest setting).
+    const px = (size: number) => base.typography.pxToRem(size);
 
     return createTheme(base, {
       quarn: p,

@@ -18,6 +18,9 @@ const FILLED: RegisterFields = {
 function setup(over: Partial<RegisterDeps<{ id: string }>> = {}) {
   const snacks: string[] = [];
   const opened: AppTarget<{ id: string }>[] = [];
+  const shown: string[] = [];
+  // What was still on screen each time the next page opened.
+  const leftOver: string[][] = [];
   const register = vi.fn(async (..._args: string[]): Promise<unknown> => ({}));
   let pendingChat: string | null = null;
   const c = new RegisterController<{ id: string }>({
@@ -25,9 +28,14 @@ function setup(over: Partial<RegisterDeps<{ id: string }>> = {}) {
     safeMessage: (e) => (e instanceof Status ? `safe ${e.status}` : null),
     snack: async (r) => {
       snacks.push(r.message);
+      shown.push(r.message);
       return false;
     },
-    pushAndRemoveAll: (t) => void opened.push(t),
+    hideSnack: () => void shown.splice(0),
+    pushAndRemoveAll: (t) => {
+      opened.push(t);
+      leftOver.push([...shown]);
+    },
     back: () => {},
     pendingInvite: async () => null,
     pendingChat: async () => pendingChat,
@@ -38,7 +46,14 @@ function setup(over: Partial<RegisterDeps<{ id: string }>> = {}) {
     statusOf: (e) => (e instanceof Status ? e.status : null),
     ...over,
   });
-  return { c, snacks, opened, register, setPendingChat: (id: string) => (pendingChat = id) };
+  return {
+    c,
+    snacks,
+    opened,
+    leftOver,
+    register,
+    setPendingChat: (id: string) => (pendingChat = id),
+  };
 }
 
 describe('RegisterController', () => {
@@ -53,9 +68,12 @@ describe('RegisterController', () => {
     expect(t.snacks).toEqual(['Bitte alle Felder ausfüllen.']);
   });
 
-  it('trims everything but the password and clears the stack for the home page', async () => {
+  it('trims everything but the password and clears the stack and the last complaint for the home page', async () => {
     const t = setup();
+    await t.c.register({ ...FILLED, email: '' });
     await t.c.register(FILLED);
+    expect(t.snacks).toEqual(['Bitte alle Felder ausfüllen.']);
+    expect(t.leftOver).toEqual([[]]);
     expect(t.register).toHaveBeenCalledWith(
       'ada',
       'ada@example.org',

@@ -19,6 +19,8 @@ export interface RegisterDeps<TChat> extends AfterSignInDeps<TChat> {
   ): Promise<unknown>;
   safeMessage(error: unknown): string | null;
   snack: ShowSnack;
+  /** Hides the snack bar on screen (the form's last complaint) before the app goes on. */
+  hideSnack(): void;
   /** Opens the target and removes every page below it (450 ms fade). */
   pushAndRemoveAll(target: AppTarget<TChat>): void;
   back(): void;
@@ -60,6 +62,7 @@ export class RegisterController<TChat = unknown> extends PageController<{
       if (this.disposed) return;
       const target = await chooseTargetAfterSignIn(this.deps, () => !this.disposed);
       if (target === null || this.disposed) return;
+      this.deps.hideSnack();
       this.deps.pushAndRemoveAll(target);
     } catch (error) {
       if (!this.disposed) {

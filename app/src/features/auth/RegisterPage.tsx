@@ -12,6 +12,7 @@ import { AuthScaffold } from '../../components/AuthScaffold';
 import { showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
 import { rootNavigator } from '../../core/navigation/PageStack';
+import { hideCurrentSnackBar } from '../../core/navigation/SnackBarHost';
 import type { Chat } from '../../models/Chat';
 import { AuthService } from '../../services/AuthService';
 import { afterSignInDeps, SIGN_IN_FADE_MS } from './authDeps';
@@ -26,6 +27,7 @@ export function createRegisterController(): RegisterController<Chat> {
     register: (username, email, password, displayName) =>
       AuthService.register(username, email, password, displayName),
     snack: showSnack,
+    hideSnack: hideCurrentSnackBar,
     pushAndRemoveAll: (target) =>
       void rootNavigator.pushAndRemoveAll(pageForTarget(target), { duration: SIGN_IN_FADE_MS }),
     back: () => {

@@ -23,6 +23,7 @@ import {
   UploadProgress,
 } from './media/ComposerMediaControls';
 import { RecordingBar } from './media/RecordingBar';
+import { useEnterToSend } from './useEnterToSend';
 import type { ChatLook } from './useChatLook';
 
 export interface ChatComposerProps {
@@ -216,12 +217,15 @@ function ComposerField({
   look,
   onEdit,
   onCaret,
+  onSend,
 }: {
   inputRef: RefObject<HTMLTextAreaElement | null>;
   value: string;
   look: ChatLook;
   onEdit: (value: string, caret: number) => void;
   onCaret: (caret: number) => void;
+  /** Set when the return key sends (the "Enter zum Senden" setting); else it breaks the line. */
+  onSend?: () => void;
 }) {
   const fontSize = 15.5 * look.fontScale;
   const maxHeight = Math.ceil(fontSize * LINE_HEIGHT * 5);
@@ -239,7 +243,16 @@ function ComposerField({
       placeholder="Nachricht"
       aria-label="Nachricht"
       autoCapitalize="sentences"
-      enterKeyHint="enter"
+      enterKeyHint={onSend ? 'send' : 'enter'}
+      onKeyDown={(event) => {
+        // Shift+Enter still breaks the line, and an Enter that ends an input method's
+        // composition belongs to the composition.
+        if (!onSend || event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) {
+          return;
+        }
+        event.preventDefault();
+        onSend();
+      }}
       onChange={(event) => {
         const target = event.target;
         onEdit(target.value, target.selectionStart ?? target.value.length);
@@ -285,6 +298,7 @@ export const ChatComposer = memo(function ChatComposer({
   mentionCandidates,
   inputRef,
 }: ChatComposerProps) {
+  const enterSends = useEnterToSend();
   if (!canSend) {
     return (
       <Box
@@ -360,6 +374,7 @@ export const ChatComposer = memo(function ChatComposer({
             look={look}
             onEdit={(value, caret) => controller._handleComposerChanged(value, caret)}
             onCaret={(caret) => controller._composerCaretMoved(caret)}
+            onSend={enterSends ? () => void controller.sendMessage() : undefined}
           />
         </Box>
         {hasText && (

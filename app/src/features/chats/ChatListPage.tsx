@@ -493,28 +493,23 @@ export function ChatListPage() {
     ),
     [q.accent, openFabMenu],
   );
+  // The sheet lets go of the focus before the next page opens: closed in the same render, its
+  // focus trap would still pull the new page's first field back into the sheet.
+  const closeFabMenuThen = useCallback((open: () => void) => {
+    flushSync(() => setFabOpen(false));
+    open();
+  }, []);
   const newChatSheet = useMemo(
     () => (
       <BottomSheet open={fabOpen} onClose={() => setFabOpen(false)} label="Neuer Chat">
         <List component="div">
-          <ListItemButton
-            autoFocus
-            onClick={() => {
-              setFabOpen(false);
-              void c.openNewChat();
-            }}
-          >
+          <ListItemButton autoFocus onClick={() => closeFabMenuThen(() => void c.openNewChat())}>
             <ListItemIcon>
               <ChatBubbleOutlineIcon />
             </ListItemIcon>
             <ListItemText primary="Neuer Chat" secondary="Privates 1:1 Gespräch starten" />
           </ListItemButton>
-          <ListItemButton
-            onClick={() => {
-              setFabOpen(false);
-              void c.openNewGroup();
-            }}
-          >
+          <ListItemButton onClick={() => closeFabMenuThen(() => void c.openNewGroup())}>
             <ListItemIcon>
               <GroupsIcon />
             </ListItemIcon>
@@ -526,7 +521,7 @@ export function ChatListPage() {
         </List>
       </BottomSheet>
     ),
-    [fabOpen, c],
+    [fabOpen, c, closeFabMenuThen],
   );
   const actionsSheet = useMemo(
     () => (

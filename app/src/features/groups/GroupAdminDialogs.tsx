@@ -120,7 +120,8 @@ export function RemoveModeDialog({
           Die Person verliert sofort den Zugriff auf neue Gruppennachrichten.
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
+      {/* Three buttons do not fit side by side on a phone: they wrap to a second line. */}
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
         <Button autoFocus onClick={() => close()}>
           Abbrechen
         </Button>

@@ -206,16 +206,29 @@ describe('GroupInfoController', () => {
     expect(t.errors).toEqual(['Die Beschreibung darf höchstens 1024 Zeichen lang sein.']);
   });
 
-  it('saves all three modes, changed or not', async () => {
+  it("sends only the modes and fields the user changed, so another admin's change stands", async () => {
     const t = setup();
     await t.c.load();
+    // Unchanged dialogs send nothing.
     vi.mocked(t.ui.settingsDialog).mockImplementationOnce(async (modes) => modes);
     await t.c._settings();
-    expect(t.groups.update).toHaveBeenCalledWith('g1', {
-      messagesMode: 'ALL',
-      infoEditMode: 'ADMINS',
-      memberAddMode: 'ADMINS',
-    });
+    vi.mocked(t.ui.editInfo).mockImplementationOnce(async (shown) => shown);
+    await t.c._editInfo();
+    expect(t.groups.update).not.toHaveBeenCalled();
+
+    vi.mocked(t.ui.settingsDialog).mockImplementationOnce(async (modes) => ({
+      ...modes,
+      memberAddMode: 'ALL',
+    }));
+    await t.c._settings();
+    expect(t.groups.update).toHaveBeenLastCalledWith('g1', { memberAddMode: 'ALL' });
+
+    vi.mocked(t.ui.editInfo).mockImplementationOnce(async (shown) => ({
+      ...shown,
+      description: 'Neu',
+    }));
+    await t.c._editInfo();
+    expect(t.groups.update).toHaveBeenLastCalledWith('g1', { description: 'Neu' });
   });
 
   it('refuses a picked file that is not a picture before uploading', async () => {

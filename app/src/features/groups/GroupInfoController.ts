@@ -326,10 +326,8 @@ export class GroupInfoController extends PageController<GroupInfoState> {
     const ready = this._ready();
     if (!ready || !ready.group.canEditInfo) return;
     const { group, ui } = ready;
-    const result = await ui.editInfo({
-      name: group.name,
-      description: group.description ?? '',
-    });
+    const shown = { name: group.name, description: group.description ?? '' };
+    const result = await ui.editInfo(shown);
     if (!result || this.disposed) return;
     const name = result.name.trim();
     if (name === '') return;
@@ -339,7 +337,13 @@ export class GroupInfoController extends PageController<GroupInfoState> {
       );
       return;
     }
-    const changes: GroupChanges = { name, description: result.description };
+    // Only what the user changed in the dialog goes out, so a field another admin changed
+    // while it was open keeps their value.
+    const changes: GroupChanges = {
+      ...(name !== shown.name ? { name } : {}),
+      ...(result.description !== shown.description ? { description: result.description } : {}),
+    };
+    if (Object.keys(changes).length === 0) return;
     const done = await this._run(() =>
       this._applying(() => this.deps.groups.update(group.id, changes)),
     );
@@ -375,21 +379,20 @@ export class GroupInfoController extends PageController<GroupInfoState> {
     const ready = this._ready();
     if (!ready || !ready.group.isAdmin) return;
     const { group, ui } = ready;
-    const modes = await ui.settingsDialog({
+    const shown: GroupModes = {
       messagesMode: group.messagesMode,
       infoEditMode: group.infoEditMode,
       memberAddMode: group.memberAddMode,
-    });
+    };
+    const modes = await ui.settingsDialog(shown);
     if (!modes || this.disposed) return;
-    await this._run(() =>
-      this._applying(() =>
-        this.deps.groups.update(group.id, {
-          messagesMode: modes.messagesMode,
-          infoEditMode: modes.infoEditMode,
-          memberAddMode: modes.memberAddMode,
-        }),
-      ),
-    );
+    // Only the modes the user switched go out (see `_editInfo`).
+    const changes: GroupChanges = {};
+    for (const key of ['messagesMode', 'infoEditMode', 'memberAddMode'] as const) {
+      if (modes[key] !== shown[key]) Object.assign(changes, { [key]: modes[key] });
+    }
+    if (Object.keys(changes).length === 0) return;
+    await this._run(() => this._applying(() => this.deps.groups.update(group.id, changes)));
   }
 
   // --- invitation link and muting -----------------------------------------------------------

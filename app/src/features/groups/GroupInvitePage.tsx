@@ -190,7 +190,10 @@ export function GroupInvitePage({ code }: { code: string }) {
                     Gruppe beitreten
                   </Button>
                 ) : (
-                  <>
+                  // The pair keeps its own 10 px apart, whatever the column's gap.
+                  <Box
+                    sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '10px' }}
+                  >
                     <Button
                       fullWidth
                       variant="contained"
@@ -206,11 +209,10 @@ export function GroupInvitePage({ code }: { code: string }) {
                       size="large"
                       startIcon={<PersonAddIcon />}
                       onClick={() => void c._openRegister()}
-                      sx={{ mt: '10px' }}
                     >
                       Konto erstellen
                     </Button>
-                  </>
+                  </Box>
                 )}
                 <Button
                   variant="text"

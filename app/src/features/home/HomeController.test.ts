@@ -59,7 +59,7 @@ describe('HomeController', () => {
     expect(gone.log).toEqual(['logout']);
   });
 
-  it('reloads the user after the profile page, and signs out when the account was deleted', async () => {
+  it('reloads the user after the profile or settings page, and signs out when the account was deleted', async () => {
     let name = 'Ann';
     const t = setup({
       me: async () => ({ id: 'u1', displayName: name }),
@@ -72,6 +72,17 @@ describe('HomeController', () => {
     await t.c.openProfile();
     expect(t.c.getSnapshot().user?.displayName).toBe('Ann Berg');
     expect(t.log).toEqual([]);
+
+    // The settings page changed the e-mail address: home reads the account again.
+    const settings = setup({
+      me: async () => ({ id: 'u1', displayName: name }),
+      openSettings: async () => {
+        name = 'Ann nach den Einstellungen';
+      },
+    });
+    await settings.c.loadUser();
+    await settings.c.openSettings();
+    expect(settings.c.getSnapshot().user?.displayName).toBe('Ann nach den Einstellungen');
 
     const deleted = setup({ openProfile: async () => PROFILE_ACCOUNT_DELETED });
     await deleted.c.loadUser();

@@ -84,7 +84,12 @@ export class HomeController<U extends HomeUser = HomeUser> extends PageControlle
   }
 
   async openSettings(): Promise<void> {
-    await this.deps.openSettings?.();
+    if (!this.deps.openSettings) return;
+    await this.deps.openSettings();
+    if (this.disposed) return;
+    // The settings page can change the account (its e-mail address): the profile opened from
+    // here next shows what the service has now.
+    await this.loadUser({ silent: true });
   }
 
   async logout(): Promise<void> {

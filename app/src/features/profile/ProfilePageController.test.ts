@@ -82,12 +82,12 @@ describe('ProfilePageController', () => {
     [
       'a file that is no picture',
       pickedFileFromBytes(new TextEncoder().encode('kein Bild'), 'bild.png', 'image/png'),
-      'error: Diese Datei ist kein unterstütztes Bild.',
+      'error: Bild konnte nicht ausgewählt oder verarbeitet werden.',
     ],
     [
       'a picture larger than the limit',
       { ...pickedFileFromBytes(PNG, 'gross.png'), size: AVATAR_SOURCE_MAX_BYTES + 1 },
-      'error: Das Bild ist zu groß (höchstens 25 MB).',
+      'error: Bild konnte nicht ausgewählt oder verarbeitet werden.',
     ],
   ])('refuses %s before cropping and keeps the avatar', async (_, file, text) => {
     const t = setup({ pickImage: async () => file as PickedFile });

@@ -44,9 +44,9 @@ export interface ProfileState {
 }
 
 const PICK_FAILED = 'Bild konnte nicht ausgewählt oder verarbeitet werden.';
-const TOO_LARGE = 'Das Bild ist zu groß (höchstens 25 MB).';
 
 /** Raised for a picture that is not one, or too large; shown with its own text. */
+/** A picked file that is no usable picture. */
 class PictureRefused extends Error {}
 
 /** The own profile: name and info text, the avatar, and deleting the account. */
@@ -126,16 +126,15 @@ export class ProfilePageController extends PageController<ProfileState> {
       const file = await this.deps.pickImage(choice);
       if (this.disposed || !file) return;
       if (file.size !== undefined && file.size > AVATAR_SOURCE_MAX_BYTES)
-        throw new PictureRefused(TOO_LARGE);
+        throw new PictureRefused(PICK_FAILED);
       const bytes = await file.readBytes();
       if (this.disposed) return;
       const mediaType = ProfilePageController._imageTypeOf(file, bytes);
       cropped = await this.deps.cropAvatar(bytes, mediaType);
       if (this.disposed || !cropped) return;
-    } catch (error) {
-      this._showSnack(error instanceof PictureRefused ? error.message : PICK_FAILED, {
-        error: true,
-      });
+    } catch {
+      // A refused picture (no image, too large) and a failed pick or crop read the same.
+      this._showSnack(PICK_FAILED, { error: true });
       return;
     }
     await this._uploadAvatar(pickedFileFromBytes(cropped, ''));
@@ -147,11 +146,11 @@ export class ProfilePageController extends PageController<ProfileState> {
    */
   static _imageTypeOf(file: PickedFile, bytes: Uint8Array): string {
     if (bytes.byteLength > AVATAR_SOURCE_MAX_BYTES) {
-      throw new PictureRefused(TOO_LARGE);
+      throw new PictureRefused(PICK_FAILED);
     }
     const detected = detectMediaType('', bytes.subarray(0, 32));
     if (!detected?.startsWith('image/') || detected === 'image/svg+xml') {
-      throw new PictureRefused('Diese Datei ist kein unterstütztes Bild.');
+      throw new PictureRefused(PICK_FAILED);
     }
     return detected;
   }

@@ -42,7 +42,6 @@ function setup(over: Partial<LinkedDevicesDeps> = {}) {
       snacks.push(r);
       return false;
     },
-    confirmRevoke: async () => true,
     confirmRevokeOthers: async () => true,
     confirmPairingStart: async () => true,
     askPairingCode: async () => null,
@@ -102,19 +101,15 @@ describe('LinkedDevicesController sessions', () => {
     expect(t.c.getSnapshot().busy).toBe(false);
   });
 
-  it('reporting uses the report call; a declined question sends nothing', async () => {
-    const t = setup();
+  it('reporting uses the report call at once; a declined "all others" sends nothing', async () => {
+    const t = setup({ confirmRevokeOthers: async () => false });
     await t.c._load();
     await t.c._revoke(phone, { report: true });
-    expect(t.calls).toContain('report phone');
+    expect(t.calls).toEqual(['sessions', 'report phone', 'sessions']);
     expect(t.messages()).toEqual(['Unbekannte Sitzung gemeldet und widerrufen.']);
 
-    const declined = setup({
-      confirmRevoke: async () => false,
-      confirmRevokeOthers: async () => false,
-    });
+    const declined = setup({ confirmRevokeOthers: async () => false });
     await declined.c._load();
-    await declined.c._revoke(phone);
     await declined.c._revokeOthers();
     expect(declined.calls).toEqual(['sessions']);
     expect(declined.c.getSnapshot().sessions).toEqual([me, phone]);
@@ -142,8 +137,10 @@ describe('LinkedDevicesController sessions', () => {
     expect(t.c.getSnapshot().sessions).toEqual([me]);
     expect(t.messages()).toEqual(['Alle anderen Geräte wurden abgemeldet.']);
     expect(t.c.canRevokeOthers).toBe(false);
+    // The service still lists a signed-out session for a while: it stays off the list.
     t.setServer([me, { id: 'old', revokedAt: '2025-01-01T00:00:00Z' }]);
     await t.c._load();
+    expect(t.c.getSnapshot().sessions).toEqual([me]);
     expect(t.c.canRevokeOthers).toBe(false);
   });
 });
@@ -165,7 +162,7 @@ describe('LinkedDevicesController pairing', () => {
 
   it.each([
     ['another text', 'Hallo'],
-    ['another host', `https://evil.test/pair?pairingId=${ID}&secret=abc`],
+    ['a blank id', `quarn://pair?pairingId=%20&secret=abc`],
     ['a missing secret', `quarn://pair?pairingId=${ID}`],
   ])('a scanned code with %s is refused and approves nothing', async (_, text) => {
     const t = setup({ openScanner: async () => text });

@@ -29,8 +29,6 @@ export interface LinkedDevicesDeps {
   /** The text users may see for a server failure; null for any other failure. */
   safeMessage(error: unknown): string | null;
   snack: ShowSnack;
-  /** Asks before one device is signed out (or reported); true to go on. */
-  confirmRevoke(session: Json, report: boolean): Promise<boolean>;
   confirmRevokeOthers(): Promise<boolean>;
   confirmPairingStart(kind: PairingKind): Promise<boolean>;
   /** The code dialog; the trimmed text, or null when cancelled. */
@@ -97,9 +95,8 @@ export class LinkedDevicesController extends PageController<LinkedDevicesState> 
 
   async _revoke(session: Json, { report = false }: { report?: boolean } = {}): Promise<void> {
     const id = sessionId(session);
+    // No question first: a signed-out device can simply sign in again.
     if (this.getSnapshot().busy || id === '' || isCurrent(session)) return;
-    if (!(await this.deps.confirmRevoke(session, report)) || this.disposed) return;
-    if (this.getSnapshot().busy) return;
     this.setState({ busy: true });
     try {
       await (report ? this.deps.reportSession(id) : this.deps.revokeSession(id));

@@ -3,7 +3,6 @@ import LinkIcon from '@mui/icons-material/Link';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PasswordIcon from '@mui/icons-material/Password';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import ReportIcon from '@mui/icons-material/ReportOutlined';
 import SecurityIcon from '@mui/icons-material/Security';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha } from '@mui/material/styles';
@@ -21,7 +20,7 @@ import { confirm } from '../../core/navigation/confirm';
 import { showDialog } from '../../core/navigation/DialogHost';
 import { useQuarn } from '../../core/theme/useQuarn';
 import type { PairingKind } from './LinkedDevicesController';
-import { _platformIcon, _platformName, previewRows, sessionTile } from './linkedDevicesRules';
+import { _platformIcon, _platformName, previewRows } from './linkedDevicesRules';
 import { PlatformSymbolIcon } from './PlatformSymbolIcon';
 
 type Json = Record<string, unknown>;
@@ -52,20 +51,6 @@ function TintedCircle({ children }: { children: ReactNode }) {
       {children}
     </Box>
   );
-}
-
-/** "Gerät abmelden?" or "Unbekanntes Gerät melden?" before one device is signed out. */
-export function askRevoke(session: Json, report: boolean): Promise<boolean> {
-  const tile = sessionTile(session);
-  return confirm({
-    icon: report ? <ReportIcon /> : <LogoutIcon />,
-    title: report ? 'Unbekanntes Gerät melden?' : 'Gerät abmelden?',
-    message: report
-      ? `„${tile.title}“ wird abgemeldet und als unbekanntes Gerät gemeldet.`
-      : `„${tile.title}“ wird abgemeldet und muss sich neu anmelden.`,
-    confirmLabel: report ? 'Melden' : 'Abmelden',
-    destructive: true,
-  });
 }
 
 /** The question before every other session is ended. */

@@ -31,7 +31,6 @@ import {
   askApproval,
   askPairingCode,
   askPairingStart,
-  askRevoke,
   askRevokeOthers,
 } from './LinkedDevicesDialogs';
 import { sessionTile } from './linkedDevicesRules';
@@ -67,7 +66,6 @@ export function LinkedDevicesPage({
       approvePairing: (ref) => AuthService.approvePairing(ref),
       safeMessage: safeMessageOf,
       snack: showSnack,
-      confirmRevoke: askRevoke,
       confirmRevokeOthers: askRevokeOthers,
       confirmPairingStart: askPairingStart,
       askPairingCode,
@@ -141,9 +139,21 @@ export function LinkedDevicesPage({
                 </Typography>
               </Box>
             </Box>
-            <Box sx={{ display: 'flex', gap: 1.5, '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
+            {/* Side by side, equally wide; at a large font size the second goes below the
+                first instead of spilling its label. */}
+            <Box
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                gap: 1.5,
+                '& .MuiButton-root': {
+                  whiteSpace: 'nowrap',
+                  flex: '1 1 0',
+                  minWidth: 'max-content',
+                },
+              }}
+            >
               <Button
-                fullWidth
                 variant="contained"
                 startIcon={<QrCodeScannerIcon />}
                 disabled={s.busy}
@@ -152,7 +162,6 @@ export function LinkedDevicesPage({
                 QR scannen
               </Button>
               <Button
-                fullWidth
                 variant="outlined"
                 startIcon={<PasswordIcon />}
                 disabled={s.busy}
@@ -282,7 +291,7 @@ function SessionTileView({
           {tile.lines.join('\n')}
         </Typography>
       </Box>
-      {!tile.current && !tile.revoked && (
+      {!tile.current && (
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
           <Tooltip title="Gerät abmelden">
             <span>

@@ -30,6 +30,7 @@ describe('PairingScannerPage', () => {
     ).toBeInTheDocument();
     expect(screen.queryByTestId('scanner-window')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Schließen' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: /Taschenlampe/ })).not.toBeInTheDocument();
+    // The torch keeps its place on the top row, disabled.
+    expect(screen.getByRole('button', { name: 'Taschenlampe einschalten' })).toBeDisabled();
   });
 });

@@ -139,27 +139,34 @@ function ScannerOverlay({ width, height }: { width: number; height: number }) {
 function ScannerCircleButton({
   label,
   onClick,
+  disabled = false,
   children,
 }: {
   label: string;
   onClick: () => void;
+  disabled?: boolean;
   children: ReactNode;
 }) {
   return (
     <Tooltip title={label}>
-      <IconButton
-        aria-label={label}
-        onClick={onClick}
-        sx={{
-          width: 48,
-          height: 48,
-          bgcolor: 'rgba(0,0,0,0.54)',
-          color: '#fff',
-          '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-        }}
-      >
-        {children}
-      </IconButton>
+      {/* The span lets the tooltip follow a disabled button too. */}
+      <span>
+        <IconButton
+          aria-label={label}
+          onClick={onClick}
+          disabled={disabled}
+          sx={{
+            width: 48,
+            height: 48,
+            bgcolor: 'rgba(0,0,0,0.54)',
+            color: '#fff',
+            '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+            '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.54)', color: 'rgba(255,255,255,0.5)' },
+          }}
+        >
+          {children}
+        </IconButton>
+      </span>
     </Tooltip>
   );
 }
@@ -293,14 +300,14 @@ export function PairingScannerPage({ scanner }: { scanner?: QrScannerAdapter }) 
         <ScannerCircleButton label="Schließen" onClick={() => c.closeWithoutResult()}>
           <CloseIcon />
         </ScannerCircleButton>
-        {s.torchAvailable && (
-          <ScannerCircleButton
-            label={s.torch ? 'Taschenlampe ausschalten' : 'Taschenlampe einschalten'}
-            onClick={() => void c._toggleTorch()}
-          >
-            {s.torch ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
-          </ScannerCircleButton>
-        )}
+        {/* Always on the row; a camera without a torch leaves it disabled. */}
+        <ScannerCircleButton
+          label={s.torch ? 'Taschenlampe ausschalten' : 'Taschenlampe einschalten'}
+          onClick={() => void c._toggleTorch()}
+          disabled={!s.torchAvailable}
+        >
+          {s.torch ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
+        </ScannerCircleButton>
       </Box>
     </Box>
   );

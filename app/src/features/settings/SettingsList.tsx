@@ -79,7 +79,9 @@ export function SettingsRow({
 }) {
   const q = useQuarn();
   return (
-    <ListItem disablePadding component="li">
+    // No padding of its own (the theme pads every list item): the button inside pads the row,
+    // so its icon lines up with the switch rows' icons.
+    <ListItem disablePadding component="li" sx={{ p: 0 }}>
       <ListItemButton onClick={onClick} disabled={disabled} data-testid={testId}>
         <ListItemIcon sx={{ color: q.accentText, minWidth: 44 }}>{icon}</ListItemIcon>
         <RowText title={title} subtitle={subtitle} />

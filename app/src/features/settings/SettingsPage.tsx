@@ -41,11 +41,13 @@ import { appState } from '../../platform/app-state/AppState';
 import { preferenceStore } from '../../platform/preferences';
 import { urlLauncher } from '../../platform/url-launcher/UrlLauncher';
 import { AuthService } from '../../services/AuthService';
+import { UserService } from '../../services/UserService';
 import { PushNotificationService } from '../../services/PushNotificationService';
 import type { JsonMap } from '../../services/serviceData';
 import { designPageRoute } from './DesignPage';
 import { linkedDevicesPageRoute } from './LinkedDevicesPage';
 import { notificationSettingsPageRoute } from './NotificationSettingsPage';
+import { browserNotificationPermission } from '../../platform/local-notifications/browserNotificationPermission';
 import { securityPageRoute } from './SecurityPage';
 import { askForm, chooseFromSheet, SheetRow, showNotice } from './settingsDialogs';
 import { SettingsPageFrame } from './SettingsPageFrame';
@@ -218,7 +220,11 @@ export function defaultSettingsDeps(): SettingsDeps {
     removePhone: () => AuthService.removePhone(),
     changePassword: (current, next, revoke) => AuthService.changePassword(current, next, revoke),
     requestEmailChange: (password, email) => AuthService.requestEmailChange(password, email),
-    verifyEmailChange: (code, email) => AuthService.verifyEmailChange(code, email),
+    verifyEmailChange: async (code, email) => {
+      const user = await AuthService.verifyEmailChange(code, email);
+      UserService.accountChanged(user);
+      return user;
+    },
     launchUrl: (url) => urlLauncher().launch(url),
     urls: () => ({
       download: AppConfig.downloadPageUrl,
@@ -417,7 +423,7 @@ export function SettingsPage({ deps }: { deps?: SettingsDeps }) {
           <SettingsRow
             icon={<NotificationsOutlinedIcon />}
             title="Benachrichtigungen"
-            subtitle={pushSubtitle(s.pushState)}
+            subtitle={pushSubtitle(s.pushState, browserNotificationPermission())}
             onClick={() => void c.openNotifications()}
           />
         </SettingsSection>

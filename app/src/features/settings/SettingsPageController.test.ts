@@ -102,6 +102,17 @@ describe('settings subtitles', () => {
   ])('push %j reads "%s"', (state, text) => {
     expect(pushSubtitle(state)).toBe(text);
   });
+
+  it.each([
+    ['granted', 'Im Browser erlaubt'],
+    ['default', 'Im Browser noch nicht erlaubt'],
+    ['denied', 'Im Browser blockiert'],
+    ['unsupported', 'Nur in der Android-App verfügbar'],
+  ] as const)('without push, a browser permission %s reads "%s"', (permission, text) => {
+    expect(pushSubtitle(push({ supported: false, enabled: false }), permission)).toBe(text);
+    // With push, the browser's permission plays no part.
+    expect(pushSubtitle(push(), permission)).toBe('Aktiviert');
+  });
 });
 
 describe('SettingsPageController', () => {
@@ -258,9 +269,7 @@ describe('SettingsPageController', () => {
       { phoneSheet: async () => 'edit', phoneNumber: async () => '0170' },
     );
     await bad.c.openPhoneSheet();
-    expect(bad.log).toEqual([
-      'error: Bitte gib die Nummer mit Ländervorwahl an, z. B. +49 170 1234567.',
-    ]);
+    expect(bad.log).toEqual(['error: Die Anfrage konnte nicht abgeschlossen werden.']);
 
     const blank = setup({}, { phoneSheet: async () => 'edit', phoneNumber: async () => '   ' });
     await blank.c.openPhoneSheet();
@@ -285,7 +294,14 @@ describe('SettingsPageController', () => {
     expect(t.log).toEqual(['error: Das Update konnte nicht geöffnet werden.']);
     expect(t.c.getSnapshot().openingUpdate).toBe(false);
     await t.c.openPrivacyPolicy();
-    expect(t.log.at(-1)).toBe('plain: Link konnte nicht geöffnet werden.');
+    // The page's other snack bars are in accentStrong (the success tone), not plain.
+    expect(t.log.at(-1)).toBe('success: Link konnte nicht geöffnet werden.');
+  });
+
+  it("the storage sheet's button says who manages the storage, in the page's snack colour", async () => {
+    const t = setup({}, { storage: async () => true });
+    await t.c.showStorage();
+    expect(t.log).toEqual(['success: Der Speicher wird von System und Browser verwaltet.']);
   });
 
   it('reads the push state again when the notification settings page closes', async () => {

@@ -1,7 +1,7 @@
 import { safeMessageOf } from '../../components/controller/apiErrors';
-import { ApiException } from '../../core/api/ApiException';
 import { PageController } from '../../components/controller/PageController';
 import type { ShowSnack } from '../../components/controller/PagePorts';
+import type { BrowserNotificationPermission } from '../../platform/local-notifications/browserNotificationPermission';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { PushNotificationState } from '../../services/PushNotificationState';
 import type { JsonMap } from '../../services/serviceData';
@@ -86,15 +86,8 @@ function isMediaQuality(value: unknown): value is MediaQuality {
 }
 
 // Phone answers the general texts of server access say too little about.
-const PHONE_TEXTS: Readonly<Record<string, string>> = {
-  INVALID_PHONE_NUMBER: 'Bitte gib die Nummer mit Ländervorwahl an, z. B. +49 170 1234567.',
-  PHONE_ALREADY_USED: 'Diese Telefonnummer wird bereits verwendet.',
-  TWO_FACTOR_ENABLED: 'Schalte zuerst die Zwei-Faktor-Anmeldung aus.',
-};
-
 function phoneError(error: unknown, fallback: string): string {
-  const code = error instanceof ApiException ? error.code.toUpperCase() : '';
-  return PHONE_TEXTS[code] ?? safeMessageOf(error) ?? fallback;
+  return safeMessageOf(error) ?? fallback;
 }
 
 /** The phone row's subtitle. */
@@ -105,10 +98,25 @@ export function phoneSubtitle(status: JsonMap | null): string {
   return `${number}${status.state === 'verified' ? ' · bestätigt' : ' · nicht bestätigt'}`;
 }
 
-/** The notifications row's subtitle. */
-export function pushSubtitle(state: PushNotificationState | null): string {
+const BROWSER_PERMISSION_TEXTS: Readonly<Record<BrowserNotificationPermission, string | null>> = {
+  granted: 'Im Browser erlaubt',
+  default: 'Im Browser noch nicht erlaubt',
+  denied: 'Im Browser blockiert',
+  unsupported: null,
+};
+
+/**
+ * The notifications row's subtitle. Without push (the browser build) the notifications page
+ * offers the browser's own notifications, so the row tells their state, when the browser has any.
+ */
+export function pushSubtitle(
+  state: PushNotificationState | null,
+  browserPermission: BrowserNotificationPermission = 'unsupported',
+): string {
   if (!state) return 'Status wird geprüft';
-  if (!state.supported) return 'Nur in der Android-App verfügbar';
+  if (!state.supported) {
+    return BROWSER_PERMISSION_TEXTS[browserPermission] ?? 'Nur in der Android-App verfügbar';
+  }
   if (!state.enabled) return 'Für dieses Gerät deaktiviert';
   if (!state.permissionGranted) return 'In Android deaktiviert';
   if (!state.firebaseReady) return 'Konfiguration (Serverseitig) fehlt';
@@ -243,11 +251,7 @@ export class SettingsPageController extends PageController<SettingsState> {
   async showStorage(): Promise<void> {
     const clean = await this.deps.ask.storage();
     if (!clean || this.disposed) return;
-    void this.deps.snack({
-      message: 'Der Speicher wird von System und Browser verwaltet.',
-      floating: true,
-      durationMs: 4000,
-    });
+    this._snack('Der Speicher wird von System und Browser verwaltet.');
   }
 
   // Subpages.
@@ -451,8 +455,6 @@ export class SettingsPageController extends PageController<SettingsState> {
     } catch {
       opened = false;
     }
-    if (!opened && !this.disposed) {
-      void this.deps.snack({ message: 'Link konnte nicht geöffnet werden.', durationMs: 4000 });
-    }
+    if (!opened) this._snack('Link konnte nicht geöffnet werden.');
   }
 }

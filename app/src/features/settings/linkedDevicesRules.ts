@@ -74,13 +74,10 @@ export function _date(value: unknown): string {
   )}:${pad2(d.getMinutes())}`;
 }
 
-// The pairing QR code of this service reads quarn://pair?pairingId=…&secret=…; anything else
-// (another scheme or host, extra or repeated fields) is someone else's code and approves nothing.
-const PAIRING_SCHEME = 'quarn:';
-const PAIRING_HOST = 'pair';
-const PAIRING_KEYS = ['pairingId', 'secret'] as const;
-
-/** The pairing reference a scanned text carries, or null when it is no pairing code of ours. */
+// The QR code's text is the service's to choose (its scheme, host and further fields may change);
+// what pairs is a URI carrying `pairingId` and `secret`. The service checks both, and the user
+// still sees and approves the new device before anything is linked.
+/** The pairing reference a scanned text carries, or null when it is no pairing code. */
 export function _referenceFromQr(text: string): PairingBody | null {
   let uri: URL;
   try {
@@ -88,12 +85,6 @@ export function _referenceFromQr(text: string): PairingBody | null {
   } catch {
     return null;
   }
-  if (uri.protocol !== PAIRING_SCHEME || uri.host.toLowerCase() !== PAIRING_HOST) return null;
-  if ((uri.pathname !== '' && uri.pathname !== '/') || uri.hash !== '') return null;
-  if (uri.username !== '' || uri.password !== '') return null;
-  const keys = [...uri.searchParams.keys()];
-  if (keys.length !== PAIRING_KEYS.length) return null;
-  if (!PAIRING_KEYS.every((key) => uri.searchParams.getAll(key).length === 1)) return null;
   const pairingId = uri.searchParams.get('pairingId') ?? '';
   const secret = uri.searchParams.get('secret') ?? '';
   if (pairingId.trim() === '' || secret.trim() === '') return null;
@@ -111,21 +102,24 @@ export function sessionId(session: Json): string {
   return textOrEmpty(session.id);
 }
 
-/** Sessions with a non-empty id, each id once (the first wins), in the service's order. */
+export const isCurrent = (session: Json) => session.current === true;
+const isRevoked = (session: Json) => session.revokedAt !== undefined && session.revokedAt !== null;
+
+/**
+ * The live sessions with a non-empty id, each id once (the first wins), in the service's order.
+ * A signed-out session, which the service may still list for a while, is not shown.
+ */
 export function listedSessions(sessions: readonly Json[]): Json[] {
   const seen = new Set<string>();
   const kept: Json[] = [];
   for (const session of sessions) {
     const id = sessionId(session);
-    if (id === '' || seen.has(id)) continue;
+    if (id === '' || seen.has(id) || isRevoked(session)) continue;
     seen.add(id);
     kept.push(session);
   }
   return kept;
 }
-
-export const isCurrent = (session: Json) => session.current === true;
-const isRevoked = (session: Json) => session.revokedAt !== undefined && session.revokedAt !== null;
 
 /** Whether "sign out all other devices" has anything to do. */
 export function hasOtherLiveSession(sessions: readonly Json[]): boolean {
@@ -135,8 +129,6 @@ export function hasOtherLiveSession(sessions: readonly Json[]): boolean {
 export interface SessionTile {
   readonly id: string;
   readonly current: boolean;
-  /** Signed out already: shown for a while, with nothing left to do. */
-  readonly revoked: boolean;
   readonly title: string;
   readonly symbol: PlatformSymbol;
   readonly lines: readonly string[];
@@ -151,12 +143,9 @@ export function sessionTile(session: Json): SessionTile {
   lines.push(`Angemeldet ${_date(session.createdAt)}`);
   lines.push(`Letzte Aktivität ${_date(session.lastUsedAt)}`);
   lines.push(session.pushStatus === 'registered' ? 'Push aktiv' : 'Push nicht registriert');
-  const revoked = isRevoked(session);
-  if (revoked) lines.push(`Abgemeldet ${_date(session.revokedAt)}`);
   return {
     id: sessionId(session),
     current: isCurrent(session),
-    revoked,
     title: deviceName !== '' ? deviceName : platform,
     symbol: _platformIcon(platform),
     lines,

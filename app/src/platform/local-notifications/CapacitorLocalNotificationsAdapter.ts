@@ -11,6 +11,8 @@ import type {
 const LAUNCH_WINDOW_MS = 1000;
 
 const IMPORTANCE = { high: 4, default: 3, low: 2 } as const;
+/** A short sound of silence, android/app/src/main/res/raw/quarn_silence.wav. */
+export const SILENT_SOUND = 'quarn_silence.wav';
 
 /** A few lines of the app's own native code (MainActivity registers it). */
 const NotificationSettings = registerPlugin<{ open(): Promise<void> }>('QuarnNotificationSettings');
@@ -52,6 +54,9 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsAda
       name: channel.name,
       description: channel.description,
       importance: IMPORTANCE[channel.importance],
+      // A channel without a sound of its own plays the system's; a channel without sound
+      // plays a sound of silence instead, which keeps its importance (and the pop-up).
+      ...(channel.sound ? {} : { sound: SILENT_SOUND }),
       vibration: channel.vibration,
       lights: channel.lights,
       visibility: 1,
@@ -76,8 +81,8 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsAda
   }
 
   async show(notification: LocalNotification): Promise<void> {
-    // On Android 8+ sound and vibration belong to the channel: a quiet message goes to the
-    // silent channel (chosen by the caller) and is also marked silent for older versions.
+    // On Android 8+ sound and vibration belong to the channel: the caller chooses the channel
+    // of the message's combination; the flags go along for older versions.
     await LocalNotifications.schedule({
       notifications: [
         {

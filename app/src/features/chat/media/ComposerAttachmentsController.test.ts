@@ -134,7 +134,7 @@ describe('upload and send', () => {
     expect(t.controller.getSnapshot()).toMatchObject({ progress: null, cancellable: false });
   });
 
-  it('shows a failed upload by its text form and sends nothing', async () => {
+  it('shows a failed upload by its message alone and sends nothing', async () => {
     t.host.setReplyTo(reply);
     const done = t.controller.pickFile();
     await settle();
@@ -143,9 +143,7 @@ describe('upload and send', () => {
       new ApiException(413, 'FILE_TOO_LARGE', 'Die Datei darf maximal 200 MB groß sein.'),
     );
     await done;
-    expect(t.host.errors).toEqual([
-      'FILE_TOO_LARGE (413): Die Datei darf maximal 200 MB groß sein.',
-    ]);
+    expect(t.host.errors).toEqual(['Die Datei darf maximal 200 MB groß sein.']);
     expect(t.host.sent).toEqual([]);
     expect(t.host.state).toMatchObject({ uploading: false, replyTo: reply });
   });

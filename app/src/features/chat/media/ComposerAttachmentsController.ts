@@ -46,9 +46,14 @@ function imageOf(file: PickedFile): Promise<Blob> {
   return file.readBytes().then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]));
 }
 
-/** The text of a failed upload: its text form without the first "Exception: ". */
+/**
+ * The text of a failed upload. A failure the service or the upload itself explains shows that
+ * German explanation alone, never the code and status in front of it (those are for logs);
+ * anything else shows its text form without the first "Exception: ".
+ */
 function uploadFailureText(error: unknown, clean: (text: string) => string): string {
-  return clean(error instanceof ApiException ? error.toString() : String(error));
+  if (error instanceof ApiException) return error.message.trim() || error.safeMessage;
+  return clean(String(error));
 }
 
 /**

@@ -9,6 +9,8 @@ import { ViewerBar, ViewerError } from './ViewerBar';
 
 export const IMAGE_VIEWER_FADE_IN_MS = 220;
 export const IMAGE_VIEWER_FADE_OUT_MS = 180;
+// How far past the screen's edge a picture may be dragged.
+const BOUNDARY_MARGIN = 100;
 
 /** A picture full screen over a black barrier, with pinch, wheel and double-tap zoom. */
 export function ImageViewerPage({
@@ -39,17 +41,20 @@ export function ImageViewerPage({
               <CircularProgress sx={{ color: '#fff' }} aria-label="Bild wird geladen" />
             </Box>
           )}
-          <TransformWrapper minScale={0.5} maxScale={7} centerOnInit limitToBounds={false}>
+          {/* The content is the screen plus the 100 px margin on every side, and the bounds keep
+              it covering the screen: so a picture can be dragged at most that margin (scaled
+              with the zoom) past the screen's edge, never off it. */}
+          <TransformWrapper minScale={0.5} maxScale={7} centerOnInit limitToBounds>
             <TransformComponent
               wrapperStyle={{ width: '100%', height: '100%' }}
               contentStyle={{
-                width: '100%',
-                height: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
+                width: `calc(100% + ${2 * BOUNDARY_MARGIN}px)`,
+                height: `calc(100% + ${2 * BOUNDARY_MARGIN}px)`,
+                padding: BOUNDARY_MARGIN,
+                boxSizing: 'border-box',
               }}
             >
+              {/* Fitted inside the screen: a small picture is scaled up as a large one is down. */}
               <img
                 src={src}
                 alt="Bild"
@@ -57,8 +62,9 @@ export function ImageViewerPage({
                 onLoad={() => setState('ready')}
                 onError={() => setState('failed')}
                 style={{
-                  maxWidth: '100%',
-                  maxHeight: '100%',
+                  display: 'block',
+                  width: '100%',
+                  height: '100%',
                   objectFit: 'contain',
                   opacity: state === 'ready' ? 1 : 0,
                 }}

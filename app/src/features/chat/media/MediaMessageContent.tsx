@@ -88,7 +88,7 @@ function VideoBubble({ url, onOpen }: { url: string; onOpen: () => void }) {
   const player = useVideoPlayer(visible ? url : null);
   if (player.failed) {
     return (
-      <span ref={ref} data-testid="video-message" data-state="failed">
+      <span ref={ref} className="qm-slot" data-testid="video-message" data-state="failed">
         <MediaError text="Video konnte nicht geladen werden" height={180} />
       </span>
     );

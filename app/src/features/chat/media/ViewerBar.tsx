@@ -20,7 +20,16 @@ export function ViewerBar({
   onSave: () => void;
 }) {
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{
+        bgcolor: '#000',
+        color: '#fff',
+        // The theme colours every app bar's title; on the viewers' black bar it is white.
+        '& .MuiToolbar-root h1': { color: '#fff' },
+      }}
+    >
       <Toolbar sx={{ gap: 0.5 }}>
         <Tooltip title="Zurück">
           <IconButton aria-label="Zurück" edge="start" color="inherit" onClick={onBack}>
