@@ -69,6 +69,8 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     });
   }
 
+  // Read already: a chat with unread messages opens at the first of them, not at its end.
+  await api(origin, `/chats/${chat.id}/messages?limit=1`, reader.accessToken);
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     bypassCSP: true,

@@ -94,6 +94,8 @@ async function chatOf(origin: string, reader: Session, writer: Session, count: n
       }),
     );
   }
+  // Read already: a chat with unread messages opens at the first of them, not at its end.
+  await api(origin, `/chats/${chat.id}/messages?limit=1`, reader.accessToken);
 }
 
 async function measure(

@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures';
+import { apiCall } from './support/accounts';
 import {
   chatPage,
   createDirectChat,
@@ -44,6 +45,8 @@ test('a long chat shows its newest message in the first frame it draws, and it s
     await postMessage(n % 2 ? bert : anna, chatId, text);
   }
   await postMessage(bert, chatId, 'Die neueste Nachricht');
+  // Read already: a chat with unread messages would open at the first of them.
+  await apiCall(`/chats/${chatId}/messages?limit=1`, { token: anna.accessToken });
   const context = await signedInContext(browser, anna);
   const page = await context.newPage();
   await page.goto('/');

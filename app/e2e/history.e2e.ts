@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
+import { apiCall } from './support/accounts';
 import {
   bubble,
   chatPage,
@@ -41,6 +42,8 @@ test('a long chat opens at its end and pages back to its first message, the view
     const extra = n === TOTAL ? { replyToMessageId: ids[4] } : {};
     ids.push((await postMessage(sender, chatId, label(n), extra)).id);
   }
+  // Read already: a chat with unread messages would open at the first of them.
+  await apiCall(`/chats/${chatId}/messages?limit=1`, { token: anna.accessToken });
   const context = await signedInContext(browser, anna);
   const page = await context.newPage();
 

@@ -27,9 +27,10 @@ const TYPE_FAMILY: Record<string, string> = {
 };
 
 function sqliteShape(db: Db): Shape {
+  // The full-text index's virtual and shadow tables are SQLite's form of an index.
   const tables = db
     .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )
     .pluck()
     .all() as string[];
@@ -164,6 +165,8 @@ describe('PostgreSQL schema', () => {
       '030_limits.sql',
       '040_receipt_marks.sql',
       '041_avatar_indexes.sql',
+      '050_message_search.sql',
+      '051_unread_mentions.sql',
     ]);
     expect(await migratePostgres(pool)).toEqual([]);
   });
@@ -173,8 +176,12 @@ describe('PostgreSQL schema', () => {
     expect(await postgresShape(pool)).toEqual(sqlite);
     expect(await postgresKeys(pool)).toEqual(sqliteKeys(db, Object.keys(sqlite)));
 
+    // A full-text index is a virtual table in SQLite and an index in PostgreSQL, of one name.
     const sqliteIndexes = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .prepare(
+        `SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL
+         UNION ALL SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'virtual'`,
+      )
       .pluck()
       .all() as string[];
     const { rows } = await pool.query<{ indexname: string }>(

@@ -127,9 +127,13 @@ describe.sequential('between nodes through Redis', () => {
       expect(b.gaps()).toBeGreaterThan(0);
     });
 
-    a.bus.publish([event('after')]);
-    await until(() => expect(b.types()).toContain('after'));
-    expect(b.types()).toEqual(['after']);
+    // The publishing connection may come back after the subscribing ones: what it sends while
+    // it is still away is lost (and announced as a gap), so send until one arrives.
+    await until(() => {
+      a.bus.publish([event('after')]);
+      expect(b.types()).toContain('after');
+    });
+    expect(new Set(b.types())).toEqual(new Set(['after']));
   });
 
   describe.each([

@@ -9,6 +9,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { findMessageLinks } from '../core/links/findMessageLinks';
+import { mentionSegments } from './mentionSegments';
 import type { MessageLinkMatch } from '../core/links/MessageLinkMatch';
 import {
   MessageLinkLauncher,
@@ -30,10 +31,34 @@ export const MessageLinkHandlersContext = createContext<MessageLinkHandlers | nu
 export interface LinkifiedMessageTextProps {
   text: string;
   style?: CSSProperties;
+  /** Mentions to mark in the text ("@alle", "@anna"). */
+  mentions?: readonly string[];
+}
+
+const NO_MENTIONS: readonly string[] = [];
+
+/** Plain text with the mentions asked for marked. */
+function withMentions(text: string, mentions: readonly string[], key: string): React.ReactNode {
+  if (mentions.length === 0) return text;
+  const segments = mentionSegments(text, mentions);
+  if (segments.length === 1 && !segments[0]!.mention) return text;
+  return segments.map((segment, i) =>
+    segment.mention ? (
+      <mark key={`${key}:${i}`} className="qb-mention" data-testid="mention">
+        {segment.text}
+      </mark>
+    ) : (
+      segment.text
+    ),
+  );
 }
 
 /** Message text whose web addresses are links that open through `MessageLinkLauncher`. */
-export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps) {
+export function LinkifiedMessageText({
+  text,
+  style,
+  mentions = NO_MENTIONS,
+}: LinkifiedMessageTextProps) {
   const theme = useTheme();
   const handlers = useContext(MessageLinkHandlersContext);
   const matches = useMemo(() => findMessageLinks(text), [text]);
@@ -60,13 +85,16 @@ export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps)
   );
 
   const textStyle: CSSProperties = { ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-  if (matches.length === 0) return <span style={textStyle}>{text}</span>;
+  if (matches.length === 0) {
+    return <span style={textStyle}>{withMentions(text, mentions, 'all')}</span>;
+  }
 
   const linkColor = theme.palette.primary.main;
   const parts: React.ReactNode[] = [];
   let index = 0;
   matches.forEach((match, i) => {
-    if (match.start > index) parts.push(text.slice(index, match.start));
+    if (match.start > index)
+      parts.push(withMentions(text.slice(index, match.start), mentions, `t${i}`));
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Enter') {
         event.preventDefault();
@@ -96,7 +124,7 @@ export function LinkifiedMessageText({ text, style }: LinkifiedMessageTextProps)
     );
     index = match.end;
   });
-  if (index < text.length) parts.push(text.slice(index));
+  if (index < text.length) parts.push(withMentions(text.slice(index), mentions, 'end'));
 
   return (
     <span ref={element} style={textStyle}>

@@ -29,6 +29,8 @@ export class Chat {
   readonly messagesMode: string;
   readonly memberCount: number;
   readonly unreadCount: number;
+  /** An unread message mentions the signed-in user by name or everyone. */
+  readonly hasUnreadMention: boolean;
   readonly mutedUntil: string | null;
 
   private constructor(
@@ -46,6 +48,7 @@ export class Chat {
     this.messagesMode = fields.messagesMode;
     this.memberCount = fields.memberCount;
     this.unreadCount = fields.unreadCount;
+    this.hasUnreadMention = fields.hasUnreadMention;
     this.mutedUntil = fields.mutedUntil;
     Object.freeze(this);
   }
@@ -73,6 +76,7 @@ export class Chat {
       messagesMode: textOr(j.messagesMode, 'ALL'),
       memberCount: intOf(j.memberCount) ?? participants.length,
       unreadCount: intOf(j.unreadCount) ?? 0,
+      hasUnreadMention: j.hasUnreadMention === true,
       mutedUntil: textOf(j.mutedUntil),
     });
   }

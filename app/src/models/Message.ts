@@ -30,6 +30,9 @@ export class Message {
   readonly reactions: readonly unknown[];
   readonly readReceipts: readonly unknown[];
   readonly media: readonly JsonMap[];
+  /** The users the message mentions by name, and whether it mentions everyone ("@alle"). */
+  readonly mentionUserIds: readonly string[];
+  readonly mentionAll: boolean;
 
   private constructor(j: Record<string, unknown>) {
     this.id = textOr(j.id, '');
@@ -47,6 +50,10 @@ export class Message {
     this.reactions = listOf(j.reactions);
     this.readReceipts = listOf(j.readReceipts);
     this.media = mapsOf(j.media);
+    this.mentionUserIds = mapsOf(j.mentions)
+      .map((m) => textOf(m.userId) ?? '')
+      .filter((id) => id !== '');
+    this.mentionAll = j.mentionAll === true;
     Object.freeze(this);
   }
 
@@ -82,6 +89,11 @@ export class Message {
 
   get mediaSizeBytes(): number {
     return intOf(this.primaryMedia?.sizeBytes) ?? 0;
+  }
+
+  /** Edited after it was sent (a deleted message is not "edited"). */
+  get isEdited(): boolean {
+    return !isBlank(this.updatedAt) && !this.isDeleted;
   }
 
   get isDeleted(): boolean {

@@ -113,4 +113,46 @@ describe('against the development server', () => {
       Array.from({ length: 30 }, (_, i) => `Nachricht ${i}`),
     );
   }, 60_000);
+
+  it('opens a chat with where its reader stopped, also from a prefetched answer', async () => {
+    const alice = await newAccount('opener');
+    const bob = await newAccount('openerpeer');
+    alice.device.use();
+    const chat = await ChatService.createDirect(bob.user);
+    const first = await MessageService.send(chat.id, 'Bist du da?');
+    await MessageService.send(chat.id, 'Hallo?');
+    bob.device.use();
+    // The prefetch reads the chat on the server; the page still learns where reading stopped.
+    MessageService.prefetchNewest(chat.id);
+    const opened = await MessageService.getNewestPage(chat.id);
+    expect(opened.firstUnreadId).toBe(first.id);
+    expect(opened.messages.map((m) => m.content)).toEqual(['Bist du da?', 'Hallo?']);
+    expect((await MessageService.getNewestPage(chat.id)).firstUnreadId).toBeNull();
+  });
+
+  it('searches the user’s chats, one chat, and page by page', async () => {
+    const alice = await newAccount('finder');
+    const bob = await newAccount('finderpeer');
+    alice.device.use();
+    const chat = await ChatService.createDirect(bob.user);
+    for (let i = 1; i <= 22; i += 1) await MessageService.send(chat.id, `Rezept Nummer ${i}`);
+    const page = await MessageService.search('rezept');
+    expect(page.hasMore).toBe(true);
+    expect(page.results).toHaveLength(20);
+    expect(page.results[0]).toMatchObject({
+      chatId: chat.id,
+      snippet: 'Rezept Nummer 22',
+      highlights: [[0, 6]],
+    });
+    expect(page.results[0]!.message.content).toBe('Rezept Nummer 22');
+    const next = await MessageService.search('rezept', {
+      chatId: chat.id,
+      before: page.results.at(-1)!.message.id,
+    });
+    expect(next.results.map((r) => r.message.content)).toEqual([
+      'Rezept Nummer 2',
+      'Rezept Nummer 1',
+    ]);
+    expect(next.hasMore).toBe(false);
+  }, 30_000);
 });

@@ -11,6 +11,37 @@ export interface SendOptions {
   mentionAll?: boolean;
 }
 
+export interface NewestPage {
+  messages: Message[];
+  /** The oldest message the user had not read when the page was asked for. */
+  firstUnreadId: string | null;
+}
+
+/** One found message, with a part of its text around the hits. */
+export interface SearchResult {
+  message: Message;
+  chatId: string;
+  snippet: string;
+  /** Where the hits are in the snippet: [start, end) in UTF-16 units. */
+  highlights: readonly (readonly [number, number])[];
+}
+
+export interface SearchPage {
+  results: SearchResult[];
+  hasMore: boolean;
+}
+
+function readHighlights(value: unknown): [number, number][] {
+  if (!Array.isArray(value)) return [];
+  const out: [number, number][] = [];
+  for (const pair of value) {
+    if (!Array.isArray(pair)) continue;
+    const [start, end] = pair as unknown[];
+    if (typeof start === 'number' && typeof end === 'number' && start < end) out.push([start, end]);
+  }
+  return out;
+}
+
 function messagesPath(chatId: string, before?: string): string {
   const cursor = before === undefined ? '' : `&before=${encodeURIComponent(before)}`;
   return `/chats/${pathSegment(chatId)}/messages?limit=100${cursor}`;
@@ -38,7 +69,57 @@ export class MessageService {
    * request is under way shares its answer. Failures are left for that call to report.
    */
   static prefetchNewest(chatId: string): void {
-    ApiClient.get(messagesPath(chatId)).catch(() => {});
+    const request = ApiClient.get(messagesPath(chatId));
+    request.catch(() => {});
+    MessageService.prefetched.set(chatId, { request, at: Date.now() });
+  }
+
+  /**
+   * Prefetched newest pages, each handed to the next `getNewestPage` of its chat while it is
+   * fresh (a page that was never opened leaves an answer nobody should see later).
+   */
+  private static readonly prefetched = new Map<string, { request: Promise<unknown>; at: number }>();
+  private static readonly PREFETCH_FRESH_MS = 5000;
+
+  /**
+   * The newest page as a chat opens, with the first message the user had not read yet (the
+   * server reads the chat by answering; a prefetched answer is used, not asked for again).
+   */
+  static async getNewestPage(chatId: string): Promise<NewestPage> {
+    const kept = MessageService.prefetched.get(chatId);
+    MessageService.prefetched.delete(chatId);
+    const fresh = kept && Date.now() - kept.at < MessageService.PREFETCH_FRESH_MS;
+    const data = dataOf(await (fresh ? kept.request : ApiClient.get(messagesPath(chatId))));
+    if (!isJsonObject(data) || !Array.isArray(data.items)) {
+      return { messages: [], firstUnreadId: null };
+    }
+    const firstUnreadId = typeof data.firstUnreadId === 'string' ? data.firstUnreadId : null;
+    return {
+      messages: data.items.filter(isJsonObject).map((json) => Message.fromJson(json)),
+      firstUnreadId,
+    };
+  }
+
+  /**
+   * Messages holding every word of the query, newest first, in all of the user's chats or in
+   * one; `before` goes on after the last result of the page before.
+   */
+  static async search(
+    query: string,
+    { chatId, before }: { chatId?: string; before?: string } = {},
+  ): Promise<SearchPage> {
+    const params = new URLSearchParams({ q: query });
+    if (chatId !== undefined) params.set('chatId', chatId);
+    if (before !== undefined) params.set('before', before);
+    const data = dataOf(await ApiClient.get(`/search/messages?${params.toString()}`));
+    if (!isJsonObject(data) || !Array.isArray(data.items)) return { results: [], hasMore: false };
+    const results = data.items.filter(isJsonObject).map((json) => ({
+      message: Message.fromJson(json),
+      chatId: typeof json.chatId === 'string' ? json.chatId : '',
+      snippet: typeof json.snippet === 'string' ? json.snippet : '',
+      highlights: readHighlights(json.highlights),
+    }));
+    return { results, hasMore: data.hasMore === true };
   }
 
   static async send(

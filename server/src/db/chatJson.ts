@@ -175,6 +175,7 @@ export interface ChatJson {
   otherUser: ChatParticipantJson | null;
   lastMessage: MessageJson | null;
   unreadCount: number;
+  hasUnreadMention: boolean;
   mutedUntil: string | null;
   memberCount: number;
 }

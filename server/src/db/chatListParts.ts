@@ -19,6 +19,8 @@ export interface ViewerRow {
   muted_until: string | null;
   hidden: 0 | 1;
   unread: number;
+  /** An unread message mentions the viewer by name or everyone. */
+  mentioned: 0 | 1;
 }
 
 const VIEWER_ROWS = `SELECT me.chat_id, me.role, me.cleared_seq, me.muted_until,
@@ -28,7 +30,18 @@ const VIEWER_ROWS = `SELECT me.chat_id, me.role, me.cleared_seq, me.muted_until,
         SELECT 1 FROM messages x
         WHERE x.chat_id = c.id AND x.seq > MAX(me.cleared_seq, COALESCE(r.read_seq, 0))
           AND x.sender_id IS NOT me.user_id AND x.type != 'SYSTEM' AND x.deleted_at IS NULL
-        LIMIT ${UNREAD_CAP})) END AS unread
+        LIMIT ${UNREAD_CAP})) END AS unread,
+    CASE WHEN MAX(me.cleared_seq, COALESCE(r.read_seq, 0)) >= c.last_seq THEN 0
+      ELSE EXISTS (
+        SELECT 1 FROM messages x
+        WHERE x.chat_id = c.id AND x.mention_all = 1
+          AND x.seq > MAX(me.cleared_seq, COALESCE(r.read_seq, 0))
+          AND x.sender_id IS NOT me.user_id AND x.deleted_at IS NULL
+      ) OR EXISTS (
+        SELECT 1 FROM message_mentions mm JOIN messages x ON x.id = mm.message_id
+        WHERE mm.user_id = me.user_id AND x.chat_id = c.id
+          AND x.seq > MAX(me.cleared_seq, COALESCE(r.read_seq, 0)) AND x.deleted_at IS NULL
+      ) END AS mentioned
   FROM chat_members me JOIN chats c ON c.id = me.chat_id
   LEFT JOIN receipt_marks r
     ON r.chat_id = me.chat_id AND r.user_id = me.user_id AND r.until_seq IS NULL`;
@@ -237,7 +250,8 @@ export function chatEntry(
     text:
       `${shared.head},"myRole":${group ? `"${own.role}"` : 'null'}` +
       `,"participants":[${participants}],"otherUser":${other},"lastMessage":${lastText}` +
-      `,"unreadCount":${own.unread},"mutedUntil":${JSON.stringify(mutedUntil)}` +
+      `,"unreadCount":${own.unread},"hasUnreadMention":${own.mentioned === 1}` +
+      `,"mutedUntil":${JSON.stringify(mutedUntil)}` +
       `,"memberCount":${count}}`,
   };
 }

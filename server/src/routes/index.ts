@@ -6,6 +6,7 @@ import { groupRoutes } from './groups.ts';
 import { inviteRoutes } from './invites.ts';
 import { messageRoutes } from './messages.ts';
 import { pushRoutes } from './push.ts';
+import { searchRoutes } from './search.ts';
 import { uploadRoutes } from './uploads.ts';
 import { userRoutes } from './users.ts';
 import { registerRealtime } from '../realtime/ChatEvents.ts';
@@ -20,6 +21,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(pushRoutes, { prefix });
   await app.register(chatRoutes, { prefix });
   await app.register(messageRoutes, { prefix });
+  await app.register(searchRoutes, { prefix });
   await app.register(groupRoutes, { prefix });
   await app.register(inviteRoutes, { prefix });
   registerRealtime(app);

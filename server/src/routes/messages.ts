@@ -17,6 +17,7 @@ import {
   type MessageRow,
 } from '../db/messageQueries.ts';
 import { recipientsOf } from '../db/receiptMarks.ts';
+import { firstUnreadMessageId } from '../db/firstUnread.ts';
 import { markRead, sendMessage, toMembers } from '../realtime/ChatEvents.ts';
 import { dropMessageMedia } from './chatsMedia.ts';
 import {
@@ -96,10 +97,11 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         const page = hasMore ? rows.slice(1) : rows;
         return { data: { items: messagesToJson(ctx.db, page), limit, hasMore } };
       }
-      // Fetching the messages is reading them.
+      // Where the reader left off, before fetching the messages reads them.
+      const firstUnreadId = firstUnreadMessageId(ctx.db, chatId, userId, member.cleared_seq);
       markRead(ctx, chatId, userId);
       const rows = listMessages(ctx.db, chatId, member.cleared_seq, limit);
-      return { data: { items: messagesToJson(ctx.db, rows), limit } };
+      return { data: { items: messagesToJson(ctx.db, rows), limit, firstUnreadId } };
     },
   );
 

@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
+import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import { memo, useSyncExternalStore } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import type { ChatPageController } from './ChatPageController';
@@ -23,6 +24,8 @@ export interface ChatHeaderProps {
   uploading: boolean;
   look: ChatLook;
   onBack(): void;
+  /** Opens the search in this chat. */
+  onSearch?: () => void;
 }
 
 /**
@@ -40,6 +43,7 @@ export const ChatHeader = memo(function ChatHeader({
   uploading,
   look,
   onBack,
+  onSearch,
 }: ChatHeaderProps) {
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: look.surface, color: look.textPrimary }}>
@@ -103,6 +107,13 @@ export const ChatHeader = memo(function ChatHeader({
           </Box>
         </ButtonBase>
         {uploading && <CircularProgress size={18} aria-label="Wird hochgeladen" />}
+        {onSearch && (
+          <Tooltip title="In diesem Chat suchen">
+            <IconButton aria-label="In diesem Chat suchen" onClick={onSearch}>
+              <SearchRoundedIcon />
+            </IconButton>
+          </Tooltip>
+        )}
         <ReloadButton controller={controller} />
       </Toolbar>
     </AppBar>

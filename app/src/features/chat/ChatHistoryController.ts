@@ -106,8 +106,8 @@ export class ChatHistoryController extends PageController<ChatHistoryState> {
   }
 
   /**
-   * A message edited, deleted or reacted to, as a live event carries it. Reloads keep the
-   * newest page current; a message further back is put in its place from the event.
+   * A message edited, deleted or reacted to, as a live event carries it: put in its place at
+   * once, wherever it is (the reload that follows finds nothing more to change).
    */
   applyLiveMessage(json: unknown): void {
     if (this.disposed) return;
@@ -115,7 +115,7 @@ export class ChatHistoryController extends PageController<ChatHistoryState> {
     if (!changed.id) return;
     const shown = this.host.messages();
     const at = shown.findIndex((m) => m.id === changed.id);
-    if (at < 0 || at >= shown.length - HISTORY_PAGE_SIZE) return;
+    if (at < 0) return;
     const next = [...shown];
     next[at] = changed;
     this.host.setMessages(next);

@@ -44,7 +44,18 @@ import {
 import { defaultChatPageCollaborators } from './defaultChatPageCollaborators';
 import { ConfirmDeleteDialog, EditMessageDialog } from './EditMessageDialog';
 import { MessageActionSheet } from './MessageActionSheet';
-import { MessageBubble, type BubbleHandlers } from './MessageBubble';
+import {
+  MessageBubble,
+  readsViewer,
+  type BubbleHandlers,
+  type BubbleViewer,
+} from './MessageBubble';
+import { participantId, participantUsername } from './ChatTimeline';
+import { JumpToNewestButton } from './JumpToNewestButton';
+import { ReactorsDialog } from './ReactorsDialog';
+import { reactionGroups } from './reactionGroups';
+import { UnreadDivider } from './UnreadDivider';
+import { messageSearchPageRoute } from './search/MessageSearchPage';
 import { messageInfoPageRoute } from './MessageInfoPage';
 import { animateScrollTop } from './animateScrollTop';
 import { ChatMediaProvider } from './media/ChatMediaProvider';
@@ -57,7 +68,10 @@ import { estimateRowHeight, rowShapeOf } from './timelineRowHeight';
 const NO_ACTIONS: readonly MessageActionId[] = [];
 
 /** The navigation page of a conversation. */
-export function chatPageRoute(chat: Chat): Page {
+export function chatPageRoute(
+  chat: Chat,
+  { focusMessageId }: { focusMessageId?: string } = {},
+): Page {
   // The newest messages are asked for now, while the page is still being built and drawn;
   // the page's first load joins the request.
   MessageService.prefetchNewest(chat.id);
@@ -65,7 +79,9 @@ export function chatPageRoute(chat: Chat): Page {
     name: 'Chat',
     path: chatPath(chat.id),
     pane: 'detail',
-    render: () => <ChatPage chat={chat} />,
+    render: () => (
+      <ChatPage chat={chat} {...(focusMessageId !== undefined ? { focusMessageId } : {})} />
+    ),
   };
 }
 
@@ -139,10 +155,12 @@ export interface ChatPageProps {
   chat: Chat;
   /** Replaces the real services (tests and benchmarks). */
   collaborators?: ChatPageCollaborators;
+  /** Opens the chat at this message (a search result) instead of its newest one. */
+  focusMessageId?: string;
 }
 
 /** One conversation: app bar, timeline and composer. */
-export function ChatPage({ chat, collaborators }: ChatPageProps) {
+export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps) {
   useGroupRemovalNotices();
   const stack = useNavigator();
   const pageKey = usePageKey();
@@ -150,6 +168,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
     () =>
       new ChatPageController(chat, collaborators ?? defaultChatPageCollaborators(), null, {
         eager: true,
+        ...(focusMessageId !== undefined ? { focusMessageId } : {}),
       }),
   );
   const state = useViewModel(controller);
@@ -255,8 +274,20 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         if (element) rows.current.set(id, element);
         else if (rows.current.get(id)?.isConnected === false) rows.current.delete(id);
       },
+      toggleReaction: (message, emoji) => void controller.reactToMessage(message, emoji),
+      showReactors: (message, emoji) => controller.showReactors(message, emoji),
     }),
     [controller],
+  );
+  const openSearch = useCallback(
+    () =>
+      void stack.push(
+        messageSearchPageRoute({
+          chat,
+          openResult: (result) => controller.scrollToMessage(result.message.id),
+        }),
+      ),
+    [stack, chat, controller],
   );
 
   const sheetHandlers = useMemo(
@@ -330,7 +361,13 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       }) as CSSProperties,
     [look],
   );
-  const { currentUserId, highlightedMessageId } = state;
+  const { currentUserId, highlightedMessageId, unreadMarkerId } = state;
+  // Who reads: their own reactions and the mentions of them are marked.
+  const viewer = useMemo<BubbleViewer | null>(() => {
+    if (currentUserId === null) return null;
+    const me = chat.participants.find((p) => participantId(p) === currentUserId);
+    return { id: currentUserId, username: me ? participantUsername(me) : '' };
+  }, [chat, currentUserId]);
   // The rows change only with the list, the user's id, the highlight or the look; other
   // state (the composer, the header's contact) leaves them alone.
   // A row opens a new day when its message is the first or its day differs from the one before.
@@ -368,6 +405,7 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
             // Only own group bubbles count read receipts against the user's id; the others
             // need not redraw when it becomes known.
             currentUserId={own && isGroup ? currentUserId : null}
+            viewer={readsViewer(message) ? viewer : null}
             look={look}
             handlers={handlers}
           />
@@ -375,11 +413,25 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
       return (
         <Fragment key={message.id || `row-${i}`}>
           {separator}
+          {unreadMarkerId !== null && message.id === unreadMarkerId && (
+            <UnreadDivider look={look} />
+          )}
           {row}
         </Fragment>
       );
     },
-    [messages, currentUserId, highlightedMessageId, look, isGroup, controller, handlers, startsDay],
+    [
+      messages,
+      currentUserId,
+      highlightedMessageId,
+      unreadMarkerId,
+      viewer,
+      look,
+      isGroup,
+      controller,
+      handlers,
+      startsDay,
+    ],
   );
   // Rows are placed by these heights until measured; close ones spare a second layout.
   const estimateRow = useMemo(() => {
@@ -453,6 +505,16 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
   }
 
   const sheetMessage = state.actionsFor;
+  const reactors = state.reactorsFor;
+  // The people of the pressed emoji first, then the others.
+  const reactorGroups = useMemo(() => {
+    if (!reactors) return [];
+    const groups = reactionGroups(reactors.message.reactions, currentUserId);
+    return [
+      ...groups.filter((g) => g.emoji === reactors.emoji),
+      ...groups.filter((g) => g.emoji !== reactors.emoji),
+    ];
+  }, [reactors, currentUserId]);
 
   return (
     <MessageLinkHandlersContext.Provider value={linkHandlers}>
@@ -477,10 +539,12 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
           uploading={state.uploading}
           look={look}
           onBack={goBack}
+          onSearch={openSearch}
         />
         <ConnectionStatusLine />
         <Box
           sx={{
+            position: 'relative',
             flex: 1,
             minHeight: 0,
             display: 'flex',
@@ -491,6 +555,15 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
           <ChatMediaProvider media={controller.media} look={look}>
             {timeline}
           </ChatMediaProvider>
+          {messages.length > 0 && (
+            <JumpToNewestButton
+              listRef={listRef}
+              messages={messages}
+              currentUserId={currentUserId}
+              look={look}
+              onJump={() => controller.scrollToBottom({ animated: true })}
+            />
+          )}
         </Box>
         <ChatComposer
           controller={controller}
@@ -513,6 +586,12 @@ export function ChatPage({ chat, collaborators }: ChatPageProps) {
         onReact={sheetHandlers.onReact}
         onAction={sheetHandlers.onAction}
         onClose={sheetHandlers.onClose}
+      />
+      <ReactorsDialog
+        open={reactors !== null}
+        groups={reactorGroups}
+        nameOf={(userId) => (reactors ? controller.reactorName(userId, reactors.message) : '')}
+        onClose={() => controller.closeReactors()}
       />
     </MessageLinkHandlersContext.Provider>
   );

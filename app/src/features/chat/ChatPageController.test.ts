@@ -16,6 +16,18 @@ type Json = Record<string, unknown>;
 
 const ME = 'u-me';
 
+function msgJson(id: string, extra: Json = {}): Json {
+  return {
+    id,
+    senderId: 'u-anna',
+    type: 'TEXT',
+    content: `Text ${id}`,
+    createdAt: '2024-03-05T10:00:00Z',
+    status: 'SENT',
+    ...extra,
+  };
+}
+
 function msg(id: string, extra: Json = {}): Message {
   return Message.fromJson({
     id,
@@ -113,8 +125,23 @@ class FakeMessages {
   }
 }
 
-function setup(chat: Chat = groupChat(), { me = ME as string | null } = {}) {
+type NewestPage = { messages: Message[]; firstUnreadId: string | null };
+
+function setup(
+  chat: Chat = groupChat(),
+  {
+    me = ME as string | null,
+    newest,
+    focusMessageId,
+  }: {
+    me?: string | null;
+    newest?: (chatId: string) => Promise<NewestPage>;
+    focusMessageId?: string;
+  } = {},
+) {
   const messages = new FakeMessages();
+  const api = newest ? Object.assign(messages, { getNewestPage: newest }) : messages;
+  const reveals: string[] = [];
   const listeners = new Set<(e: Json) => void>();
   const calls: string[] = [];
   const clipboard = new MemoryClipboard();
@@ -123,7 +150,10 @@ function setup(chat: Chat = groupChat(), { me = ME as string | null } = {}) {
   const view: ChatPageView = {
     scrollMetrics: () => metrics,
     scrollToEnd: (animated) => scrolls.push(animated),
-    revealMessage: (id) => controller.getSnapshot().messages.some((m) => m.id === id),
+    revealMessage: (id) => {
+      reveals.push(id);
+      return controller.getSnapshot().messages.some((m) => m.id === id);
+    },
     focusComposer: () => {},
     setComposerCaret: () => {},
   };
@@ -141,7 +171,7 @@ function setup(chat: Chat = groupChat(), { me = ME as string | null } = {}) {
   const controller = new ChatPageController(
     chat,
     {
-      messages,
+      messages: api,
       users: {
         me: () =>
           me ? Promise.resolve(User.fromJson({ id: me })) : Promise.reject(new Error('x')),
@@ -164,6 +194,7 @@ function setup(chat: Chat = groupChat(), { me = ME as string | null } = {}) {
       afterFrame: (cb) => cb(),
     },
     ui,
+    focusMessageId !== undefined ? { focusMessageId } : {},
   );
   controller.attachView(view);
   const emit = (event: Json) => listeners.forEach((l) => l(event));
@@ -174,6 +205,7 @@ function setup(chat: Chat = groupChat(), { me = ME as string | null } = {}) {
     calls,
     clipboard,
     scrolls,
+    reveals,
     emit,
     setMetrics: (m: ScrollMetrics | null) => (metrics = m),
   };
@@ -262,7 +294,7 @@ describe('loading', () => {
     t.messages.list = [msg('m1', { reactions: [{ emoji: '👍', userId: 'x' }] })];
     await t.controller.loadMessages();
     const shown = t.controller.getSnapshot().messages;
-    t.messages.list = [msg('m1', { reactions: [{ emoji: '😡', userId: 'x' }] })];
+    t.messages.list = [msg('m1', { reactions: [{ emoji: '👍', userId: 'x' }] })];
     await t.controller.loadMessages({ silent: true });
     expect(t.controller.getSnapshot().messages).toBe(shown);
   });
@@ -297,6 +329,15 @@ describe('change detection', () => {
     ['the same list read again', [msg('a'), msg('b', { readReceipts: [{ userId: 'x' }] })], false],
   ])('%s → %s', (_name, fetched, changed) => {
     expect(ChatPageController._messagesChanged(base, fetched)).toBe(changed);
+  });
+
+  it.each([
+    ['another emoji by the same user', [{ emoji: '😡', userId: 'x' }], true],
+    ['the same emoji by someone else', [{ emoji: '👍', userId: 'y' }], true],
+    ['the same reaction read again', [{ emoji: '👍', userId: 'x' }], false],
+  ])('reactions with equal counts: %s → %s', (_name, reactions, changed) => {
+    const shown = [msg('a', { reactions: [{ emoji: '👍', userId: 'x' }] })];
+    expect(ChatPageController._messagesChanged(shown, [msg('a', { reactions })])).toBe(changed);
   });
 });
 
@@ -675,5 +716,62 @@ describe('composer', () => {
     await t.controller.sendMessage();
     await flush();
     expect(t.controller.getSnapshot().fallbackContactName).toBe('Anna Neu');
+  });
+});
+
+describe('where the chat opens', () => {
+  const page = [msg('m1'), msg('m2'), msg('m3')];
+
+  it('at the first unread message under the divider, and only then is it the active chat', async () => {
+    const answer = deferred<NewestPage>();
+    const t = setup(groupChat(), { newest: () => answer.promise });
+    t.controller.start();
+    await flush();
+    // The server would read the chat on "active" before the page told where reading stopped.
+    expect(t.calls).not.toContain('ws:c1');
+    answer.resolve({ messages: page, firstUnreadId: 'm2' });
+    await flush();
+    expect(t.controller.getSnapshot().unreadMarkerId).toBe('m2');
+    expect(t.reveals).toEqual(['m2']);
+    expect(t.scrolls).toEqual([]);
+    expect(t.calls).toContain('ws:c1');
+    // Later reloads keep the divider where it was.
+    await t.controller.loadMessages();
+    expect(t.controller.getSnapshot().unreadMarkerId).toBe('m2');
+    t.controller.dispose();
+  });
+
+  it.each([
+    ['nothing unread: at the newest message', undefined, null, [false], [], null],
+    ['a search result: at its message, highlighted', 'm1', 'm2', [], ['m1'], 'm1'],
+  ])('%s', async (_case, focusMessageId, firstUnreadId, scrolls, reveals, highlighted) => {
+    const t = setup(groupChat(), {
+      newest: async () => ({ messages: page, firstUnreadId }),
+      ...(focusMessageId ? { focusMessageId } : {}),
+    });
+    t.setMetrics({ maxScrollExtent: 1000, offset: 0 });
+    t.controller.start();
+    await flush();
+    expect(t.scrolls).toEqual(scrolls);
+    expect(t.reveals).toEqual(reveals);
+    expect(t.controller.getSnapshot().highlightedMessageId).toBe(highlighted);
+    t.controller.dispose();
+  });
+
+  it('puts a reaction from a live event in place at once', async () => {
+    const t = setup();
+    t.messages.list = page;
+    t.controller.start();
+    await flush();
+    t.messages.manual = true;
+    t.emit({
+      event: 'message:reaction',
+      data: {
+        chatId: 'c1',
+        message: { ...msgJson('m3'), reactions: [{ userId: 'x', emoji: '👍' }] },
+      },
+    });
+    expect(t.controller.getSnapshot().messages[2]!.reactions).toHaveLength(1);
+    t.controller.dispose();
   });
 });

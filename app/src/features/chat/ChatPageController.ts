@@ -16,6 +16,7 @@ import {
   type JsonMap,
 } from './ChatTimeline';
 import { safeMessageOf } from './safeMessageOf';
+import { reactionsSignature } from './reactionGroups';
 import type { ChatMediaCollaborators } from './media/ChatMediaHost';
 import { createChatMedia, defaultChatMediaCollaborators, type ChatMedia } from './media/chatMedia';
 import { ChatHistoryController } from './ChatHistoryController';
@@ -48,6 +49,8 @@ export interface SendOptions {
 export interface ChatMessageApi {
   /** The newest page, or with `before` the page just before that message. */
   getMessages(chatId: string, options?: { before?: string }): Promise<Message[]>;
+  /** The newest page as the chat opens, with where the user had stopped reading. */
+  getNewestPage?(chatId: string): Promise<{ messages: Message[]; firstUnreadId: string | null }>;
   send(
     chatId: string,
     content: string,
@@ -156,6 +159,10 @@ export interface ChatPageState {
   actionsFor: Message | null;
   /** A group's name, picture and size as live events changed them since the page opened. */
   liveGroup: LiveGroupHeader;
+  /** The first message that was unread when the chat opened: the divider stands above it. */
+  unreadMarkerId: string | null;
+  /** The reactions whose people are listed (long press on a reaction chip). */
+  reactorsFor: { message: Message; emoji: string } | null;
 }
 
 export interface LiveGroupHeader {
@@ -208,6 +215,9 @@ export class ChatPageController extends PageController<ChatPageState> {
   private started = false;
   private initializing: Promise<void> | null = null;
   private bottomScrollWaiting: { animated: boolean } | null = null;
+  /** A message to open the chat at, once the list is drawn. */
+  private revealWaiting: { messageId: string; highlight: boolean } | null = null;
+  private readonly focusMessageId: string | null;
   /** Attachments, voice recording and received media, each in its own collaborator. */
   readonly media: ChatMedia;
   /** Older pages of the conversation, in front of the newest one. */
@@ -224,7 +234,7 @@ export class ChatPageController extends PageController<ChatPageState> {
     chat: Chat,
     deps: ChatPageCollaborators,
     ui: ChatPageUi | null = null,
-    { eager = false }: { eager?: boolean } = {},
+    { eager = false, focusMessageId }: { eager?: boolean; focusMessageId?: string } = {},
   ) {
     super({
       messages: [],
@@ -247,8 +257,11 @@ export class ChatPageController extends PageController<ChatPageState> {
       composerText: '',
       actionsFor: null,
       liveGroup: {},
+      unreadMarkerId: null,
+      reactorsFor: null,
     });
     this.chat = chat;
+    this.focusMessageId = focusMessageId ?? null;
     this.deps = deps;
     this.ui = ui;
     this.media = createChatMedia(
@@ -308,6 +321,11 @@ export class ChatPageController extends PageController<ChatPageState> {
     if (view && waiting) {
       this.bottomScrollWaiting = null;
       this.scrollToBottom(waiting);
+    }
+    const reveal = this.revealWaiting;
+    if (view && reveal) {
+      this.revealWaiting = null;
+      this._openAt(reveal.messageId, reveal.highlight);
     }
   }
 
@@ -384,7 +402,16 @@ export class ChatPageController extends PageController<ChatPageState> {
   async _performLoadMessages(silent: boolean): Promise<void> {
     const wasNearBottom = this.initialScrollPending || this.isNearBottom();
     try {
-      const fetched = await this.deps.messages.getMessages(this.chat.id);
+      const opening = this.initialScrollPending && this.deps.messages.getNewestPage;
+      let fetched: Message[];
+      let firstUnreadId: string | null = null;
+      if (opening) {
+        const page = await opening(this.chat.id);
+        fetched = page.messages;
+        firstUnreadId = page.firstUnreadId;
+      } else {
+        fetched = await this.deps.messages.getMessages(this.chat.id);
+      }
       if (this.disposed) return;
       const shown = [...this.getSnapshot().messages];
       const hadMessages = shown.length > 0;
@@ -399,7 +426,13 @@ export class ChatPageController extends PageController<ChatPageState> {
       this._updateFallbackContact();
       if (this.initialScrollPending) {
         this.initialScrollPending = false;
-        if (fetched.length > 0) this.scrollToBottom({ animated: false });
+        // A search result opens the chat at its message; unread messages open it at the
+        // first of them, under the divider; otherwise at the newest message.
+        if (this.focusMessageId) this._openAt(this.focusMessageId, true);
+        else if (firstUnreadId && fetched.length > 0) {
+          this.setState({ unreadMarkerId: firstUnreadId });
+          this._openAt(firstUnreadId, false);
+        } else if (fetched.length > 0) this.scrollToBottom({ animated: false });
         return;
       }
       if (changed && wasNearBottom) this.scrollToBottom({ animated: true });
@@ -414,7 +447,7 @@ export class ChatPageController extends PageController<ChatPageState> {
     }
   }
 
-  /** Positional comparison of the fields a bubble shows; reaction details are not compared. */
+  /** Positional comparison of the fields a bubble shows, its reactions' emojis and people included. */
   static _messagesChanged(shown: readonly Message[], fetched: readonly Message[]): boolean {
     if (shown.length !== fetched.length) return true;
     for (let i = 0; i < shown.length; i++) {
@@ -428,7 +461,7 @@ export class ChatPageController extends PageController<ChatPageState> {
         (a.updatedAt ?? null) !== (b.updatedAt ?? null) ||
         (a.deletedAt ?? null) !== (b.deletedAt ?? null) ||
         a.status !== b.status ||
-        lengthOf(a.reactions) !== lengthOf(b.reactions) ||
+        reactionsSignature(a.reactions) !== reactionsSignature(b.reactions) ||
         lengthOf(a.readReceipts) !== lengthOf(b.readReceipts) ||
         lengthOf(a.media) !== lengthOf(b.media)
       ) {
@@ -454,6 +487,28 @@ export class ChatPageController extends PageController<ChatPageState> {
       }
       if (!this.view.scrollMetrics()) return;
       this.view.scrollToEnd(animated);
+    });
+  }
+
+  /** Brings a message into view once the list is drawn, paging back to it when needed. */
+  _openAt(messageId: string, highlight: boolean): void {
+    this.deps.afterFrame(() => {
+      if (this.disposed) return;
+      if (!this.view) {
+        this.revealWaiting = { messageId, highlight };
+        return;
+      }
+      if (highlight) {
+        this.scrollToMessage(messageId);
+        return;
+      }
+      if (this.view.revealMessage(messageId)) return;
+      void this.history.findMessage(messageId).then((found) => {
+        if (!found || this.disposed) return;
+        this.deps.afterFrame(() => {
+          if (!this.disposed) this.view?.revealMessage(messageId);
+        });
+      });
     });
   }
 
@@ -489,7 +544,14 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   async _startRealtime(): Promise<void> {
     const realtime = this.deps.realtime;
-    realtime.setActiveChat(this.chat.id);
+    // The server reads the chat as soon as it is the active one: it becomes so only after the
+    // first page told where the user had stopped reading.
+    const firstLoad = this.initializing ?? Promise.resolve();
+    void firstLoad
+      .catch(() => {})
+      .then(() => {
+        if (!this.disposed) realtime.setActiveChat(this.chat.id);
+      });
     try {
       await realtime.connect();
     } catch {
@@ -710,6 +772,21 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   closeMessageActions(): void {
     this.setState({ actionsFor: null });
+  }
+
+  /** Lists who reacted to the message with this emoji. */
+  showReactors(message: Message, emoji: string): void {
+    this.setState({ reactorsFor: { message, emoji } });
+  }
+
+  closeReactors(): void {
+    this.setState({ reactorsFor: null });
+  }
+
+  /** A person who reacted, as the list of reactions names them. */
+  reactorName(userId: string, message: Message): string {
+    if (userId !== '' && userId === this.getSnapshot().currentUserId) return 'Du';
+    return memberName(userId, message, this.chat);
   }
 
   /** The sheet's entries for a message, in their order. */

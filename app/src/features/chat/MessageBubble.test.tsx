@@ -25,7 +25,15 @@ function Bubble(props: {
   handlers: BubbleHandlers;
 }) {
   const look = useChatLook();
-  return <MessageBubble {...props} highlighted={false} currentUserId={ME} look={look} />;
+  return (
+    <MessageBubble
+      {...props}
+      highlighted={false}
+      currentUserId={ME}
+      viewer={{ id: ME, username: 'ich' }}
+      look={look}
+    />
+  );
 }
 
 function handlers(): BubbleHandlers {
@@ -34,6 +42,8 @@ function handlers(): BubbleHandlers {
     jumpToMessage: vi.fn(),
     openSender: vi.fn(),
     registerRow: vi.fn(),
+    toggleReaction: vi.fn(),
+    showReactors: vi.fn(),
   };
 }
 
@@ -141,5 +151,64 @@ describe('message bubble', () => {
       />,
     );
     expect(screen.getByText('Diese Nachricht wurde gelöscht.')).toBeInTheDocument();
+  });
+
+  it('draws a chip per emoji with its count, the own one marked, and acts on chips alone', () => {
+    const h = handlers();
+    const message = msg({
+      senderId: 'u-anna',
+      reactions: [
+        { userId: 'u-anna', emoji: '👍' },
+        { userId: ME, emoji: '😂' },
+        { userId: 'u-ben', emoji: '👍' },
+        'kaputt',
+      ],
+    });
+    render(<Bubble message={message} own={false} inGroup handlers={h} />);
+    const thumbs = screen.getByRole('button', { name: '👍 2 Reaktionen' });
+    const mine = screen.getByRole('button', { name: '😂 1 Reaktion, deine Reaktion' });
+    expect(thumbs).toHaveAttribute('aria-pressed', 'false');
+    expect(mine).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(mine);
+    expect(h.toggleReaction).toHaveBeenCalledWith(message, '😂');
+    fireEvent.contextMenu(thumbs);
+    expect(h.showReactors).toHaveBeenCalledWith(message, '👍');
+    // Neither reaches the bubble's own action sheet.
+    expect(h.openActions).not.toHaveBeenCalled();
+  });
+
+  it('marks an edited message beside its time, but not a deleted one', () => {
+    const edited = { updatedAt: '2024-03-05T11:00:00Z' };
+    const { rerender } = render(
+      <Bubble message={msg(edited)} own inGroup={false} handlers={handlers()} />,
+    );
+    expect(screen.getByTestId('message-edited')).toHaveTextContent('bearbeitet');
+    rerender(
+      <Bubble
+        message={msg({ ...edited, deletedAt: '2024-03-05T11:00:00Z' })}
+        own
+        inGroup={false}
+        handlers={handlers()}
+      />,
+    );
+    expect(screen.queryByTestId('message-edited')).toBeNull();
+  });
+
+  it.each([
+    ['the reader by name', { mentions: [{ userId: ME }] }, 'Hallo @ich und @ben', ['@ich']],
+    ['everyone', { mentionAll: true }, '@alle bitte lesen', ['@alle']],
+    ['everyone, beside a link', { mentionAll: true }, 'https://example.com @alle', ['@alle']],
+    ['someone else only', { mentions: [{ userId: 'u-ben' }] }, 'Hallo @ben', []],
+    ['a longer name that begins alike', { mentions: [{ userId: ME }] }, 'Hi @ichbins', []],
+  ])('marks mentions of %s', (_case, extra, content, marked) => {
+    render(
+      <Bubble
+        message={msg({ senderId: 'u-anna', content, ...extra })}
+        own={false}
+        inGroup
+        handlers={handlers()}
+      />,
+    );
+    expect(screen.queryAllByTestId('mention').map((m) => m.textContent)).toEqual(marked);
   });
 });

@@ -5,6 +5,8 @@ import type { Message } from '../../models/Message';
 import { formatTime, type JsonMap } from './ChatTimeline';
 import { countBubbleRender } from './bubbleRenderProbe';
 import { ReplyThumbnail } from './ReplyThumbnail';
+import { ReactionChips } from './ReactionChips';
+import { reactionGroups } from './reactionGroups';
 import { MediaMessageContent } from './media/MediaMessageContent';
 import type { ChatLook } from './useChatLook';
 import './MessageBubble.css';
@@ -17,6 +19,10 @@ export interface BubbleHandlers {
   jumpToMessage(messageId: string): void;
   openSender(sender: JsonMap | null, senderId: string): void;
   registerRow(messageId: string, element: HTMLElement | null): void;
+  /** Sets or takes back the user's reaction with this emoji. */
+  toggleReaction(message: Message, emoji: string): void;
+  /** Lists who reacted to the message with this emoji. */
+  showReactors(message: Message, emoji: string): void;
 }
 
 export interface MessageBubbleProps {
@@ -25,8 +31,24 @@ export interface MessageBubbleProps {
   inGroup: boolean;
   highlighted: boolean;
   currentUserId: string | null;
+  /**
+   * The signed-in user, for the bubbles that read it: their own reaction chips and mentions
+   * of them (others need not redraw when it becomes known).
+   */
+  viewer?: BubbleViewer | null;
   look: ChatLook;
   handlers: BubbleHandlers;
+}
+
+export interface BubbleViewer {
+  id: string;
+  /** Mentions of the viewer in the text read "@" + this name. */
+  username: string;
+}
+
+/** Whether a bubble draws anything that depends on who reads it. */
+export function readsViewer(message: Message): boolean {
+  return message.reactions.length > 0 || message.mentionUserIds.length > 0;
 }
 
 function statusLabel(status: string): string {
@@ -68,7 +90,25 @@ export function contentKind(type: string): 'image' | 'video' | 'voice' | 'file' 
   }
 }
 
-function MessageContent({ message, color }: { message: Message; color: string }) {
+/** The mentions of a message to mark for its reader: of them by name, and of everyone. */
+function mentionsFor(message: Message, viewer: BubbleViewer | null): string[] {
+  const marks: string[] = [];
+  if (message.mentionAll) marks.push('@alle');
+  if (viewer && viewer.username && message.mentionUserIds.includes(viewer.id)) {
+    marks.push(`@${viewer.username}`);
+  }
+  return marks;
+}
+
+function MessageContent({
+  message,
+  color,
+  viewer,
+}: {
+  message: Message;
+  color: string;
+  viewer: BubbleViewer | null;
+}) {
   if (message.isDeleted) {
     // The service keeps a deleted message's place in the timeline but not what it said.
     return <span className="qb-text qb-note">Diese Nachricht wurde gelöscht.</span>;
@@ -78,7 +118,11 @@ function MessageContent({ message, color }: { message: Message; color: string })
     // Size and line height come from the stylesheet (font scale included).
     return (
       <span className="qb-text">
-        <LinkifiedMessageText text={message.content} style={{ color }} />
+        <LinkifiedMessageText
+          text={message.content}
+          style={{ color }}
+          mentions={mentionsFor(message, viewer)}
+        />
       </span>
     );
   }
@@ -131,6 +175,7 @@ function MessageBubbleView({
   inGroup,
   highlighted,
   currentUserId,
+  viewer = null,
   look,
   handlers,
 }: MessageBubbleProps) {
@@ -181,6 +226,8 @@ function MessageBubbleView({
   const marks = own && !message.isDeleted;
   const readCount = marks && inGroup ? readByOthers(message, currentUserId) : 0;
   const time = formatTime(message.createdAt);
+  const edited = message.isEdited;
+  const reactions = message.isDeleted ? [] : reactionGroups(message.reactions, viewer?.id ?? null);
 
   return (
     <div ref={rowRef} data-message-row={messageId} className={own ? 'qb-row qb-own' : 'qb-row'}>
@@ -188,7 +235,7 @@ function MessageBubbleView({
         role="group"
         tabIndex={0}
         aria-roledescription="Nachricht"
-        aria-label={`${own ? 'Du' : senderName || 'Nachricht'}, ${time}`}
+        aria-label={`${own ? 'Du' : senderName || 'Nachricht'}, ${time}${edited ? ', bearbeitet' : ''}`}
         aria-haspopup="dialog"
         aria-keyshortcuts="Enter"
         data-testid="message-bubble"
@@ -225,8 +272,13 @@ function MessageBubbleView({
           </button>
         )}
         <ReplyPreview message={message} look={look} onJump={handlers.jumpToMessage} />
-        <MessageContent message={message} color={textColor} />
+        <MessageContent message={message} color={textColor} viewer={viewer} />
         <div className="qb-footer">
+          {edited && (
+            <span className="qb-edited" data-testid="message-edited">
+              bearbeitet
+            </span>
+          )}
           <span>{time}</span>
           {marks && (
             <svg
@@ -243,6 +295,13 @@ function MessageBubbleView({
           {readCount > 0 && <span className="qb-read-count">{`Gelesen von ${readCount}`}</span>}
         </div>
       </div>
+      {reactions.length > 0 && (
+        <ReactionChips
+          groups={reactions}
+          onToggle={(emoji) => handlers.toggleReaction(message, emoji)}
+          onShowPeople={(emoji) => handlers.showReactors(message, emoji)}
+        />
+      )}
     </div>
   );
 }

@@ -11,6 +11,7 @@ export function defaultChatPageCollaborators(): ChatPageCollaborators {
   return {
     messages: {
       getMessages: (chatId, options) => MessageService.getMessages(chatId, options),
+      getNewestPage: (chatId) => MessageService.getNewestPage(chatId),
       send: (chatId, content, replyTo, options) =>
         MessageService.send(chatId, content, replyTo ?? null, options ?? {}),
       edit: (id, content) => MessageService.edit(id, content),

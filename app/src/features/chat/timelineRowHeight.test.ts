@@ -92,6 +92,9 @@ describe('rowShapeOf', () => {
       kind: 'system',
       text: 'Notiz',
     });
+    expect(
+      rowShapeOf(message({ type: 'TEXT', reactions: [{ userId: 'a', emoji: '👍' }] }), plain),
+    ).toMatchObject({ reactions: true });
   });
 
   it('draws a deleted message as its one-line placeholder, whatever it was', () => {

@@ -18,6 +18,8 @@ export interface RowShape {
   sender: boolean;
   /** A quote of the message answered. */
   reply: boolean;
+  /** Reaction chips under the bubble. */
+  reactions?: boolean;
 }
 
 /** The look settings and window width the heights depend on. */
@@ -37,6 +39,8 @@ const FOOTER_GAP = 2;
 const FOOTER_LINE = 16.3;
 const SENDER_LINE = 24;
 const REPLY_BLOCK = 49.7;
+// A chip's 28 px and the row's margins around them.
+const REACTIONS_BLOCK = 31;
 const IMAGE_FRAME = 280;
 const VIDEO_PANEL = 180;
 const VOICE_BLOCK = 49.2;
@@ -82,6 +86,7 @@ export function estimateRowHeight(row: RowShape, m: RowMetrics): number {
   if (row.divider) height += DIVIDER;
   if (row.sender) height += SENDER_LINE * Math.max(1, scale);
   if (row.reply) height += REPLY_BLOCK * scale;
+  if (row.reactions) height += REACTIONS_BLOCK;
   switch (content.kind) {
     case 'text':
       height +=
@@ -137,6 +142,7 @@ export function rowShapeOf(
     divider,
     sender: inGroup && !own && message.senderName.trim() !== '',
     reply: !!message.replyToMessageId,
+    ...(!message.isDeleted && message.reactions.length > 0 ? { reactions: true } : {}),
   };
 }
 

@@ -76,6 +76,27 @@ describe('a new message', () => {
     expect(r.kind === 'apply' && r.chats[0]?.unreadCount).toBe(unread);
   });
 
+  it.each<[string, Json, boolean | undefined]>([
+    ['of the user by name', { mentions: [{ userId: 'me' }] }, true],
+    ['of everyone', { mentionAll: true }, true],
+    ['of someone else', { mentions: [{ userId: 'p' }] }, undefined],
+    ['of everyone, by the user', { senderId: 'me', mentionAll: true }, undefined],
+  ])('marks the row for a mention %s', (_name, fields, marked) => {
+    const message = { id: 'n1', senderId: 'other', createdAt: '2026-03-10T11:30:00Z', ...fields };
+    const r = outcome(created('b', message));
+    expect(r.kind === 'apply' && r.chats[0]?.hasUnreadMention).toBe(marked);
+  });
+
+  it('reading the chat takes the mark off', () => {
+    const marked = [chat('c', { unreadCount: 2, hasUnreadMention: true })];
+    const event = { event: 'message:read', data: { chatId: 'c', userId: 'me', messageIds: ['x'] } };
+    const r = outcome(event, marked);
+    expect(r.kind === 'apply' && r.chats[0]).toMatchObject({
+      unreadCount: 0,
+      hasUnreadMention: false,
+    });
+  });
+
   it.each<[string, Json, EventContext<ListChat>, string]>([
     [
       'the same message again',

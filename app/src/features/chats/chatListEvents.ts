@@ -9,6 +9,7 @@ type Json = Record<string, unknown>;
 export interface ChatPatch {
   lastMessage?: Json;
   unreadCount?: number;
+  hasUnreadMention?: boolean;
   updatedAt?: string;
   mutedUntil?: string | null;
 }
@@ -106,6 +107,13 @@ function countsAsUnread(message: Json, me: string): boolean {
   );
 }
 
+/** Whether the message names the user or everyone. */
+function mentions(message: Json, me: string): boolean {
+  if (message['mentionAll'] === true) return true;
+  const list = message['mentions'];
+  return Array.isArray(list) && list.some((m) => isMap(m) && text(m['userId']) === me);
+}
+
 function messageCreated<C extends ListChat>(
   chat: C,
   data: Json,
@@ -124,10 +132,12 @@ function messageCreated<C extends ListChat>(
   // already counted (it came with a fetch that also holds a newer one).
   if (lastAt !== null && at < lastAt) return NONE;
   if (lastAt !== null && at === lastAt) return RELOAD;
+  const unread = countsAsUnread(message, me);
   return replace({
     lastMessage: message,
     updatedAt: text(message['createdAt']) ?? chat.updatedAt,
-    unreadCount: chat.unreadCount + (countsAsUnread(message, me) ? 1 : 0),
+    unreadCount: chat.unreadCount + (unread ? 1 : 0),
+    ...(unread && mentions(message, me) ? { hasUnreadMention: true } : {}),
   });
 }
 
@@ -161,11 +171,12 @@ function receipt<C extends ListChat>(
     if (!isRead || chat.unreadCount === 0) return NONE;
     // A list of ids marks everything the user had not read in the chat; an "up to" mark
     // that stops short of the last message leaves a count only the server knows.
-    if (Array.isArray(data['messageIds'])) return replace({ unreadCount: 0 });
+    const allRead = { unreadCount: 0, hasUnreadMention: false };
+    if (Array.isArray(data['messageIds'])) return replace(allRead);
     if (!last) return RELOAD;
     const covered = reaches(data, last);
     if (covered === null) return RELOAD;
-    return covered ? replace({ unreadCount: 0 }) : RELOAD;
+    return covered ? replace(allRead) : RELOAD;
   }
   // Someone else's mark changes only the ticks of the user's own last message.
   if (!last || text(last['senderId']) !== me) return NONE;

@@ -8,6 +8,7 @@ export interface ListChat {
   readonly name?: string | null;
   readonly updatedAt: string;
   readonly unreadCount: number;
+  readonly hasUnreadMention?: boolean;
   readonly mutedUntil?: string | null;
   readonly avatarUrl?: string | null;
   readonly otherUser?: Json | null;
@@ -61,6 +62,7 @@ function sameChat(a: ListChat, b: ListChat): boolean {
     a.id === b.id &&
     a.updatedAt === b.updatedAt &&
     a.unreadCount === b.unreadCount &&
+    (a.hasUnreadMention ?? false) === (b.hasUnreadMention ?? false) &&
     (a.mutedUntil ?? null) === (b.mutedUntil ?? null) &&
     (a.avatarUrl ?? null) === (b.avatarUrl ?? null) &&
     field(a.otherUser, 'avatarUrl') === field(b.otherUser, 'avatarUrl') &&

@@ -24,9 +24,14 @@ function checkedName(name: string): string {
  * the rows can go in as they are.
  */
 function tablesInKeyOrder(db: BetterSqlite3.Database): string[] {
+  // Plain tables only: the full-text index (a virtual table and its shadow tables) is
+  // SQLite's own; PostgreSQL keeps its own index over the messages it receives.
   const tables = (
     db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .prepare(
+        `SELECT name FROM pragma_table_list
+         WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+      )
       .pluck()
       .all() as string[]
   )
