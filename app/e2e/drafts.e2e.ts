@@ -51,3 +51,25 @@ test('what was typed in a chat waits there as its draft, through another chat an
   await expect(rowOf('Bert').getByTestId('chat-row-preview')).toHaveText('Um acht passt.');
   await context.close();
 });
+
+test('signing out leaves none of the account’s drafts in the browser', async ({ browser }) => {
+  const anna = await registerUser('Anna');
+  const bert = await registerUser('Bert');
+  await postMessage(bert, await createDirectChat(anna, bert), 'Hallo Anna');
+  const context = await signedInContext(browser, anna);
+  const page = await context.newPage();
+  await openChat(page, 'Bert');
+  await page.getByRole('textbox', { name: 'Nachricht' }).fill('Nur für mich');
+  await chatPage(page).getByRole('button', { name: 'Zurück' }).click();
+  const stored = () =>
+    page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.includes('chat_draft') || k.includes('hidden')),
+    );
+  await expect.poll(stored).not.toEqual([]);
+
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Abmelden' }).click();
+  await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
+  expect(await stored()).toEqual([]);
+  await context.close();
+});

@@ -3,6 +3,7 @@ import { apiCall, newAccount } from './support/accounts';
 import { solidPng } from './support/avatars';
 import { expectNoSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
+import { groupInfoButton } from './support/chatHelpers';
 import { startHttpsServer, type HttpsServer } from './support/https';
 import { storeSession } from './support/session';
 
@@ -66,7 +67,7 @@ const memberRow = (p: Person, who: Person) =>
 
 async function openGroupInfo(p: Person, name: string) {
   await chatRow(p, name).click();
-  await p.page.getByRole('button', { name: `${name}, Gruppeninfo öffnen` }).click();
+  await p.page.getByRole('button', { name: groupInfoButton(name) }).click();
   await expect(infoPage(p).getByTestId('group-name')).toHaveText(name);
 }
 
@@ -128,7 +129,7 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   await expect(carlChat.getByRole('heading', { level: 1, name: 'Bergfreunde' })).toBeVisible();
 
   // Olga opens the group info from the chat's title and makes Bea an administrator.
-  await o.getByRole('button', { name: 'Bergfreunde, Gruppeninfo öffnen' }).click();
+  await o.getByRole('button', { name: groupInfoButton('Bergfreunde') }).click();
   await expect(infoPage(owner).getByText('3 Mitglieder · Owner')).toBeVisible();
   // The picture chosen while creating is the group's picture.
   await expect(
@@ -166,7 +167,7 @@ test('three people: a group is made, run, handed over and left', async ({ browse
   await expect(carlChat.getByText('Nur Admins können Nachrichten senden.')).toBeVisible();
 
   // Carl, a plain member, sees no action he may not take.
-  await carlChat.getByRole('button', { name: 'Gipfelstürmer, Gruppeninfo öffnen' }).click();
+  await carlChat.getByRole('button', { name: groupInfoButton('Gipfelstürmer') }).click();
   await expect(infoPage(carl).getByText('3 Mitglieder · Mitglied')).toBeVisible();
   await expect(
     infoPage(carl).getByRole('button', { name: 'Benachrichtigungen Aktiv' }),

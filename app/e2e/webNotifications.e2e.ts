@@ -64,7 +64,8 @@ test('with the tab hidden a message raises a browser notification, and its click
   await postMessage(bert, chatId, 'Bist du noch wach?');
   await expect
     .poll(() => page.evaluate(() => window.quarnShown.map(({ title, body }) => ({ title, body }))))
-    .toEqual([{ title: 'Bert', body: 'Bist du noch wach?' }]);
+    // Each isolated (first-strong), so that text of another direction cannot turn it around.
+    .toEqual([{ title: '\u2068Bert\u2069', body: '\u2068Bist du noch wach?\u2069' }]);
 
   await page.evaluate(() => {
     window.quarnSetHidden(false);

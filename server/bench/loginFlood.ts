@@ -1,7 +1,7 @@
 // Sign-in floods with made-up user names: the p99 of a media GET made meanwhile beside its
 // idle figure, a real user's sign-in time, and the server's memory. Two shapes:
-// - from many addresses (the per-address limit cannot tell them apart, so it is off): only the
-//   bounded password-hash queue stands in the way;
+// - from 32 addresses, each within its per-address limit: only the bounded password-hash
+//   queue, one waiting hash per address, stands in the way;
 // - from one address (127.0.0.2) with every limit on, while the real user signs in from
 //   127.0.0.1: the per-address limit turns the flood away before it costs a hash.
 // Run with `npm run bench:server` (or `npx tsx bench/loginFlood.ts`).
@@ -51,7 +51,11 @@ async function timedLogin(origin: string, username: string, password: string) {
   return { status, ms: performance.now() - start };
 }
 
-async function floodScenario(title: string, rateLimits: string, floodAddress: string) {
+async function floodScenario(
+  title: string,
+  rateLimits: string,
+  floodAddress: (client: number) => string,
+) {
   const server = await startLoadServer({ RATE_LIMITS: rateLimits });
   try {
     const name = 'floodbench';
@@ -66,11 +70,11 @@ async function floodScenario(title: string, rateLimits: string, floodAddress: st
 
     let flooding = true;
     const statuses = new Map<number, number>();
-    const flooders = Array.from({ length: FLOOD_CLIENTS }, async () => {
+    const flooders = Array.from({ length: FLOOD_CLIENTS }, async (_, i) => {
       while (flooding) {
         const status = await loginFrom(
           server.origin,
-          floodAddress,
+          floodAddress(i),
           `nobody-${randomUUID()}`,
           'not the password',
         );
@@ -124,5 +128,6 @@ async function floodScenario(title: string, rateLimits: string, floodAddress: st
   }
 }
 
-await floodScenario('Sign-in flood as from many addresses', 'test', '127.0.0.1');
-await floodScenario('Sign-in flood from one address, limits on', 'on', '127.0.0.2');
+// Each flooding client on an address of its own (127.0.3.x), every limit on.
+await floodScenario('Sign-in flood from many addresses', 'on', (i) => `127.0.3.${i + 1}`);
+await floodScenario('Sign-in flood from one address, limits on', 'on', () => '127.0.0.2');

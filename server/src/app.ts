@@ -6,12 +6,18 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/Database.ts';
-import { ApiError, installErrorHandler } from './http/ApiError.ts';
+import { ApiError, installErrorHandler, NOT_FOUND_MESSAGE } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
 import { installBodyDeadline, installIdleGuard, timeoutOptions } from './http/timeouts.ts';
 import { compressApi } from './http/compressApi.ts';
+import {
+  installConnectionCaps,
+  installUnreadBodyClose,
+  installUploadProgress,
+} from './http/connectionLimits.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { installNoStoreForApi } from './http/noStore.ts';
 import { serveBuiltApp } from './http/serveBuiltApp.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
 import { createPushTransport } from './providers/FcmPushTransport.ts';
@@ -53,6 +59,7 @@ const REDACT = [
   '*.code',
   '*.recoveryCode',
   '*.token',
+  '*.deviceToken',
 ];
 
 /** Builds the server (used by start-up and by the tests); call `listen` on the result. */
@@ -96,10 +103,14 @@ export async function buildApp(
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  installConnectionCaps(app, config.connections, config.trustProxy);
   installBodyDeadline(app, config.timeouts.bodyMs);
+  installUploadProgress(app, config.connections);
+  installUnreadBodyClose(app);
   installIdleGuard(app);
   refuseLongUrls(app);
   installSecurityHeaders(app);
+  installNoStoreForApi(app);
   // Some HTTP clients send a JSON content type on requests without a body; treat those as empty.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -134,7 +145,7 @@ export async function buildApp(
     config.appDir && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null;
   if (appDir) await serveBuiltApp(app, appDir);
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: { code: 'NOT_FOUND', message: 'Not found' } }),
+    reply.code(404).send({ error: { code: 'NOT_FOUND', message: NOT_FOUND_MESSAGE } }),
   );
   return app;
 }

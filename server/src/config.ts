@@ -2,6 +2,8 @@ import { DEFAULT_HASH_COST, MIN_HASH_COST } from './security/passwords.ts';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './http/timeouts.ts';
+import type { ConnectionLimits } from './http/connectionLimits.ts';
+import { connectionBudget, readDescriptorLimits } from './http/descriptorLimit.ts';
 
 export interface ServerConfig {
   port: number;
@@ -27,6 +29,12 @@ export interface ServerConfig {
    */
   addressLimits: boolean;
   timeouts: Timeouts;
+  /**
+   * Connections per client address and in all, and the pace an upload must keep. Test runs
+   * (addresses limits lifted) open many connections from 127.0.0.1: no cap per address there
+   * unless `CONNECTIONS_PER_ADDRESS` asks for one.
+   */
+  connections: ConnectionLimits;
   /**
    * Addresses (or CIDR ranges) of the reverse proxies in front of the server. Only a request
    * that comes from one of them has its client address taken from X-Forwarded-For (and its
@@ -79,6 +87,7 @@ export function loadConfig(
 ): ServerConfig {
   const port = intFrom(env.PORT, 8080);
   const host = env.HOST || '127.0.0.1';
+  const addressLimits = (env.RATE_LIMITS ?? (env.QUARN_TEST ? 'test' : 'on')) === 'on';
   const publicOrigin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
@@ -103,12 +112,18 @@ export function loadConfig(
     whatsappEnabled: env.WHATSAPP_PROVIDER !== 'off',
     demo: argv.includes('--demo') || env.DEMO === '1',
     rateLimits: env.RATE_LIMITS !== 'off',
-    addressLimits: (env.RATE_LIMITS ?? (env.QUARN_TEST ? 'test' : 'on')) === 'on',
+    addressLimits,
     timeouts: {
       headersMs: intFrom(env.HEADERS_TIMEOUT_MS, DEFAULT_TIMEOUTS.headersMs),
       bodyMs: intFrom(env.BODY_TIMEOUT_MS, DEFAULT_TIMEOUTS.bodyMs),
       idleMs: intFrom(env.IDLE_TIMEOUT_MS, DEFAULT_TIMEOUTS.idleMs),
       requestMs: intFrom(env.REQUEST_TIMEOUT_MS, DEFAULT_TIMEOUTS.requestMs),
+    },
+    connections: {
+      perAddress: intFrom(env.CONNECTIONS_PER_ADDRESS, addressLimits ? 64 : 0),
+      total: intFrom(env.MAX_CONNECTIONS, connectionBudget(readDescriptorLimits())),
+      uploadMinBytesPerSecond: intFrom(env.UPLOAD_MIN_BYTES_PER_SECOND, 1024),
+      uploadRateWindowMs: intFrom(env.UPLOAD_RATE_WINDOW_MS, 30_000),
     },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     passwordHashCost: Math.max(MIN_HASH_COST, intFrom(env.PASSWORD_HASH_COST, DEFAULT_HASH_COST)),

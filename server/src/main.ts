@@ -1,26 +1,33 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { seedDemo } from './demo/seedAccounts.ts';
+import { raiseDescriptorLimit } from './http/descriptorLimit.ts';
 
-const config = loadConfig(process.env, process.argv.slice(2));
-const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
-const shownHost = config.host === '0.0.0.0' ? 'localhost' : config.host;
-console.log(
-  `Quarn development server on http://${shownHost}:${config.port} (data in ${config.dataDir})`,
-);
-console.log(`Codes sent by e-mail or WhatsApp are written to ${config.dataDir}/outbox.jsonl`);
+// Before anything is opened, and before the configuration reads the limit for its budget.
+raiseDescriptorLimit();
+await start();
 
-if (config.demo) {
-  const accounts = await seedDemo(app.ctx);
-  console.log('Demo accounts (user name / password):');
-  for (const a of accounts) {
-    console.log(`  ${a.username} / ${a.password}${a.created ? '' : ' (already there)'}`);
+async function start(): Promise<void> {
+  const config = loadConfig(process.env, process.argv.slice(2));
+  const app = await buildApp(config);
+  await app.listen({ port: config.port, host: config.host });
+  const shownHost = config.host === '0.0.0.0' ? 'localhost' : config.host;
+  console.log(
+    `Quarn development server on http://${shownHost}:${config.port} (data in ${config.dataDir})`,
+  );
+  console.log(`Codes sent by e-mail or WhatsApp are written to ${config.dataDir}/outbox.jsonl`);
+
+  if (config.demo) {
+    const accounts = await seedDemo(app.ctx);
+    console.log('Demo accounts (user name / password):');
+    for (const a of accounts) {
+      console.log(`  ${a.username} / ${a.password}${a.created ? '' : ' (already there)'}`);
+    }
   }
-}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
 }

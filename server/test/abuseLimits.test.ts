@@ -41,20 +41,22 @@ describe('limits per client address (RATE_LIMITS on)', () => {
   test('sign-in: past thirty a minute per address, attempts are refused before any hashing', async () => {
     const hashes = vi.spyOn(hashQueue, 'run');
     try {
-      const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) =>
-          api(strict.origin, 'POST', '/auth/login', {
+      // One after another: an address has only one hash waiting at a time.
+      const answers: { status: number }[] = [];
+      for (let i = 0; i < 40; i++) {
+        answers.push(
+          await api(strict.origin, 'POST', '/auth/login', {
             body: { username: `nobody${i}`, password: 'guess' },
           }),
-        ),
-      );
+        );
+      }
       const count = (status: number) => answers.filter((a) => a.status === status).length;
       expect([count(401), count(429)]).toEqual([30, 10]);
       expect(hashes).toHaveBeenCalledTimes(30);
     } finally {
       hashes.mockRestore();
     }
-    // Thirty real hashes, two at a time: room for a slow, busy machine.
+    // Thirty real hashes, one after another: room for a slow, busy machine.
   }, 60_000);
 });
 

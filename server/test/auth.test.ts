@@ -94,15 +94,16 @@ describe('login', () => {
   test('is rate limited per account name, not for other accounts from the same address', async () => {
     const { user } = await registerUser(origin);
     const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) {
+    // Past five wrong passwords the account makes the next try wait.
+    for (let i = 0; i < 7; i++) {
       const res = await api(origin, 'POST', '/auth/login', {
         body: { username: user.username, password: 'wrong' },
       });
       statuses.push(res.status);
       if (res.status === 429) expect(res.body.error.code).toBe('RATE_LIMIT_EXCEEDED');
     }
-    expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
-    expect(statuses[10]).toBe(429);
+    expect(statuses.slice(0, 6).every((s) => s === 401)).toBe(true);
+    expect(statuses[6]).toBe(429);
     const other = await registerUser(origin);
     const res = await api(origin, 'POST', '/auth/login', {
       body: { username: other.user.username, password: other.password },

@@ -7,6 +7,7 @@ import {
 import {
   api,
   lastCode,
+  postFrom,
   readOutbox,
   registerUser,
   startTestServer,
@@ -42,7 +43,7 @@ const codesTo = (s: TestServer, recipient: string, kind: string) =>
   readOutbox(s.dataDir).filter((l) => l.recipient === recipient && l.kind === kind);
 
 describe('password-reset codes', () => {
-  test('60 cycles of a new code and a wrong guess meet 429s and a lock that even the right code cannot pass, after a restart too', async () => {
+  test('without challenge ids, 60 cycles of a new code and a wrong guess meet 429s and a lock that even the right code cannot pass, after a restart too', async () => {
     let s = await start();
     const u = await registerUser(s.origin);
     const email = u.user.email;
@@ -74,6 +75,79 @@ describe('password-reset codes', () => {
       body: { username: u.user.username, password: u.password },
     });
     expect(owner.status).toBe(200);
+  });
+
+  test('a stranger asking for codes and guessing at them never locks the code the owner asked for', async () => {
+    const s = await start();
+    const u = await registerUser(s.origin);
+    const email = u.user.email;
+    const reset = (body: Record<string, string>, from = '127.0.0.1') =>
+      postFrom(s.origin, from, '/auth/reset-password', {
+        email,
+        password: 'taken over 123',
+        ...body,
+      });
+    // An hour's worth from one address: ask, five wrong codes, ask, five wrong codes, and
+    // the same guesses without a challenge id.
+    const wrong: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const asked = await postFrom(s.origin, '127.0.0.1', '/auth/forgot-password', { email });
+      const { challengeId } = asked.body.data;
+      for (let i = 0; i < 5; i++) {
+        const res = await reset(
+          { challengeId, code: String(100000 + round * 10 + i) },
+          `127.0.5.${i + 1}`,
+        );
+        wrong.push(res.body.error.code);
+      }
+      for (let i = 0; i < 6; i++) {
+        await reset({ code: String(200000 + round * 10 + i) }, `127.0.6.${i + 1}`);
+      }
+    }
+    expect(new Set(wrong)).toEqual(new Set(['INVALID_EMAIL_CODE']));
+    // A sixth try at a stranger's code finds it used up, even with its right code.
+    const strangers = await postFrom(s.origin, '127.0.0.1', '/auth/forgot-password', { email });
+    const strangerCode = lastCode(s.dataDir, email, 'password_reset');
+    for (let i = 0; i < 5; i++) {
+      await reset({
+        challengeId: strangers.body.data.challengeId,
+        code: strangerCode === '000000' ? '111111' : '000000',
+      });
+    }
+    const sixth = await reset({ challengeId: strangers.body.data.challengeId, code: strangerCode });
+    expect(sixth.body.error.code).toBe('EMAIL_CODE_EXPIRED');
+    // A fourth request from that address in the hour sends nothing, with the same answer.
+    const fourth = await postFrom(s.origin, '127.0.0.1', '/auth/forgot-password', { email });
+    expect(fourth.body.data.challengeId).toEqual(expect.any(String));
+    expect(codesTo(s, email, 'password_reset')).toHaveLength(3);
+
+    const mine = await postFrom(s.origin, '127.0.7.1', '/auth/forgot-password', { email });
+    const code = lastCode(s.dataDir, email, 'password_reset');
+    // Someone else's challenge id does not open this account's code.
+    const other = await registerUser(s.origin);
+    const othersChallenge = await postFrom(s.origin, '127.0.7.2', '/auth/forgot-password', {
+      email: other.user.email,
+    });
+    expect(
+      (await reset({ challengeId: othersChallenge.body.data.challengeId, code }, '127.0.7.1'))
+        .status,
+    ).toBe(400);
+    const done = await reset({ challengeId: mine.body.data.challengeId, code }, '127.0.7.1');
+    expect(done.status).toBe(200);
+    const login = await api(s.origin, 'POST', '/auth/login', {
+      body: { username: u.user.username, password: 'taken over 123' },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  test('an address without an account is answered alike: a challenge id, and no code sent', async () => {
+    const s = await start();
+    const res = await api(s.origin, 'POST', '/auth/forgot-password', {
+      body: { email: 'nobody@example.test' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.data.challengeId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(readOutbox(s.dataDir)).toHaveLength(0);
   });
 
   test('past the hourly cap per recipient nothing is sent, with the same answer', async () => {

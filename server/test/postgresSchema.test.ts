@@ -165,6 +165,7 @@ describe('PostgreSQL schema', () => {
       '030_limits.sql',
       '040_receipt_marks.sql',
       '041_avatar_indexes.sql',
+      '045_reset_challenges.sql',
       '050_message_search.sql',
       '051_unread_mentions.sql',
     ]);

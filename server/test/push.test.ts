@@ -116,13 +116,17 @@ describe('sending', () => {
       isGroup: true,
       groupName: 'Team',
       senderName: 'Anna',
-      preview: 'Hallo zusammen',
+      // An override left open must not run past the text it came with.
+      preview: 'Rechnung \u202Etxt.exe',
       mutedUserIds: [muted.user.id],
     });
     expect(sent.map((s) => s.token).sort()).toEqual(['p', 'q']);
     const byToken = Object.fromEntries(sent.map((s) => [s.token, s.payload]));
     expect(byToken.p).toEqual({
-      notification: { title: 'Anna @ Team', body: 'Hallo zusammen' },
+      notification: {
+        title: '\u2068Anna\u2069 @ \u2068Team\u2069',
+        body: '\u2068Rechnung \u202Etxt.exe\u2069',
+      },
       data: {
         chatId: 'chat-1',
         messageId: 'msg-1',
@@ -131,7 +135,7 @@ describe('sending', () => {
       },
     });
     expect(byToken.q!.notification!.body).toBe('Neue Nachricht');
-    expect(byToken.q!.notification!.title).toBe('Team');
+    expect(byToken.q!.notification!.title).toBe('\u2068Team\u2069');
     expect(byToken.q!.data.soundEnabled).toBe('false');
   });
 });

@@ -22,13 +22,12 @@ const text = (senderId: string, content: string) => ({ senderId, type: 'TEXT', c
 test('sends of one turn share a commit; one that fails leaves the others stored', async () => {
   const group = await makeGroup(anna, [ben]);
   const { ctx } = server.app;
-  const chat = getChat(ctx.db, group.chatId)!;
-  const members = [anna.user.id, ben.user.id];
+  const chat = getChat(ctx.db, group.chatId)!.id;
   // Started in the same turn, so they land in one batch; Cora is no member.
   const outcomes = await Promise.allSettled([
-    sendMessage(ctx, chat, text(anna.user.id, 'eins'), members),
-    sendMessage(ctx, chat, text(cora.user.id, 'fremd'), members),
-    sendMessage(ctx, chat, text(ben.user.id, 'zwei'), members),
+    sendMessage(ctx, chat, text(anna.user.id, 'eins')),
+    sendMessage(ctx, chat, text(cora.user.id, 'fremd')),
+    sendMessage(ctx, chat, text(ben.user.id, 'zwei')),
   ]);
   expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   expect(outcomes[1]).toMatchObject({ reason: { statusCode: 404, code: 'CHAT_NOT_FOUND' } });

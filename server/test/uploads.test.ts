@@ -86,6 +86,17 @@ describe('uploads', () => {
     },
   );
 
+  test.each([
+    ['an override', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['isolates and marks', '\u2067\u200Fabc\u2069.pdf', 'abc.pdf'],
+  ])('a file name loses its bidi controls (%s)', async (_name, fileName, stored) => {
+    const res = await upload('/uploads', bytes('%PDF-1.7\n...'), {
+      type: 'application/pdf',
+      name: fileName,
+    });
+    expect(res.body.data.fileName).toBe(stored);
+  });
+
   test('media answers byte ranges for seeking in players', async () => {
     const content = Buffer.concat([MP4, Buffer.alloc(1000, 7)]);
     const { body } = await upload('/uploads', content, { type: 'video/mp4' });

@@ -155,6 +155,11 @@ export async function sendFromComposer(page: Page, text: string): Promise<void> 
   await expect(field).toHaveValue('');
 }
 
+/** The chat header's button to a group's info: its title, the line below, what it does. */
+export function groupInfoButton(title: string): RegExp {
+  return new RegExp(`^${escapeRegExp(title)}, .*Gruppeninfo öffnen$`);
+}
+
 function escapeRegExp(value: string): string {
   return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

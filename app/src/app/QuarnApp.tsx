@@ -25,12 +25,12 @@ import { StartupPage } from './StartupPage';
 export const THEME_CHANGE_MS = 200;
 
 /**
- * On the light background the accent reads below a 4.5:1 contrast as small text, so text and
- * outlined buttons and focused field labels use the accent's darker shade there.
+ * The accent can read below 4.5:1 as small text on the page, so text and outlined buttons and
+ * focused field labels use the palette's text shade of it.
  */
 function withReadableAccentText(outer: Theme): Theme {
-  if (outer.palette.mode !== 'light') return outer;
-  const ink = outer.palette.primary.dark;
+  const ink = outer.quarn?.accentText;
+  if (!ink) return outer;
   return {
     ...outer,
     components: {
@@ -99,9 +99,9 @@ export function QuarnApp() {
             transitionProperty: 'background-color, border-color, color, fill',
             transitionDuration: `${THEME_CHANGE_MS}ms`,
           },
-          ...(theme.palette.mode === 'light' && {
+          ...(theme.quarn && {
             '.MuiFormLabel-root.MuiFormLabel-colorPrimary.Mui-focused': {
-              color: theme.palette.primary.dark,
+              color: theme.quarn.accentText,
             },
           }),
         })}

@@ -1,3 +1,4 @@
+import { contrastRatio, WHITE } from '../core/theme/color';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarCache } from '../core/cache/AvatarCache';
@@ -53,13 +54,17 @@ describe('initials and colour', () => {
   });
 
   it.each([
-    ['', '#25D366'],
-    ['   ', '#25D366'], // the blanks count: 3 × 32 = 96, index 0
-    ['A', '#29B6F6'], // 65, index 5
-    ['ab', '#EF5350'], // 195, index 3
-    ['Anna', '#AB47BC'], // 382, index 4
+    // The palette's hues in shades that carry white initials at 4.5:1.
+    ['', '#188741'], // 25D366
+    ['   ', '#188741'], // the blanks count: 3 × 32 = 96, index 0
+    ['C', '#147DAB'], // 67, index 1: 53BDEB
+    ['D', '#BC5A00'], // 68, index 2: FFA451
+    ['A', '#087EB4'], // 65, index 5: 29B6F6
+    ['ab', '#EA1A16'], // 195, index 3: EF5350
+    ['Anna', '#AB47BC'], // 382, index 4: already dark enough
   ])('%j is drawn on %s', (name, colour) => {
     expect(avatarColour(name)).toBe(colour);
+    expect(contrastRatio(colour, WHITE)).toBeGreaterThanOrEqual(4.5);
   });
 });
 
@@ -67,7 +72,7 @@ describe('drawing', () => {
   it('shows initials on the name colour while there is no picture', () => {
     render(<AppAvatar name="Anna Maria Schmidt" avatarUrl="   " radius={20} />);
     const fallback = screen.getByTestId('avatar-fallback');
-    expect(fallback).toHaveTextContent('AM');
+    expect(fallback).toHaveAttribute('data-initials', 'AM');
     expect(fallback).toHaveStyle({ width: '40px', height: '40px', fontSize: '12.4px' });
     expect(screen.queryByRole('img', { name: 'Anna Maria Schmidt' })).toBeInTheDocument();
     expect(screen.queryByTestId('avatar-online-dot')).toBeNull();
@@ -98,7 +103,7 @@ describe('retrying a failed picture', () => {
     render(<AppAvatar name="Kaputt" radius={20} avatarUrl={`${origin}/missing.png`} />);
     await until(() => expect(hits.get('/missing.png')).toBe(1));
     await settle();
-    expect(screen.getByTestId('avatar-fallback')).toHaveTextContent('K');
+    expect(screen.getByTestId('avatar-fallback')).toHaveAttribute('data-initials', 'K');
 
     for (const [pause, requests] of [
       [2000, 2],

@@ -1,8 +1,18 @@
 import './AppAvatar.css';
+import { WHITE } from '../core/theme/color';
+import { readableShade } from '../core/theme/readableShade';
 import { useQuarn } from '../core/theme/useQuarn';
 import { RetryingAvatarImage } from './RetryingAvatarImage';
 
-const NAME_COLOURS = ['#25D366', '#53BDEB', '#FFA451', '#EF5350', '#AB47BC', '#29B6F6'] as const;
+/** The name colours' hues. */
+export const NAME_PALETTE = ['#25D366', '#53BDEB', '#FFA451', '#EF5350', '#AB47BC', '#29B6F6'];
+
+/**
+ * What is drawn: each hue in the nearest shade that carries white initials (and the white
+ * group icon) at 4.5:1. Most of the palette is too light for white as it stands (#53BDEB
+ * reads at 2.1:1), so those are darkened; hues stay, so a person keeps their colour.
+ */
+const NAME_COLOURS = NAME_PALETTE.map((c) => readableShade(c, [WHITE])) as [string, ...string[]];
 
 /** The upper-cased first letters of the first two words; "?" for a blank name. */
 export function avatarInitials(name: string): string {
@@ -48,6 +58,10 @@ function FallbackAvatar({
   return (
     <span
       data-testid="avatar-fallback"
+      // Drawn by the stylesheet: the avatar is named by the whole name, and letters in the
+      // markup would count as the visible text of every button that holds an avatar, so a
+      // row's or header's name would have to begin with them.
+      data-initials={isGroup ? undefined : avatarInitials(name)}
       className="qa-fallback"
       style={{
         width: radius * 2,
@@ -56,7 +70,7 @@ function FallbackAvatar({
         fontSize: radius * 0.62,
       }}
     >
-      {isGroup ? (
+      {isGroup && (
         <svg
           data-testid="GroupsIcon"
           viewBox="0 0 24 24"
@@ -67,8 +81,6 @@ function FallbackAvatar({
         >
           <path d={GROUPS_ICON} />
         </svg>
-      ) : (
-        avatarInitials(name)
       )}
     </span>
   );

@@ -77,3 +77,20 @@ describe('linkified message text', () => {
     ]);
   });
 });
+
+describe('direction', () => {
+  it.each([
+    ['plain text', 'Rechnung \u202Etxt.exe'],
+    ['text with a link', 'Siehe https://example.org \u202Etxt.exe'],
+  ])('%s is isolated, so an override in it ends with it', (_name, text) => {
+    const { container } = render(
+      <p>
+        <LinkifiedMessageText text={text} />
+        danach
+      </p>,
+    );
+    const own = container.querySelector('p > span')!;
+    expect(own.getAttribute('dir')).toBe('auto');
+    expect(own.textContent).toBe(text);
+  });
+});

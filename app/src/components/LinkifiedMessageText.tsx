@@ -31,6 +31,8 @@ export const MessageLinkHandlersContext = createContext<MessageLinkHandlers | nu
 export interface LinkifiedMessageTextProps {
   text: string;
   style?: CSSProperties;
+  /** The links' colour; the accent's text shade unless the text sits on a colour of its own. */
+  linkColor?: string;
   /** Mentions to mark in the text ("@alle", "@anna"). */
   mentions?: readonly string[];
 }
@@ -57,6 +59,7 @@ function withMentions(text: string, mentions: readonly string[], key: string): R
 export function LinkifiedMessageText({
   text,
   style,
+  linkColor: ownLinkColor,
   mentions = NO_MENTIONS,
 }: LinkifiedMessageTextProps) {
   const theme = useTheme();
@@ -85,11 +88,16 @@ export function LinkifiedMessageText({
   );
 
   const textStyle: CSSProperties = { ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+  // dir="auto" isolates the text: an override inside it ends with it.
   if (matches.length === 0) {
-    return <span style={textStyle}>{withMentions(text, mentions, 'all')}</span>;
+    return (
+      <span dir="auto" style={textStyle}>
+        {withMentions(text, mentions, 'all')}
+      </span>
+    );
   }
 
-  const linkColor = theme.palette.primary.main;
+  const linkColor = ownLinkColor ?? theme.quarn?.accentText ?? theme.palette.primary.main;
   const parts: React.ReactNode[] = [];
   let index = 0;
   matches.forEach((match, i) => {
@@ -127,7 +135,7 @@ export function LinkifiedMessageText({
   if (index < text.length) parts.push(withMentions(text.slice(index), mentions, 'end'));
 
   return (
-    <span ref={element} style={textStyle}>
+    <span ref={element} dir="auto" style={textStyle}>
       {parts}
     </span>
   );

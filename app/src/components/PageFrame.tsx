@@ -81,7 +81,12 @@ export function PageFrame({
           {children}
         </Box>
       ) : (
-        children
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          {children}
+        </Box>
       )}
     </Box>
   );

@@ -3,6 +3,8 @@ import { ApiClient } from '../core/api/ApiClient';
 import { ApiException } from '../core/api/ApiException';
 import { configureEndpoints } from '../core/config/AppConfig';
 import { TokenStorage } from '../core/storage/TokenStorage';
+import { ChatDraftStore } from '../features/chat/ChatDraftStore';
+import { preferenceStore } from '../platform/preferences';
 import { AuthService } from './AuthService';
 import { PushNotificationService } from './PushNotificationService';
 import {
@@ -62,6 +64,29 @@ describe('signing in and out', () => {
     expect((await UserService.me()).id).toBe(account.user.id);
   });
 
+  it('a device that signed in before gets in while strangers’ wrong guesses lock the account', async () => {
+    const account = await newAccount('known');
+    const stranger = new TestDevice().use();
+    const codes: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      codes.push(
+        ((await rejection(AuthService.login(account.username, `guess${i}`))) as ApiException).code,
+      );
+    }
+    expect(codes.at(-1)).toBe('RATE_LIMIT_EXCEEDED');
+    // Even the right password does not help a device the account has never seen.
+    const refused = await rejection(AuthService.login(account.username, PASSWORD));
+    expect((refused as ApiException).code).toBe('RATE_LIMIT_EXCEEDED');
+    expect(stranger.store.entries.has(`device_token_${account.username.toLowerCase()}`)).toBe(
+      false,
+    );
+
+    account.device.use();
+    await TokenStorage.clear();
+    const result = await AuthService.login(account.email.toUpperCase(), PASSWORD);
+    expect(result.user.id).toBe(account.user.id);
+  });
+
   it('renews an expired access token once and carries on with the new one', async () => {
     const account = await newAccount('refresh');
     const refreshToken = await TokenStorage.getRefreshToken();
@@ -86,6 +111,22 @@ describe('signing in and out', () => {
     await TokenStorage.save(oldToken!, '', '');
     const failure = await rejection(ApiClient.get('/users/me'));
     expect((failure as ApiException).statusCode).toBe(401);
+  });
+
+  it('sign-out leaves none of the account’s drafts; deleting the account also drops the device token', async () => {
+    const account = await newAccount('drafts');
+    const drafts = new ChatDraftStore(preferenceStore());
+    await drafts.save(account.user.id, 'chat-1', { text: 'Geheim', replyTo: null });
+    await AuthService.logout();
+    const left = () => [...account.device.store.entries.keys()];
+    expect(left().filter((k) => k.includes(account.user.id))).toEqual([]);
+    // The device stays known to the account until the account is gone.
+    const tokenKey = `device_token_${account.username.toLowerCase()}`;
+    expect(left()).toContain(tokenKey);
+    await AuthService.login(account.username, PASSWORD);
+    await UserService.deleteAccount();
+    await AuthService.logout();
+    expect(left().filter((k) => k.startsWith('device_token_'))).toEqual([]);
   });
 
   it('signs out locally when the server cannot be reached', async () => {
@@ -271,11 +312,24 @@ describe('account settings', () => {
     expect(user.email).toBe(newEmail);
   });
 
-  it('resets a forgotten password with the mailed code', async () => {
+  it('resets a forgotten password with the mailed code of its own request', async () => {
     const account = await newAccount('forgot');
     await AuthService.logout();
+    const challengeId = await AuthService.forgotPassword(account.email);
+    expect(challengeId).toEqual(expect.any(String));
+    const code = lastCodeFor(account.email);
+    // A stranger's request and guesses meanwhile neither void nor lock this code.
     await AuthService.forgotPassword(account.email);
-    await AuthService.resetPassword(account.email, lastCodeFor(account.email), 'Ganz-neu-123');
+    for (let i = 0; i < 6; i++) {
+      await rejection(
+        AuthService.resetPassword(
+          account.email,
+          code === '000000' ? '111111' : '000000',
+          'x-12345678',
+        ),
+      );
+    }
+    await AuthService.resetPassword(account.email, code, 'Ganz-neu-123', challengeId);
     expect((await AuthService.login(account.username, 'Ganz-neu-123')).user.id).toBe(
       account.user.id,
     );

@@ -1,4 +1,6 @@
 import { ApiClient } from '../core/api/ApiClient';
+import { AccountLocalData } from '../core/storage/AccountLocalData';
+import { DeviceTokenStorage } from '../core/storage/DeviceTokenStorage';
 import { TokenStorage } from '../core/storage/TokenStorage';
 import { isJsonObject } from '../models/json';
 import { User } from '../models/User';
@@ -14,6 +16,7 @@ import {
   pathSegment,
 } from './serviceData';
 import { TwoFactorRequired } from './TwoFactorRequired';
+import { UserService } from './UserService';
 
 const isGiven = <T>(value: T | null | undefined): value is T =>
   value !== null && value !== undefined;
@@ -30,15 +33,16 @@ export class AuthService {
 
   static async login(username: string, password: string): Promise<AuthResult> {
     const device = await DeviceInfoService.currentDeviceMetadata();
-    const answer = await ApiClient.post('/auth/login', {
-      auth: false,
-      body: { username, password, device },
-    });
+    const body: JsonMap = { username, password, device };
+    // A device that signed in to this account before says so, and is not locked out by others.
+    const deviceToken = await DeviceTokenStorage.get(username);
+    if (deviceToken) body.deviceToken = deviceToken;
+    const answer = await ApiClient.post('/auth/login', { auth: false, body });
     const data = dataOf(answer);
     if (isJsonObject(data) && data.requiresTwoFactor === true) {
       throw TwoFactorRequired.fromData(data);
     }
-    return AuthService._storeAuthResult(data);
+    return AuthService._storeAuthResult(data, username);
   }
 
   static async register(
@@ -71,12 +75,25 @@ export class AuthService {
     return requireObjectData(answer, 'resendTwoFactor');
   }
 
-  static async forgotPassword(email: string): Promise<void> {
-    await ApiClient.post('/auth/forgot-password', { auth: false, body: { email } });
+  /**
+   * Asks for a reset code. Resolves the challenge id of this request (null from a server that
+   * gives none); the code check presents it, so others' wrong guesses cannot block this code.
+   */
+  static async forgotPassword(email: string): Promise<string | null> {
+    const answer = await ApiClient.post('/auth/forgot-password', { auth: false, body: { email } });
+    const data = dataOf(answer);
+    return isJsonObject(data) && typeof data.challengeId === 'string' ? data.challengeId : null;
   }
 
-  static async resetPassword(email: string, code: string, password: string): Promise<void> {
-    await ApiClient.post('/auth/reset-password', { auth: false, body: { email, code, password } });
+  static async resetPassword(
+    email: string,
+    code: string,
+    password: string,
+    challengeId: string | null = null,
+  ): Promise<void> {
+    const body: JsonMap = { email, code, password };
+    if (isGiven(challengeId)) body.challengeId = challengeId;
+    await ApiClient.post('/auth/reset-password', { auth: false, body });
   }
 
   static async startPairing(): Promise<JsonMap> {
@@ -113,6 +130,8 @@ export class AuthService {
     } catch {
       // signed out locally all the same
     }
+    // The next person on this device must find nothing of this account.
+    await AccountLocalData.forget(UserService.rememberedUser?.id ?? null);
     await TokenStorage.clear();
   }
 
@@ -230,7 +249,7 @@ export class AuthService {
   }
 
   /** Stores the session of a completed sign-in and registers the device for pushes. */
-  static async _storeAuthResult(data: unknown): Promise<AuthResult> {
+  static async _storeAuthResult(data: unknown, typedName?: string): Promise<AuthResult> {
     if (!isJsonObject(data)) throw new TypeError('sign-in: data is not an object');
     if (!isJsonObject(data.user)) throw new TypeError('sign-in: no user object');
     const user = User.fromJson(data.user);
@@ -243,6 +262,11 @@ export class AuthService {
       throw new TypeError('sign-in: tokens missing from the answer');
     }
     await TokenStorage.save(accessToken, refreshToken, sessionId);
+    await AccountLocalData.remember(user.id);
+    if (typeof data.deviceToken === 'string') {
+      const names = [user.username, user.email, typedName ?? ''];
+      await DeviceTokenStorage.save(names, data.deviceToken);
+    }
     await PushNotificationService.instance.activateAfterLogin();
     return new AuthResult(user);
   }

@@ -1,3 +1,4 @@
+import { DeviceTokenStorage } from '../core/storage/DeviceTokenStorage';
 import { ApiClient } from '../core/api/ApiClient';
 import { AvatarCache } from '../core/cache/AvatarCache';
 import { TokenStorage } from '../core/storage/TokenStorage';
@@ -155,9 +156,14 @@ export class UserService {
     return user;
   }
 
-  /** Deletes the account on the server; signing out is the caller's business. */
+  /**
+   * Deletes the account on the server; signing out (which removes its other data on this
+   * device) is the caller's business. The device token goes now: it names a gone account.
+   */
   static async deleteAccount(): Promise<void> {
+    const user = UserService.remembered ?? (await UserService.me().catch(() => null));
     await ApiClient.delete('/users/me');
+    if (user) await DeviceTokenStorage.remove([user.username, user.email]);
     UserService.remembered = null;
     UserService.early = null;
   }

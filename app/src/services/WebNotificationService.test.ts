@@ -56,8 +56,19 @@ describe('browser notifications from the live channel', () => {
     const { service, shown } = setup();
     await service._onEvent(event());
     expect(shown).toEqual([
-      { chatId: 'c1', title: 'Eva', body: 'Kommst du heute?', image: 'https://x.de/eva.png' },
+      {
+        chatId: 'c1',
+        title: '\u2068Eva\u2069',
+        body: '\u2068Kommst du heute?\u2069',
+        image: 'https://x.de/eva.png',
+      },
     ]);
+  });
+
+  it('isolates the text, so that an override in it ends with it', async () => {
+    const { service, shown } = setup();
+    await service._onEvent(event({ content: 'Rechnung \u202Etxt.exe' }));
+    expect(shown[0]!.body).toBe('\u2068Rechnung \u202Etxt.exe\u2069');
   });
 
   it('names the group and hides what the preferences hide', async () => {
@@ -67,7 +78,10 @@ describe('browser notifications from the live channel', () => {
       preferences: async () => ({ showPreview: false }),
     });
     await service._onEvent(event({ type: 'IMAGE', content: '/media/abc' }));
-    expect(shown[0]).toMatchObject({ title: 'Eva @ Wandern', body: 'Neue Nachricht' });
+    expect(shown[0]).toMatchObject({
+      title: '\u2068Eva\u2069 @ \u2068Wandern\u2069',
+      body: 'Neue Nachricht',
+    });
   });
 
   it.each<[string, Partial<WebNotificationDeps>, Record<string, unknown>?]>([

@@ -1,3 +1,4 @@
+import { firstStrongIsolate } from '../core/text/firstStrongIsolate';
 import { ChatDisplay } from '../core/chat-display/ChatDisplay';
 import { WebSocketService, type LiveEvent } from '../core/websocket/WebSocketService';
 import type { Chat } from '../models/Chat';
@@ -82,21 +83,26 @@ export class WebNotificationService {
     const display = ChatDisplay.of(chat, me);
     const sender = message.senderName.trim();
     const showSender = flag(prefs, 'showSender') && sender !== '';
+    // Names and text of any direction, each isolated so that none turns the rest around.
+    const senderText = firstStrongIsolate(sender);
+    const chatTitle = firstStrongIsolate(display.title);
     const title = chat.isGroup
       ? flag(prefs, 'showGroupName')
         ? showSender
-          ? `${sender} @ ${display.title}`
-          : display.title
+          ? `${senderText} @ ${chatTitle}`
+          : chatTitle
         : showSender
-          ? sender
+          ? senderText
           : 'Quarn Messenger'
       : showSender
-        ? sender
+        ? senderText
         : 'Quarn Messenger';
     await d.show({
       chatId,
       title,
-      body: flag(prefs, 'showPreview') ? message.safePreview.text : 'Neue Nachricht',
+      body: flag(prefs, 'showPreview')
+        ? firstStrongIsolate(message.safePreview.text)
+        : 'Neue Nachricht',
       image: display.avatarUrl,
     });
   }

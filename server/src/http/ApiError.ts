@@ -38,9 +38,26 @@ const FASTIFY_CODES: Record<string, [number, string, string]> = {
   ],
 };
 
+// Headers of the answer that failed midway (a media file or an app file that could not be
+// read): they describe that answer, not the envelope that takes its place.
+const HEADERS_OF_THE_FAILED_ANSWER = [
+  'content-length',
+  'content-disposition',
+  'content-range',
+  'content-encoding',
+  'content-security-policy',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+];
+
+export const NOT_FOUND_MESSAGE = 'Nicht gefunden.';
+
 /** Turns every failure into the error envelope; internals never leave the process. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    for (const header of HEADERS_OF_THE_FAILED_ANSWER) reply.removeHeader(header);
+    reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store');
     if (err instanceof ApiError) {
       const { retryAfterMs } = err as { retryAfterMs?: number };
       if (retryAfterMs) reply.header('Retry-After', Math.max(1, Math.ceil(retryAfterMs / 1000)));
@@ -48,11 +65,20 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      return reply.code(400).send(errorBody('VALIDATION_ERROR', fe.message));
+      // The validator's words are for the log; the client gets the envelope in German.
+      request.log.info({ validation: fe.message }, 'request refused by its schema');
+      return reply
+        .code(400)
+        .send(errorBody('VALIDATION_ERROR', 'Die Anfrage ist unvollständig oder ungültig.'));
     }
     const known = fe.code ? FASTIFY_CODES[fe.code] : undefined;
     if (known) {
       return reply.code(known[0]).send(errorBody(known[1], known[2]));
+    }
+    // The client went away in the middle of its body: nobody is left to answer.
+    if (request.raw.destroyed && (fe.code === 'ECONNRESET' || fe.message === 'aborted')) {
+      request.log.debug('request aborted by the client');
+      return reply.code(400).send(errorBody('BAD_REQUEST', 'Die Anfrage wurde abgebrochen.'));
     }
     const status = fe.statusCode ?? 500;
     if (status === 429) {
@@ -61,7 +87,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status === 403) {
       return reply.code(403).send(errorBody('FORBIDDEN', 'Kein Zugriff.'));
     }
-    if (status === 404) return reply.code(404).send(errorBody('NOT_FOUND', 'Not found'));
+    if (status === 404) return reply.code(404).send(errorBody('NOT_FOUND', NOT_FOUND_MESSAGE));
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody('BAD_REQUEST', 'Die Anfrage ist ungültig.'));
     }

@@ -27,7 +27,11 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       // A wrong key is just a missing file, not a malformed request.
       errorHandler: (err, _request, reply) => {
         if ((err as { validation?: unknown }).validation) {
-          return reply.code(404).send({ error: { code: 'MEDIA_NOT_FOUND', message: 'Not found' } });
+          return reply
+            .code(404)
+            .send({
+              error: { code: 'MEDIA_NOT_FOUND', message: 'Die Datei wurde nicht gefunden.' },
+            });
         }
         throw err;
       },

@@ -7,6 +7,8 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { sniffMediaType, type MediaKind } from './sniffMediaType.ts';
+import { BIDI_CONTROLS } from '../users/bidiText.ts';
+import { UPLOAD_TEMP_PREFIX, uploadsInProgress } from './orphanedUploads.ts';
 
 export interface MediaRow {
   id: string;
@@ -39,6 +41,7 @@ export function mediaUrl(row: Pick<MediaRow, 'storage_key'>): string {
 export function cleanFileName(name: string | undefined): string {
   const cleaned = (name ?? '')
     .replace(/[\\/"\r\n]/g, '_')
+    .replace(BIDI_CONTROLS, '')
     .split('')
     .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f)
     .join('')
@@ -60,7 +63,9 @@ export async function storeUpload(
   const dir = mediaDir(ctx);
   mkdirSync(dir, { recursive: true });
   const id = randomUUID();
-  const tmp = join(dir, `.upload-${id}`);
+  const tmp = join(dir, `${UPLOAD_TEMP_PREFIX}${id}`);
+  const inProgress = uploadsInProgress(ctx);
+  inProgress.add(tmp);
   let head = Buffer.alloc(0);
   let size = 0;
   const counter = new Transform({
@@ -114,6 +119,8 @@ export async function storeUpload(
       throw new ApiError(400, 'INCOMPLETE_UPLOAD', 'Die Datei kam nicht vollständig an.');
     }
     throw err;
+  } finally {
+    inProgress.delete(tmp);
   }
 }
 

@@ -1,3 +1,4 @@
+import { isolate } from '../users/bidiText.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/Database.ts';
 
@@ -115,11 +116,14 @@ export class PushSender {
         .pluck()
         .all(userId) as string[];
       if (tokens.length === 0) continue;
+      // Names and text of any direction, each isolated so that none turns the rest around.
       const titleParts: string[] = [];
-      if (prefs.showSender) titleParts.push(input.senderName);
-      if (input.isGroup && prefs.showGroupName && input.groupName) titleParts.push(input.groupName);
+      if (prefs.showSender) titleParts.push(isolate(input.senderName));
+      if (input.isGroup && prefs.showGroupName && input.groupName) {
+        titleParts.push(isolate(input.groupName));
+      }
       const title = titleParts.length ? titleParts.join(' @ ') : 'Quarn Messenger';
-      const body = prefs.showPreview ? input.preview : 'Neue Nachricht';
+      const body = prefs.showPreview ? isolate(input.preview) : 'Neue Nachricht';
       const data = {
         chatId: input.chatId,
         messageId: input.messageId,

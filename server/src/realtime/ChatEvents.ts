@@ -191,16 +191,18 @@ export function postMessage(
  * and written again with a savepoint each, so that one failing send does not take the
  * others along.
  */
+type Committed = Stored & { chat: ChatAccessRow };
+
 class CommitBatch {
   private queue: {
-    work: (ownTransaction: boolean) => Stored;
-    resolve: (s: Stored) => void;
+    work: (ownTransaction: boolean) => Committed;
+    resolve: (s: Committed) => void;
     reject: (e: unknown) => void;
   }[] = [];
 
   constructor(private readonly ctx: AppContext) {}
 
-  run(work: (ownTransaction: boolean) => Stored): Promise<Stored> {
+  run(work: (ownTransaction: boolean) => Committed): Promise<Committed> {
     return new Promise((resolve, reject) => {
       if (this.queue.push({ work, resolve, reject }) === 1) setImmediate(() => this.flush());
     });
@@ -209,7 +211,7 @@ class CommitBatch {
   private flush(): void {
     const batch = this.queue;
     this.queue = [];
-    let outcomes: ({ ok: true; value: Stored } | { ok: false; error: unknown })[];
+    let outcomes: ({ ok: true; value: Committed } | { ok: false; error: unknown })[];
     try {
       outcomes = this.ctx.db.transaction(() =>
         batch.map((item) => ({ ok: true as const, value: item.work(false) })),
@@ -241,23 +243,43 @@ class CommitBatch {
 
 const batches = new WeakMap<AppContext, CommitBatch>();
 
-/** As `postMessage`, for the send requests, which may arrive many at once. */
+/**
+ * As `postMessage`, for the send requests, which may arrive many at once. Who may post, in
+ * which mode, and who receives it are read inside the commit that stores the message, so a
+ * member removed or banned, or a group switched to admins only, while the send waited its
+ * turn is held to the state the message is stored under; live events and pushes go to the
+ * members of that commit.
+ */
 export async function sendMessage(
   ctx: AppContext,
-  chat: ChatAccessRow,
+  chatId: string,
   input: Omit<NewMessage, 'chatId'>,
-  members: string[],
 ): Promise<MessageJson> {
   let batch = batches.get(ctx);
   if (!batch) batches.set(ctx, (batch = new CommitBatch(ctx)));
   const stored = await batch.run((ownTransaction) => {
-    // The chat or the sender's membership may have ended while the send waited its turn.
-    if (input.senderId && !chatAccess(ctx.db, chat.id)?.members.has(input.senderId)) {
+    const access = chatAccess(ctx.db, chatId);
+    const sender = input.senderId ? access?.members.get(input.senderId) : undefined;
+    if (!access || (input.senderId && !sender)) {
       throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
     }
-    return store(ctx, chat, input, members, ownTransaction);
+    const isGroup = access.chat.type === 'GROUP';
+    const isAdmin = sender?.role === 'OWNER' || sender?.role === 'ADMIN';
+    if (sender && isGroup && access.chat.messages_mode !== 'ALL' && !isAdmin) {
+      throw new ApiError(403, 'FORBIDDEN', 'Nur Admins können Nachrichten senden.');
+    }
+    if (input.mentionAll && !isAdmin) {
+      throw new ApiError(403, 'FORBIDDEN', 'Nur Admins können alle erwähnen.');
+    }
+    const members = [...access.memberIds];
+    const present = new Set(members);
+    const committed = {
+      ...input,
+      mentionUserIds: (input.mentionUserIds ?? []).filter((id) => present.has(id)),
+    };
+    return { ...store(ctx, access.chat, committed, members, ownTransaction), chat: access.chat };
   });
-  return announce(ctx, chat, stored, input.mentionUserIds ?? []);
+  return announce(ctx, stored.chat, stored, stored.mentions);
 }
 
 function notify(

@@ -22,7 +22,7 @@ import {
   maskPhone,
 } from '../security/codes.ts';
 import { bearerToken } from '../security/authenticate.ts';
-import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { hashPassword } from '../security/passwords.ts';
 import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT, LOGIN_LIMIT } from '../security/rateLimits.ts';
 import {
   refreshSession,
@@ -33,15 +33,23 @@ import {
   type DeviceInfo,
 } from '../security/sessions.ts';
 import { sha256 } from '../security/tokens.ts';
+import { checkResetCode, requestPasswordReset } from '../security/passwordReset.ts';
+import { checkSignInPassword } from '../security/signInPassword.ts';
+import { issueDeviceToken } from '../security/deviceTokens.ts';
 import { createUser } from '../users/createUser.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { findLiveUser, findUserByEmail, findUserByLogin } from '../users/userQueries.ts';
+import { findLiveUser, findUserByLogin } from '../users/userQueries.ts';
 import { pairingPublicRoutes } from './pairing.ts';
 import { consumeRecoveryCode } from './twoFactor.ts';
 
 function signedIn(ctx: AppContext, user: UserRow, device?: DeviceInfo) {
   const tokens = startSession(ctx, user.id, device);
-  return { user: userToJson(user, user.id), ...tokens };
+  // The device is known from now on: wrong guesses by others cannot lock it out.
+  return {
+    user: userToJson(user, user.id),
+    ...tokens,
+    deviceToken: issueDeviceToken(ctx, user.id),
+  };
 }
 
 /** The answer to a login that still needs the WhatsApp code (or a recovery code). */
@@ -117,19 +125,27 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
             username: { type: 'string', minLength: 1, maxLength: 254 },
             password: passwordSchema,
             device: deviceSchema,
+            deviceToken: { type: 'string', maxLength: 512 },
           },
           ['username', 'password'],
         ),
       },
     },
     async (request) => {
-      const b = request.body as { username: string; password: string; device?: DeviceInfo };
+      const b = request.body as {
+        username: string;
+        password: string;
+        device?: DeviceInfo;
+        deviceToken?: string;
+      };
       const user = findUserByLogin(ctx.db, b.username.trim());
-      const valid = await verifyPassword(
-        b.password,
-        user?.password_hash ?? null,
-        ctx.config.passwordHashCost,
-      );
+      const valid = await checkSignInPassword(ctx, {
+        login: b.username,
+        user,
+        password: b.password,
+        deviceToken: b.deviceToken,
+        address: request.ip,
+      });
       if (!user || !valid) {
         throw new ApiError(401, 'INVALID_CREDENTIALS', 'Benutzername oder Passwort ist falsch.');
       }
@@ -266,22 +282,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const email = (request.body as { email: string }).email.trim();
-      const user = findUserByEmail(ctx.db, email);
-      // The same answer for unknown addresses, so accounts cannot be discovered here.
-      if (user?.email) {
-        try {
-          await issueCode(ctx, {
-            userId: user.id,
-            purpose: 'password_reset',
-            channel: 'email',
-            recipient: user.email,
-          });
-        } catch (err) {
-          // Past the hourly cap nothing more is sent; the answer must not tell that apart.
-          if (!(err instanceof ApiError && err.statusCode === 429)) throw err;
-        }
-      }
-      return ok;
+      // The challenge id names this request's code; the check must present it.
+      const challengeId = await requestPasswordReset(ctx, email, request.ip);
+      return { data: { success: true, challengeId } };
     },
   );
 
@@ -291,31 +294,35 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       onRequest: ADDRESS_LIMITS.codeCheck,
       config: CODE_CHECK_LIMIT(['email']),
       schema: {
-        body: body({ email: emailSchema, code: codeSchema, password: newPasswordSchema }, [
-          'email',
-          'code',
-          'password',
-        ]),
+        body: body(
+          {
+            email: emailSchema,
+            code: codeSchema,
+            password: newPasswordSchema,
+            challengeId: uuidSchema,
+          },
+          ['email', 'code', 'password'],
+        ),
       },
     },
     async (request) => {
-      const b = request.body as { email: string; code: string; password: string };
-      const user = findUserByEmail(ctx.db, b.email.trim());
-      const row = user
-        ? (ctx.db
-            .prepare(
-              `SELECT * FROM verification_codes WHERE user_id = ? AND purpose = 'password_reset'
-                ORDER BY created_at DESC LIMIT 1`,
-            )
-            .get(user.id) as Parameters<typeof consumeCode>[1])
-        : undefined;
-      consumeCode(ctx, row, b.code, 'email');
+      const b = request.body as {
+        email: string;
+        code: string;
+        password: string;
+        challengeId?: string;
+      };
+      const user = checkResetCode(ctx, {
+        email: b.email.trim(),
+        code: b.code,
+        challengeId: b.challengeId,
+      });
       const hash = await hashPassword(b.password, ctx.config.passwordHashCost);
       ctx.db
         .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(hash, new Date().toISOString(), user!.id);
+        .run(hash, new Date().toISOString(), user.id);
       // Whoever knew the old password is signed out everywhere.
-      revokeUserSessions(ctx, user!.id, 'PASSWORD_RESET');
+      revokeUserSessions(ctx, user.id, 'PASSWORD_RESET');
       return ok;
     },
   );

@@ -187,21 +187,17 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const mentions = [...new Set(body.mentionUserIds ?? [])].filter(
         (id) => members.has(id) && id !== userId,
       );
-      const message = await sendMessage(
-        ctx,
-        membership.chat,
-        {
-          senderId: userId,
-          type,
-          content,
-          mediaId: body.mediaId ?? null,
-          media,
-          replyToMessageId: replyTo,
-          mentionAll: body.mentionAll === true,
-          mentionUserIds: isGroup ? mentions : [],
-        },
-        memberList,
-      );
+      // Rights, mode and recipients are read again inside the commit that stores it.
+      const message = await sendMessage(ctx, chatId, {
+        senderId: userId,
+        type,
+        content,
+        mediaId: body.mediaId ?? null,
+        media,
+        replyToMessageId: replyTo,
+        mentionAll: body.mentionAll === true,
+        mentionUserIds: isGroup ? mentions : [],
+      });
       return { data: message };
     },
   );

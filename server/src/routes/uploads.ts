@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { assertUploadFits, dropMedia, expireUnattachedUploads } from '../media/uploadLimits.ts';
 import { mediaToJson, storeUpload } from '../media/storeUpload.ts';
+import { sweepOrphanedUploadFiles } from '../media/orphanedUploads.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { singleFilePart } from './users.ts';
@@ -30,16 +31,29 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const sweep = () => {
+  const sweep = (orphansOlderThanMs: number) => {
     try {
       const removed = expireUnattachedUploads(ctx);
       if (removed) ctx.log.info({ removed }, 'unattached uploads expired');
+      const orphans = sweepOrphanedUploadFiles(ctx, orphansOlderThanMs);
+      if (orphans) ctx.log.info({ removed: orphans }, 'files of broken-off uploads removed');
     } catch (err) {
       ctx.log.warn({ err }, 'expiring unattached uploads failed');
     }
   };
-  const timer = setInterval(sweep, SWEEP_INTERVAL_MS);
+  // A live upload writes at least every so often (it keeps a pace, or its connection ends);
+  // a temporary file quiet for longer belongs to none, on this node or another one sharing
+  // the folder. Swept at start, once more when files of a crash just before are that quiet,
+  // and hourly.
+  const { timeouts, connections } = ctx.config;
+  const quietMs = Math.max(timeouts.idleMs, connections.uploadRateWindowMs) + 60_000;
+  const timer = setInterval(() => sweep(quietMs), SWEEP_INTERVAL_MS);
   timer.unref();
-  app.addHook('onReady', async () => sweep());
-  app.addHook('onClose', async () => clearInterval(timer));
+  const afterStart = setTimeout(() => sweep(quietMs), quietMs);
+  afterStart.unref();
+  app.addHook('onReady', async () => sweep(quietMs));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearTimeout(afterStart);
+  });
 }

@@ -32,6 +32,7 @@ export interface CodeRow {
   expires_at: string;
   consumed_at: string | null;
   device_json: string | null;
+  guesses_without_challenge: number;
 }
 
 const TEXTS: Record<CodePurpose, (code: string) => string> = {
@@ -143,6 +144,11 @@ export async function issueCode(
     target?: string | null;
     device?: unknown;
     send?: boolean;
+    /**
+     * Whether open codes of the same purpose end (default). A password reset keeps them: a
+     * stranger asking for a code must not void the one the owner is about to type.
+     */
+    endEarlier?: boolean;
   },
 ): Promise<{ id: string; expiresAt: string }> {
   const code = sixDigitCode();
@@ -154,7 +160,7 @@ export async function issueCode(
   if (send && !provider.available) throw providerUnavailable();
   if (send) assertMaySend(ctx, input);
   ctx.db.transaction(() => {
-    if (input.userId) {
+    if (input.userId && (input.endEarlier ?? true)) {
       ctx.db
         .prepare(
           `UPDATE verification_codes SET consumed_at = ?
@@ -220,8 +226,12 @@ export function consumeCode(
   row: CodeRow | undefined,
   code: string,
   channel: CodeChannel,
+  options: { accountLock?: boolean; countWrong?: boolean } = {},
 ): CodeRow {
-  if (row?.user_id) assertGuessesLeft(ctx, row.user_id, row.purpose);
+  const countWrong = options.countWrong ?? true;
+  if (row?.user_id && (options.accountLock ?? true)) {
+    assertGuessesLeft(ctx, row.user_id, row.purpose);
+  }
   if (!row || row.consumed_at) throw refusal(channel, !!row);
   if (Date.parse(row.expires_at) <= Date.now()) throw refusal(row.channel, true);
   if (row.attempts >= MAX_CODE_ATTEMPTS) {
@@ -230,7 +240,7 @@ export function consumeCode(
     throw refusal(row.channel, true);
   }
   if (sha256(`${row.id}:${code.trim()}`) !== row.code_hash) {
-    countWrongGuess(ctx, row.id);
+    if (countWrong) countWrongGuess(ctx, row.id);
     throw refusal(row.channel, false);
   }
   const used = ctx.db

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { HashQueue } from './HashQueue.ts';
+import { HashQueue, type HashTicket } from './HashQueue.ts';
 
 /**
  * OWASP minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). The cost is
@@ -14,12 +14,20 @@ const MAXMEM = 256 * 1024 * 1024;
 
 /**
  * Two hashes at a time (256 MiB) leave the other threads of libuv's pool of four to file
- * reads; a short queue rides out bursts, and a flood beyond it is answered 429 at once.
+ * reads. A waiting hash holds no memory yet; the queue takes one per client address, up to
+ * 256 addresses, and a flood beyond that is answered 429 at once.
  */
-export const hashQueue = new HashQueue(2, 32);
+export const hashQueue = new HashQueue(2, 256);
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return hashQueue.run(() => deriveNow(password, salt, n, r, p));
+function derive(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  ticket?: HashTicket,
+): Promise<Buffer> {
+  return hashQueue.run(() => deriveNow(password, salt, n, r, p), ticket);
 }
 
 function deriveNow(
@@ -41,10 +49,14 @@ function deriveNow(
 }
 
 /** Stored as `scrypt$N$r$p$salt$hash` so the parameters can be raised later. */
-export async function hashPassword(password: string, cost: number): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: number,
+  ticket?: HashTicket,
+): Promise<string> {
   const salt = randomBytes(16);
   const n = 2 ** cost;
-  const key = await derive(password, salt, n, R, P);
+  const key = await derive(password, salt, n, R, P, ticket);
   return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -53,15 +65,23 @@ export async function verifyPassword(
   password: string,
   stored: string | null,
   cost: number,
+  ticket?: HashTicket,
 ): Promise<boolean> {
   if (!stored) {
     // Spend the same time as a real check (in the same queue) so unknown accounts cannot be told apart.
-    await derive(password, randomBytes(16), 2 ** cost, R, P);
+    await derive(password, randomBytes(16), 2 ** cost, R, P, ticket);
     return false;
   }
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  const key = await derive(
+    password,
+    Buffer.from(salt, 'base64'),
+    Number(n),
+    Number(r),
+    Number(p),
+    ticket,
+  );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

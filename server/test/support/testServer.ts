@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +91,8 @@ export interface RegisteredUser {
   accessToken: string;
   refreshToken: string;
   sessionId: string;
+  /** What the device keeps to be known at its next sign-in. */
+  deviceToken: string;
   password: string;
 }
 
@@ -202,4 +205,41 @@ export async function uploadFile(
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   const res = await fetch(`${origin}/api/v1${path}`, { method: 'POST', body: form, headers });
   return { status: res.status, body: await res.json() };
+}
+
+/** A JSON POST sent from a given loopback address (127.0.0.0/8), as a client elsewhere would. */
+export function postFrom(
+  origin: string,
+  localAddress: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: Json }> {
+  const url = new URL(`${origin}/api/v1${path}`);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }

@@ -48,6 +48,17 @@ export function NavigationRoot({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [stack, dialogs]);
 
+  // Escape is the keyboard's back: a dialog, sheet or menu closes itself on it (and keeps the
+  // key to itself); one that reaches the window closes the top page.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (handleSystemBack(stack, dialogs)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [stack, dialogs]);
+
   return (
     <>
       <Navigator stack={stack} detailPlaceholder={detailPlaceholder} />

@@ -128,6 +128,25 @@ describe('Navigator', () => {
     await expect(answer).resolves.toBe(false);
   });
 
+  it('closes the top dialog on Escape, and with none open the top page; the first stays', async () => {
+    const user = userEvent.setup();
+    const { stack, dialogs } = setup();
+    act(() => void stack.push(detail, { duration: 0 }));
+    await screen.findByRole('button', { name: 'detail 0' });
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirm({ title: 'Wirklich?', confirmLabel: 'Ja' }, dialogs);
+    });
+    await screen.findByRole('dialog', { name: 'Wirklich?' });
+    await user.keyboard('{Escape}');
+    await expect(answer).resolves.toBe(false);
+    expect(stack.pages).toHaveLength(2);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(stack.pages).toHaveLength(1));
+    await user.keyboard('{Escape}');
+    expect(stack.pages).toHaveLength(1);
+  });
+
   it('closes the dialogs of a page that leaves, and only those', async () => {
     const { stack, dialogs } = setup();
     let homeAnswer: Promise<boolean> | undefined;

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { AppTheme } from './AppTheme';
 import { AppThemeController } from './AppThemeController';
+import { contrastRatio } from './color';
 import { QuarnPalette } from './QuarnPalette';
 import { useQuarn } from './useQuarn';
 
@@ -13,14 +14,15 @@ function controller(entries: Record<string, string> = {}) {
 }
 
 describe('AppTheme', () => {
-  it('uses the mode default accent in all three accent entries when none is chosen', () => {
+  it('uses the mode default accent when none is chosen, as text in a shade that reads', () => {
     const c = controller();
     const light = AppTheme.lightFor(c).quarn!;
     const dark = AppTheme.darkFor(c).quarn!;
+    // 146EF5 reads at 4.3:1 on the light page; its text shade is a little darker.
     expect([light.accent, light.accentStrong, light.accentText]).toEqual([
       '#146EF5',
       '#146EF5',
-      '#146EF5',
+      '#0A64EB',
     ]);
     expect([dark.accent, dark.accentStrong, dark.accentText]).toEqual([
       '#6EA8FE',
@@ -30,6 +32,28 @@ describe('AppTheme', () => {
     expect(light.background).toBe('#F5F7FA');
     expect(AppTheme.lightFor(c).palette.primary.main).toBe('#146EF5');
   });
+
+  it.each([
+    ['light', 0xff146ef5],
+    ['light', 0xffd9485f], // Koralle
+    ['light', 0xff6ea8fe], // Nacht's accent in the light theme: 2.4:1 on white as it stands
+    ['dark', 0xff0b3d91],
+  ] as const)(
+    'in %s, text in accent %s reads at 4.5:1 on every page colour',
+    async (mode, accent) => {
+      const c = controller();
+      await c.setAccent(accent);
+      const p = (mode === 'light' ? AppTheme.lightFor(c) : AppTheme.darkFor(c)).quarn!;
+      for (const background of [p.background, p.surface, p.surfaceMuted, p.card]) {
+        expect(contrastRatio(p.accentText, background)).toBeGreaterThanOrEqual(4.5);
+      }
+      // A filled button's hover shade keeps its label readable too.
+      const theme = mode === 'light' ? AppTheme.lightFor(c) : AppTheme.darkFor(c);
+      expect(
+        contrastRatio(theme.palette.primary.dark, theme.palette.primary.contrastText),
+      ).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it.each([
     [0xff146ef5, '#FFFFFF'],

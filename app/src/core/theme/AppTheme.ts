@@ -1,6 +1,7 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { AppThemeController } from './AppThemeController';
-import { argbToCss, readableText } from './color';
+import { argbToCss, lerpArgb, readableText, requireArgb } from './color';
+import { readableShade } from './readableShade';
 import { QuarnPalette } from './QuarnPalette';
 
 declare module '@mui/material/styles' {
@@ -19,6 +20,7 @@ type PaletteSource = Pick<AppThemeController, 'accent' | 'incomingBubble' | 'out
 type ThemeSource = PaletteSource & Pick<AppThemeController, 'fontScale'>;
 
 const SECONDARY = '#00A884';
+const ACCENT_TEXT_RATIO = 4.6;
 const FONT_FAMILY =
   'Roboto, system-ui, -apple-system, "Segoe UI", "Noto Sans", "Helvetica Neue", Arial, sans-serif';
 
@@ -42,13 +44,23 @@ export class AppTheme {
     );
   }
 
-  /** The base palette with the user's accent (in all three accent entries) and bubbles. */
+  /**
+   * The base palette with the user's accent and bubbles. `accentText`, the accent as text
+   * (links, selected tabs, names), is the accent's nearest shade that reads at 4.5:1 on the
+   * page, its cards and fields: the accent itself whenever it already does.
+   */
   static _customPalette(base: QuarnPalette, controller: PaletteSource): QuarnPalette {
     const accent = controller.accent === null ? base.accent : argbToCss(controller.accent);
     return base.copyWith({
       accent,
       accentStrong: accent,
-      accentText: accent,
+      // A little above 4.5:1, so that a label over a field's edge, where a browser blends
+      // the page and the fill, still reads at 4.5:1.
+      accentText: readableShade(
+        accent,
+        [base.background, base.surface, base.surfaceMuted, base.card],
+        ACCENT_TEXT_RATIO,
+      ),
       incomingBubble: controller.incomingBubble ?? base.incomingBubble,
       outgoingBubble: controller.outgoingBubble ?? base.outgoingBubble,
     });
@@ -60,7 +72,14 @@ export class AppTheme {
         mode: brightness,
         // Labels on filled accent buttons in whichever of black and white reads better, so a
         // custom accent never leaves them below a 4.5:1 contrast.
-        primary: { main: p.accent, contrastText: readableText(p.accent) },
+        primary: {
+          main: p.accent,
+          contrastText: readableText(p.accent),
+          // A filled button's hover shade still carries its label at 4.5:1.
+          dark: readableShade(lerpArgb(requireArgb(p.accent), 0xff000000, 0.3), [
+            readableText(p.accent),
+          ]),
+        },
         secondary: { main: SECONDARY },
         error: { main: p.danger },
         success: { main: p.success },
@@ -237,7 +256,7 @@ export class AppTheme {
                 padding: '4px 20px',
                 boxSizing: 'content-box',
               },
-              '&.Mui-selected': { color: p.accent },
+              '&.Mui-selected': { color: p.accentText },
               '&.Mui-selected .MuiBottomNavigationAction-label': {
                 fontSize: px(12),
                 fontWeight: 700,

@@ -69,7 +69,9 @@ export class QuarnPalette implements PaletteColors {
     danger: 0xffc93439,
     textPrimary: 0xff17191c,
     textSecondary: 0xff4d535b,
-    textMuted: 0xff727983,
+    // A shade darker than the first design's 727983 (4.1:1 on the page): hints read at 4.5:1
+    // on the page, on cards and in input fields.
+    textMuted: 0xff696f78,
     divider: 0xffe3e6ea,
     border: 0xffd8dce2,
   });

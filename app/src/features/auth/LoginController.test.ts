@@ -18,8 +18,8 @@ function setup(over: Partial<LoginDeps<{ id: string }, string>> = {}) {
   const snacks: string[] = [];
   const replaced: AppTarget<{ id: string }>[] = [];
   const login = vi.fn(async (_id: string, _pw: string): Promise<unknown> => ({}));
-  const forgotPassword = vi.fn(async (_email: string) => {});
-  const resetPassword = vi.fn(async (_e: string, _c: string, _p: string) => {});
+  const forgotPassword = vi.fn(async (_email: string): Promise<string | null> => 'challenge-1');
+  const resetPassword = vi.fn(async (_e: string, _c: string, _p: string, _id: string | null) => {});
   let pendingChat: string | null = null;
   const deps: LoginDeps<{ id: string }, string> = {
     login,
@@ -151,7 +151,7 @@ describe('LoginController sign-in', () => {
 });
 
 describe('LoginController password reset', () => {
-  it('checks the address before sending it trimmed', async () => {
+  it('checks the address before sending it trimmed, and keeps the answer’s challenge beside it', async () => {
     const t = setup();
     t.c._forgotPassword();
     expect(await t.c.sendResetCode('anna.example.org')).toBe(false);
@@ -161,6 +161,7 @@ describe('LoginController password reset', () => {
     expect(t.c.getSnapshot().dialog).toEqual({
       kind: 'reset',
       email: 'anna@example.org',
+      challengeId: 'challenge-1',
       busy: false,
     });
   });
@@ -179,15 +180,20 @@ describe('LoginController password reset', () => {
     expect(t.resetPassword).not.toHaveBeenCalled();
   });
 
-  it('resets with the trimmed code; a refusal keeps the dialog open', async () => {
+  it('resets with the trimmed code and the request’s challenge; a refusal keeps the dialog open', async () => {
     const t = setup();
-    t.c._showResetCodeDialog('a@b.c');
+    t.c._showResetCodeDialog('a@b.c', 'challenge-7');
     t.resetPassword.mockRejectedValueOnce(new Error('x'));
     expect(await t.c.submitReset(' 123456 ', '8chars!!', '8chars!!')).toBe(false);
     expect(t.snacks).toEqual(['Passwort konnte nicht zurückgesetzt werden.']);
-    expect(t.c.getSnapshot().dialog).toEqual({ kind: 'reset', email: 'a@b.c', busy: false });
+    expect(t.c.getSnapshot().dialog).toEqual({
+      kind: 'reset',
+      email: 'a@b.c',
+      challengeId: 'challenge-7',
+      busy: false,
+    });
     expect(await t.c.submitReset(' 123456 ', '8chars!!', '8chars!!')).toBe(true);
-    expect(t.resetPassword).toHaveBeenLastCalledWith('a@b.c', '123456', '8chars!!');
+    expect(t.resetPassword).toHaveBeenLastCalledWith('a@b.c', '123456', '8chars!!', 'challenge-7');
     expect(t.c.getSnapshot().dialog).toBeNull();
     expect(t.snacks.at(-1)).toBe('Passwort erfolgreich geändert. Du kannst dich jetzt anmelden.');
   });

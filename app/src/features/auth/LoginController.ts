@@ -4,7 +4,9 @@ import type { ShowSnack } from '../../components/controller/PagePorts';
 import { chooseTargetAfterSignIn, type AfterSignInDeps } from './continueAfterSignIn';
 
 export type LoginDialog =
-  { kind: 'forgot'; busy: boolean } | { kind: 'reset'; email: string; busy: boolean } | null;
+  | { kind: 'forgot'; busy: boolean }
+  | { kind: 'reset'; email: string; challengeId: string | null; busy: boolean }
+  | null;
 
 export interface LoginState {
   loading: boolean;
@@ -18,8 +20,14 @@ export interface LoginDeps<TChat, TChallenge> extends AfterSignInDeps<TChat> {
   twoFactorChallenge(error: unknown): TChallenge | null;
   /** Opens the second-factor page; resolves true once it stored a session. */
   openTwoFactor(challenge: TChallenge): Promise<boolean>;
-  forgotPassword(email: string): Promise<void>;
-  resetPassword(email: string, code: string, password: string): Promise<void>;
+  /** Sends a code; resolves the challenge id that the code check must present, when given. */
+  forgotPassword(email: string): Promise<string | null>;
+  resetPassword(
+    email: string,
+    code: string,
+    password: string,
+    challengeId: string | null,
+  ): Promise<void>;
   safeMessage(error: unknown): string | null;
   snack: ShowSnack;
   openRegister(): void;
@@ -139,9 +147,9 @@ export class LoginController<
     }
     this.setState({ dialog: { kind: 'forgot', busy: true } });
     try {
-      await this.deps.forgotPassword(email);
+      const challengeId = await this.deps.forgotPassword(email);
       if (this.disposed) return false;
-      this._showResetCodeDialog(email);
+      this._showResetCodeDialog(email, challengeId);
       return true;
     } catch (error) {
       if (this.disposed || this.getSnapshot().dialog?.kind !== 'forgot') return false;
@@ -151,8 +159,9 @@ export class LoginController<
     }
   }
 
-  _showResetCodeDialog(email: string): void {
-    this.setState({ dialog: { kind: 'reset', email, busy: false } });
+  /** The challenge id stays beside the address: the code belongs to this request alone. */
+  _showResetCodeDialog(email: string, challengeId: string | null = null): void {
+    this.setState({ dialog: { kind: 'reset', email, challengeId, busy: false } });
   }
 
   /** "Passwort ändern": checks code and passwords, then asks the server. */
@@ -174,7 +183,7 @@ export class LoginController<
     }
     this.setState({ dialog: { ...dialog, busy: true } });
     try {
-      await this.deps.resetPassword(dialog.email, code, password);
+      await this.deps.resetPassword(dialog.email, code, password, dialog.challengeId);
       if (this.disposed) return false;
       this.setState({ dialog: null });
       this._showInfo();

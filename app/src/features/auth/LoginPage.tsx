@@ -41,7 +41,8 @@ export function createLoginController(): LoginController<Chat, TwoFactorRequired
     openTwoFactor: async (challenge) =>
       (await rootNavigator.push<boolean>(twoFactorPage(challenge))) === true,
     forgotPassword: (email) => AuthService.forgotPassword(email),
-    resetPassword: (email, code, password) => AuthService.resetPassword(email, code, password),
+    resetPassword: (email, code, password, challengeId) =>
+      AuthService.resetPassword(email, code, password, challengeId),
     snack: showSnack,
     openRegister: () => void rootNavigator.push(registerPage()),
     openPairing: async () => (await rootNavigator.push<boolean>(pairingLoginPage())) === true,
@@ -273,7 +274,7 @@ function ResetCodeDialog({
           <DialogContentText sx={{ color: q.textSecondary }}>
             Wir haben dir einen 6-stelligen Code an deine hinterlegte E-Mail-Adresse gesendet.
           </DialogContentText>
-          <Typography sx={{ color: q.accent, fontWeight: 600, mt: 0.5 }}>{email}</Typography>
+          <Typography sx={{ color: q.accentText, fontWeight: 600, mt: 0.5 }}>{email}</Typography>
         </Box>
         <TextField
           fullWidth

@@ -1,5 +1,10 @@
 import { Message } from '../../models/Message';
 import { preferenceStore, type PreferenceStore } from '../../platform/preferences';
+import {
+  AccountLocalData,
+  chatDraftIndexKey,
+  chatDraftKey,
+} from '../../core/storage/AccountLocalData';
 
 /** What the composer held when the user left a chat: the text and the message it answers. */
 export interface ChatDraft {
@@ -9,9 +14,9 @@ export interface ChatDraft {
 
 export type ChatDrafts = ReadonlyMap<string, ChatDraft>;
 
-const draftKey = (userId: string, chatId: string) => `chat_draft_${userId}_${chatId}`;
+const draftKey = chatDraftKey;
 /** The chats of one user that have a draft, so they can be found without listing keys. */
-const indexKey = (userId: string) => `chat_drafts_${userId}`;
+const indexKey = chatDraftIndexKey;
 
 /** A draft worth keeping has text; a chosen reply alone is not one. */
 export function isDraftWorthKeeping(text: string): boolean {
@@ -68,7 +73,12 @@ export class ChatDraftStore {
   private static shared: ChatDraftStore | null = null;
 
   static get instance(): ChatDraftStore {
-    ChatDraftStore.shared ??= new ChatDraftStore(preferenceStore());
+    if (!ChatDraftStore.shared) {
+      const store = new ChatDraftStore(preferenceStore());
+      // Signing out removes the stored drafts; the ones read into memory go with them.
+      AccountLocalData.onForget((userId) => store.drop(userId));
+      ChatDraftStore.shared = store;
+    }
     return ChatDraftStore.shared;
   }
 
@@ -155,6 +165,12 @@ export class ChatDraftStore {
       for (const id of gone) await this.prefs.remove(draftKey(userId, id));
       await this.prefs.setStringList(indexKey(userId), [...kept.keys()]);
     });
+  }
+
+  /** Forgets the user's drafts held in memory (the stored ones are removed by the caller). */
+  drop(userId: string): void {
+    this.loading.delete(userId);
+    if (this.loaded.delete(userId)) for (const listener of [...this.listeners]) listener();
   }
 
   private async _read(userId: string): Promise<ChatDrafts> {

@@ -56,9 +56,10 @@ export const ChatHeader = memo(function ChatHeader({
         <ButtonBase
           disabled={!canOpenDetails}
           onClick={() => controller.openChatDetails()}
+          // Begins with what it shows (title, then the line below), then what it does.
           aria-label={
             canOpenDetails
-              ? `${title}, ${isGroup ? 'Gruppeninfo' : 'Kontaktinfo'} öffnen`
+              ? `${title}, ${subtitle}, ${isGroup ? 'Gruppeninfo' : 'Kontaktinfo'} öffnen`
               : undefined
           }
           sx={{
@@ -82,6 +83,8 @@ export const ChatHeader = memo(function ChatHeader({
           <Box sx={{ minWidth: 0 }}>
             <Box
               component="h1"
+              // The page puts the focus here when a chat opens on a phone.
+              tabIndex={-1}
               sx={{
                 m: 0,
                 fontSize: 16,
@@ -92,7 +95,7 @@ export const ChatHeader = memo(function ChatHeader({
               }}
             >
               {title}
-            </Box>
+            </Box>{' '}
             <Box
               sx={{
                 fontSize: 12.5,

@@ -151,6 +151,20 @@ function SystemNotice({
   );
 }
 
+/** Two panes, and room for a hardware keyboard: the width from which the composer is focused. */
+const WIDE_SCREEN = '(min-width: 900px)';
+
+/**
+ * Where an opened chat puts the focus: into the composer on a wide screen, where typing is
+ * what comes next; on a phone on the title, so the on-screen keyboard does not cover the
+ * conversation and a screen reader starts with whose chat it is.
+ */
+function focusOnOpen(page: HTMLElement | null, composer: HTMLElement | null): void {
+  const wide = typeof window.matchMedia === 'function' && window.matchMedia(WIDE_SCREEN).matches;
+  const target = wide && composer ? composer : page?.querySelector<HTMLElement>('h1');
+  target?.focus({ preventScroll: true });
+}
+
 export interface ChatPageProps {
   chat: Chat;
   /** Replaces the real services (tests and benchmarks). */
@@ -185,6 +199,8 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
   useEffect(() => {
     if (isTop) controller.resumeActiveChat();
   }, [isTop, controller]);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => focusOnOpen(pageRef.current, inputRef.current), []);
 
   useLayoutEffect(() => {
     const ui: ChatPageUi = {
@@ -354,6 +370,10 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
         '--qb-accent-text': look.accentText,
         '--qb-accent-strong': look.accentStrong,
         '--qb-text-secondary': look.textSecondary,
+        '--qb-in-accent-text': look.incomingAccentText,
+        '--qb-out-accent-text': look.outgoingAccentText,
+        '--qb-in-secondary': look.incomingSecondary,
+        '--qb-out-secondary': look.outgoingSecondary,
         '--qb-r': `${look.bubbleRadius}px`,
         '--qb-gap': look.compact ? '1.5px' : '3px',
         '--qb-pad': look.compact ? '6px 8px 5px 10px' : '9px 10px 7px 13px',
@@ -453,6 +473,11 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
     };
   }, [messages, currentUserId, look, isGroup, controller, startsDay]);
   const keyOf = useCallback((i: number) => messages[i]?.id || `row-${i}`, [messages]);
+  // The keyboard stops on messages; system notices are read along the way.
+  const isMessageRow = useCallback(
+    (i: number) => (messages[i]?.type.toUpperCase() ?? 'SYSTEM') !== 'SYSTEM',
+    [messages],
+  );
   const newest = messages.at(-1);
   // Others' new messages are announced by their sender; the text itself stays in the list.
   const newestLabel =
@@ -479,9 +504,11 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
           justifyContent: 'center',
         }}
       >
-        <Box sx={{ textAlign: 'center', color: look.textMuted, px: 3 }}>
+        <Box sx={{ textAlign: 'center', color: look.chatBackgroundMuted, px: 3 }}>
           <ChatBubbleOutlineRoundedIcon sx={{ fontSize: 44, mb: 1 }} aria-hidden />
-          <Box sx={{ fontWeight: 700, color: look.textPrimary }}>Noch keine Nachrichten.</Box>
+          <Box sx={{ fontWeight: 700, color: look.chatBackgroundText }}>
+            Noch keine Nachrichten.
+          </Box>
           <Box sx={{ mt: 0.5 }}>Schreib die Erste! 👋</Box>
         </Box>
       </Box>
@@ -500,6 +527,7 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
         accent={look.accent}
         style={bubbleVariables}
         newestLabel={newestLabel}
+        isItem={isMessageRow}
       />
     );
   }
@@ -519,6 +547,7 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
   return (
     <MessageLinkHandlersContext.Provider value={linkHandlers}>
       <Box
+        ref={pageRef}
         data-testid="chat-page"
         sx={{
           height: '100%',
@@ -541,42 +570,47 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
           onBack={goBack}
           onSearch={openSearch}
         />
-        <ConnectionStatusLine />
         <Box
-          sx={{
-            position: 'relative',
-            flex: 1,
-            minHeight: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            bgcolor: look.chatBackground,
-          }}
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
-          <ChatMediaProvider media={controller.media} look={look}>
-            {timeline}
-          </ChatMediaProvider>
-          {messages.length > 0 && (
-            <JumpToNewestButton
-              listRef={listRef}
-              messages={messages}
-              currentUserId={currentUserId}
-              look={look}
-              onJump={() => controller.scrollToBottom({ animated: true })}
-            />
-          )}
+          <ConnectionStatusLine />
+          <Box
+            sx={{
+              position: 'relative',
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              bgcolor: look.chatBackground,
+            }}
+          >
+            <ChatMediaProvider media={controller.media} look={look}>
+              {timeline}
+            </ChatMediaProvider>
+            {messages.length > 0 && (
+              <JumpToNewestButton
+                listRef={listRef}
+                messages={messages}
+                currentUserId={currentUserId}
+                look={look}
+                onJump={() => controller.scrollToBottom({ animated: true })}
+              />
+            )}
+          </Box>
+          <ChatComposer
+            controller={controller}
+            look={look}
+            canSend={controller._canSendToGroup()}
+            text={state.composerText}
+            sending={state.sending}
+            uploading={state.uploading}
+            recording={state.recording}
+            replyTo={state.replyTo}
+            mentionCandidates={state.mentionCandidates}
+            inputRef={inputRef}
+          />
         </Box>
-        <ChatComposer
-          controller={controller}
-          look={look}
-          canSend={controller._canSendToGroup()}
-          text={state.composerText}
-          sending={state.sending}
-          uploading={state.uploading}
-          recording={state.recording}
-          replyTo={state.replyTo}
-          mentionCandidates={state.mentionCandidates}
-          inputRef={inputRef}
-        />
       </Box>
       <MessageActionSheet
         message={sheetMessage}

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { readableText } from '../../core/theme/color';
 import { useId, useState } from 'react';
 
 /** "Nachricht bearbeiten": answers the trimmed text, or null when cancelled. */
@@ -79,7 +80,12 @@ export function ConfirmDeleteDialog({
         <Button
           variant="contained"
           onClick={() => onDone(true)}
-          sx={{ bgcolor: danger, '&:hover': { bgcolor: danger, filter: 'brightness(0.92)' } }}
+          // The label in black or white, whichever reads on the danger colour.
+          sx={{
+            bgcolor: danger,
+            color: readableText(danger),
+            '&:hover': { bgcolor: danger, filter: 'brightness(0.92)' },
+          }}
         >
           Löschen
         </Button>

@@ -3,6 +3,7 @@ import Fab from '@mui/material/Fab';
 import KeyboardArrowDownRoundedIcon from '@mui/icons-material/KeyboardArrowDownRounded';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Message } from '../../models/Message';
+import { readableText } from '../../core/theme/color';
 import { newArrivals } from './newArrivals';
 import type { ChatLook } from './useChatLook';
 
@@ -81,15 +82,27 @@ export function JumpToNewestButton({
         '&:hover': { bgcolor: look.card },
       }}
     >
-      <Badge
-        badgeContent={arrived}
-        max={99}
-        invisible={arrived === 0}
-        data-testid="jump-to-newest-count"
-        sx={{ '& .MuiBadge-badge': { bgcolor: look.accent, color: '#fff', top: -10, right: -10 } }}
-      >
+      {arrived > 0 ? (
+        // Drawn only with a count: a hidden badge keeps its "0" in the markup, and a name must
+        // hold every text the button shows.
+        <Badge
+          badgeContent={arrived}
+          max={99}
+          data-testid="jump-to-newest-count"
+          sx={{
+            '& .MuiBadge-badge': {
+              bgcolor: look.accent,
+              color: readableText(look.accent),
+              top: -10,
+              right: -10,
+            },
+          }}
+        >
+          <KeyboardArrowDownRoundedIcon />
+        </Badge>
+      ) : (
         <KeyboardArrowDownRoundedIcon />
-      </Badge>
+      )}
     </Fab>
   );
 }

@@ -177,7 +177,7 @@ export const MessageActionSheet = memo(function MessageActionSheet({
               </ButtonBase>
             ))}
           </Box>
-          <List sx={{ pt: 0 }}>
+          <List component="div" sx={{ pt: 0 }}>
             {actions.map((id) => {
               const entry = ENTRIES[id];
               const color = entry.danger ? look.danger : look.accentText;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Message } from '../../models/Message';
-import { MessageBubble, type BubbleHandlers } from './MessageBubble';
+import { contentKind, MessageBubble, type BubbleHandlers } from './MessageBubble';
+import { contentAnnouncement } from './messageAnnouncement';
 import { useChatLook } from './useChatLook';
 
 const ME = 'u-me';
@@ -84,11 +85,11 @@ describe('message bubble', () => {
     const h = handlers();
     const other = msg({ senderId: 'u-anna', sender: { id: 'u-anna', displayName: 'Anna' } });
     const { rerender } = render(<Bubble message={other} own={false} inGroup handlers={h} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Profil von Anna' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Anna, Profil öffnen' }));
     expect(h.openSender).toHaveBeenCalledWith({ id: 'u-anna', displayName: 'Anna' }, 'u-anna');
     expect(screen.queryByRole('img', { name: 'Gesendet' })).toBeNull();
     rerender(<Bubble message={other} own={false} inGroup={false} handlers={h} />);
-    expect(screen.queryByRole('button', { name: 'Profil von Anna' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Anna, Profil öffnen' })).toBeNull();
   });
 
   it('opens the actions on secondary click, long press and Enter', () => {
@@ -131,7 +132,7 @@ describe('message bubble', () => {
     );
     fireEvent.click(screen.getByTestId('reply-preview'));
     expect(h.jumpToMessage).toHaveBeenCalledWith('m0');
-    expect(screen.getByTestId('reply-preview')).toHaveTextContent('AnnaOriginal');
+    expect(screen.getByTestId('reply-preview')).toHaveTextContent('Anna Original');
     render(
       <Bubble
         message={msg({ id: 'm2', type: 'IMAGE', content: '/uploads/x.jpg' })}
@@ -210,5 +211,60 @@ describe('message bubble', () => {
       />,
     );
     expect(screen.queryAllByTestId('mention').map((m) => m.textContent)).toEqual(marked);
+  });
+});
+
+describe('what a bubble is announced as', () => {
+  const bubbleName = (message: Message, own: boolean, inGroup = false) => {
+    render(<Bubble message={message} own={own} inGroup={inGroup} handlers={handlers()} />);
+    return screen.getByTestId('message-bubble').getAttribute('aria-label');
+  };
+
+  it.each([
+    ['an own text, sent', msg(), true, false, 'Du, Hallo, 09:05, Gesendet'],
+    [
+      'an other’s reply with a link',
+      msg({
+        senderId: 'u-anna',
+        sender: { id: 'u-anna', displayName: 'Anna' },
+        content: 'Siehe https://example.org/plan',
+        replyToMessageId: 'm0',
+        replyToMessage: { id: 'm0', content: 'Wo?', sender: { displayName: 'Bernd' } },
+      }),
+      false,
+      true,
+      'Anna, Antwort auf Bernd, Siehe https://example.org/plan, 09:05',
+    ],
+    [
+      'an own group message read by two',
+      msg({ status: 'READ', readReceipts: [{ userId: 'a' }, { userId: 'b' }] }),
+      true,
+      true,
+      'Du, Hallo, 09:05, Gelesen, Gelesen von 2',
+    ],
+    [
+      'a deleted message',
+      msg({ deletedAt: '2024-03-05T11:00:00Z', status: 'READ' }),
+      true,
+      false,
+      'Du, Diese Nachricht wurde gelöscht., 09:05',
+    ],
+  ])('%s', (_, message, own, inGroup, name) => {
+    expect(bubbleName(message, own, inGroup)).toBe(name);
+  });
+
+  it.each([
+    ['IMAGE', '', 'Foto'],
+    ['IMAGE', '/media/abc', 'Foto'], // the content of a media message is its address
+    ['VIDEO', '', 'Video'],
+    ['VOICE', '', 'Sprachnachricht'],
+    ['FILE', '', 'Datei bericht.pdf'],
+  ])('a %s message with caption %j says %j', (type, content, said) => {
+    const media = msg({
+      type,
+      content,
+      media: [{ id: 'f', url: '/media/x', fileName: 'bericht.pdf', sizeBytes: 1200 }],
+    });
+    expect(contentAnnouncement(media, contentKind(type))).toBe(said);
   });
 });

@@ -4,6 +4,7 @@ import { LinkifiedMessageText } from '../../components/LinkifiedMessageText';
 import type { Message } from '../../models/Message';
 import { formatTime, type JsonMap } from './ChatTimeline';
 import { countBubbleRender } from './bubbleRenderProbe';
+import { contentAnnouncement, messageAnnouncement } from './messageAnnouncement';
 import { ReplyThumbnail } from './ReplyThumbnail';
 import { ReactionChips } from './ReactionChips';
 import { reactionGroups } from './reactionGroups';
@@ -121,6 +122,7 @@ function MessageContent({
         <LinkifiedMessageText
           text={message.content}
           style={{ color }}
+          linkColor="var(--qb-accent-text)"
           mentions={mentionsFor(message, viewer)}
         />
       </span>
@@ -150,14 +152,15 @@ function ReplyPreview({
         onJump(targetId);
       }}
       onKeyDown={(event) => event.stopPropagation()}
-      aria-label={`Antwort auf ${message.replyPreviewSender}: ${preview.text}. Zur Originalnachricht springen`}
+      // Begins with what it shows, then what it does.
+      aria-label={`${message.replyPreviewSender}: ${preview.text}, zur Originalnachricht springen`}
       data-testid="reply-preview"
     >
       {preview.thumbnailUrl && <ReplyThumbnail preview={preview} size={36} look={look} />}
       <span className="qb-reply-body">
         <span className="qb-reply-sender" style={{ display: 'block' }}>
           {message.replyPreviewSender}
-        </span>
+        </span>{' '}
         <span className="qb-reply-text">{preview.text}</span>
       </span>
     </button>
@@ -233,11 +236,21 @@ function MessageBubbleView({
     <div ref={rowRef} data-message-row={messageId} className={own ? 'qb-row qb-own' : 'qb-row'}>
       <div
         role="group"
-        tabIndex={0}
+        // One tab stop for the whole timeline: its roving focus makes one bubble reachable.
+        tabIndex={-1}
+        data-roving-item=""
         aria-roledescription="Nachricht"
-        aria-label={`${own ? 'Du' : senderName || 'Nachricht'}, ${time}${edited ? ', bearbeitet' : ''}`}
+        aria-label={messageAnnouncement({
+          sender: own ? 'Du' : senderName || 'Unbekannt',
+          replyTo: message.replyToMessageId ? message.replyPreviewSender : undefined,
+          content: contentAnnouncement(message, contentKind(message.type)),
+          time,
+          edited,
+          status: marks ? statusLabel(status) : undefined,
+          readBy: readCount,
+        })}
         aria-haspopup="dialog"
-        aria-keyshortcuts="Enter"
+        aria-keyshortcuts="Enter ContextMenu Shift+F10"
         data-testid="message-bubble"
         data-message-id={messageId}
         data-own={own ? 'true' : 'false'}
@@ -265,7 +278,7 @@ function MessageBubbleView({
               handlers.openSender(message.sender ?? null, message.senderId);
             }}
             onKeyDown={(event) => event.stopPropagation()}
-            aria-label={`Profil von ${senderName}`}
+            aria-label={`${senderName}, Profil öffnen`}
           >
             <AppAvatar name={senderName} avatarUrl={message.senderAvatar} radius={10} />
             <span className="qb-sender-name">{senderName}</span>

@@ -150,7 +150,7 @@ export function MessageInfoPage({ message, deps }: MessageInfoPageProps) {
         </Box>
       ) : (
         <PullToRefresh onRefresh={() => controller._load()} sx={{ py: 1 }}>
-          <ListItem>
+          <ListItem component="div">
             <ListItemAvatar>
               <SendRoundedIcon sx={{ color: look.accent }} aria-hidden />
             </ListItemAvatar>

@@ -14,7 +14,8 @@ export function UnreadDivider({ look }: { look: ChatLook }) {
         margin: '10px 0',
         padding: '0 12px',
         // The accent is too light for small text on the chat's background; the lines carry it.
-        color: look.textSecondary,
+        // The label takes the shade that reads on whatever background the user chose.
+        color: look.chatBackgroundSecondary,
         fontSize: 12.5,
         fontWeight: 700,
       }}

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import type { ScrollMetrics } from './ChatPageController';
 import { animateScrollTop } from './animateScrollTop';
+import { useRovingFocus } from './useRovingFocus';
 import './VirtualTimeline.css';
 
 /** What the page asks of its timeline's scrolling. */
@@ -48,7 +49,11 @@ export interface VirtualTimelineProps {
   style: CSSProperties;
   /** What is announced when a new newest row arrives ("Neue Nachricht von Anna"); empty: nothing. */
   newestLabel: string;
+  /** Whether the keyboard stops on a row (messages do, notices do not); every row by default. */
+  isItem?: (index: number) => boolean;
 }
+
+const EVERY_ROW = () => true;
 
 /**
  * The message list, drawing only the rows in and near the viewport. Rows are measured as they
@@ -66,21 +71,23 @@ export function VirtualTimeline({
   accent,
   style,
   newestLabel,
+  isItem = EVERY_ROW,
 }: VirtualTimelineProps) {
   const announcement = useNewestAnnouncement(
     count > 0 ? keyOf(count - 1) : null,
     newestLabel,
     count,
   );
-  // A focused row stays drawn while it is scrolled away, so the keyboard focus is not lost.
+  // A focused row stays drawn while it is scrolled away, so the keyboard focus is not lost;
+  // so does the row holding the timeline's tab stop, so Tab always finds it.
   const focusedIndex = useRef<number | null>(null);
+  const activeIndexRef = useRef<number | null>(null);
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
-    const focused = focusedIndex.current;
-    if (focused !== null && focused < range.count && !indexes.includes(focused)) {
-      indexes.push(focused);
-      indexes.sort((a, b) => a - b);
+    for (const kept of [focusedIndex.current, activeIndexRef.current]) {
+      if (kept !== null && kept < range.count && !indexes.includes(kept)) indexes.push(kept);
     }
+    indexes.sort((a, b) => a - b);
     return indexes;
   }, []);
   const [firstRect] = useState(initialViewport);
@@ -114,6 +121,15 @@ export function VirtualTimeline({
       }
     },
   });
+
+  const roving = useRovingFocus({
+    listRef,
+    count,
+    keyOf,
+    isItem,
+    scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }),
+  });
+  activeIndexRef.current = roving.activeIndex;
 
   // The list's real height may be less than the window's: land on the end before the first
   // paint, so the newest row is in view without a jump.
@@ -210,7 +226,9 @@ export function VirtualTimeline({
         onFocus={(e) => {
           const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
           focusedIndex.current = row ? Number(row.dataset.index) : null;
+          roving.onFocus(e);
         }}
+        onKeyDown={roving.onKeyDown}
       >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {items.map((item) => (

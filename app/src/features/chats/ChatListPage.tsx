@@ -19,7 +19,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { getContrastRatio, useTheme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
@@ -44,7 +43,6 @@ import { useDetailPath, usePageKey } from '../../core/navigation/Navigator';
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import { useQuarn } from '../../core/theme/useQuarn';
-import { argbToCss, contrastRatio, requireArgb } from '../../core/theme/color';
 import { Chat } from '../../models/Chat';
 import { ChatService } from '../../services/ChatService';
 import { UserService } from '../../services/UserService';
@@ -65,8 +63,9 @@ import { countUnreadChats, unreadChats } from './unreadChats';
 import { newGroupPage } from '../groups/NewGroupPage';
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { BottomSheet } from '../../components/BottomSheet';
+import { HIDDEN_CHATS_KEY } from '../../core/storage/AccountLocalData';
 
-const HIDDEN_KEY = 'hidden_chat_ids';
+const HIDDEN_KEY = HIDDEN_CHATS_KEY;
 
 export function createChatListController(listPageKey?: number): ChatListController<Chat> {
   return new ChatListController<Chat>({
@@ -186,7 +185,7 @@ const ChatRow = memo(
     );
     // Wrappers only where they hold more than one thing: two hundred rows make each count.
     const previewText = (
-      <span className="ql-preview" data-testid="chat-row-preview">
+      <span className="ql-preview" dir="auto" data-testid="chat-row-preview">
         {draft !== null ? (
           <>
             <span className="ql-draft">Entwurf: </span>
@@ -212,12 +211,13 @@ const ChatRow = memo(
           data-testid="chat-row"
           data-chat-id={chat.id}
           aria-current={selected || undefined}
+          // In the order the row shows them, so the name begins with the visible title.
           aria-label={[
             title,
-            unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
-            chat.hasUnreadMention ? 'du wurdest erwähnt' : '',
             draft !== null ? `Entwurf: ${draft}` : preview,
             time,
+            unread > 0 ? `${unreadBadge(unread)} ungelesen` : '',
+            chat.hasUnreadMention ? 'du wurdest erwähnt' : '',
             chat.isMuted ? 'stummgeschaltet' : '',
           ]
             .filter((part) => part !== '')
@@ -231,7 +231,7 @@ const ChatRow = memo(
             radius={24}
           />
           <span className="ql-texts">
-            <span className="ql-title">{title}</span>
+            <span className="ql-title">{title}</span>{' '}
             {isMine && draft === null ? (
               <span className="ql-line">
                 {deliveryTicks(status)}
@@ -240,7 +240,7 @@ const ChatRow = memo(
             ) : (
               previewText
             )}
-          </span>
+          </span>{' '}
           <span className="ql-side">
             {chat.isMuted ? (
               <span className="ql-meta">
@@ -249,7 +249,7 @@ const ChatRow = memo(
               </span>
             ) : (
               timeText
-            )}
+            )}{' '}
             {chat.hasUnreadMention ? (
               <span className="ql-meta">
                 <span className="ql-badge" data-testid="chat-row-mention" aria-hidden>
@@ -428,7 +428,6 @@ export function ChatListPage() {
     [],
   );
   const avatarFor = useCallback((chat: Chat) => c.avatarFor(chat), [c]);
-  const theme = useTheme();
   const rowColours = useMemo(
     () =>
       ({
@@ -437,18 +436,11 @@ export function ChatListPage() {
         '--ql-text-secondary': q.textSecondary,
         '--ql-text-muted': q.textMuted,
         '--ql-accent': q.accent,
-        // The accent can miss 4.5:1 as small text on the page; its darker shade stands in then.
-        '--ql-unread-time':
-          contrastRatio(q.accent, q.background) >= 4.5 ? q.accent : theme.palette.primary.dark,
-        // "Entwurf:" in the accent's darker shade, where that reads on the page.
-        '--ql-draft':
-          getContrastRatio(theme.palette.primary.dark, argbToCss(requireArgb(q.background))) >= 4.5
-            ? theme.palette.primary.dark
-            : contrastRatio(q.accent, q.background) >= 4.5
-              ? q.accent
-              : q.textPrimary,
+        // The accent's text shade reads at 4.5:1 on the page.
+        '--ql-unread-time': q.accentText,
+        '--ql-draft': q.accentText,
       }) as CSSProperties,
-    [q, theme.palette.primary.dark],
+    [q],
   );
 
   const refresh = useCallback(async () => {

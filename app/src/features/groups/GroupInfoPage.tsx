@@ -22,7 +22,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { safeMessageOf } from '../../components/controller/apiErrors';
@@ -32,7 +31,6 @@ import { showDialog } from '../../core/navigation/DialogHost';
 import { useNavigator, usePageKey } from '../../core/navigation/Navigator';
 import type { Page, PageStack } from '../../core/navigation/PageStack';
 import { hideCurrentSnackBar, showSnackBar } from '../../core/navigation/SnackBarHost';
-import { contrastRatio } from '../../core/theme/color';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import type { Chat } from '../../models/Chat';
 import type { GroupMember } from '../../models/GroupMember';
@@ -142,12 +140,8 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
   const stack = useNavigator();
   const pageKey = usePageKey();
   const look = useChatLook();
-  const theme = useTheme();
-  // The accent's text shade can miss 4.5:1 on the page; its darker shade stands in then.
-  const roleColour =
-    contrastRatio(look.accentText, look.background) >= 4.5
-      ? look.accentText
-      : theme.palette.primary.dark;
+  // The accent's text shade reads at 4.5:1 on the page.
+  const roleColour = look.accentText;
   const c = useController(() => new GroupInfoController(chat.id, deps ?? defaultGroupInfoDeps()));
   useLayoutEffect(() => c.attachUi(groupInfoUi(stack, pageKey)), [c, stack, pageKey]);
   const { group, myId, loading, busy } = useViewModel(c);
@@ -173,7 +167,7 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 600 }}>
               {member.displayName}
-            </Typography>
+            </Typography>{' '}
             <Typography noWrap variant="body2" sx={{ color: look.textSecondary }}>
               @{member.username}
             </Typography>
@@ -194,7 +188,8 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
               focusRipple
               disabled={busy}
               onClick={() => void c._memberActions(member)}
-              aria-label={`${member.displayName}, ${_roleLabel(member.role)}: Aktionen`}
+              // Named by what it shows; that it opens the member's actions, by its popup.
+              aria-haspopup="dialog"
               sx={{ ...rowSx, width: '100%', textAlign: 'left' }}
             >
               {content}
@@ -261,7 +256,9 @@ export function GroupInfoPage({ chat, deps }: GroupInfoPageProps) {
               {`${group.memberCount} Mitglieder · ${_roleLabel(group.myRole)}`}
             </Box>
             {description && (
-              <Box sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>{group.description}</Box>
+              <Box dir="auto" sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>
+                {group.description}
+              </Box>
             )}
           </Box>
           <List component="div" disablePadding>

@@ -145,6 +145,7 @@ export function GroupInvitePage({ code }: { code: string }) {
                 </Box>
                 {s.preview.description && s.preview.description.trim() !== '' && (
                   <Typography
+                    dir="auto"
                     sx={{ textAlign: 'center', lineHeight: 1.45, color: q.textSecondary }}
                   >
                     {s.preview.description}

@@ -141,7 +141,13 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
     </Box>
   );
   const content = (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }}>
+    <Box
+      component="main"
+      // Beside an open chat, whose content is the page's main part, the list is a region.
+      role={wide && detailOpen ? 'region' : undefined}
+      aria-label={wide && detailOpen ? tabName : undefined}
+      sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }}
+    >
       {[...(leavingTab !== null && leavingTab !== s.tab ? [leavingTab] : []), s.tab]
         .sort((a, b) => a - b)
         .map((tab) => panel(tab, tab !== s.tab))}
@@ -225,6 +231,8 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
             onClose={() => setMenuAnchor(null)}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
             transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+            // The menu floats outside the page's landmarks; it is the app bar's navigation.
+            slotProps={{ paper: { component: 'nav', 'aria-label': 'Menü' } as object }}
           >
             {c.canOpenProfile && (
               <MenuItem
@@ -272,30 +280,32 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
       <UnreadChatsText id={unreadTextId} count={unread} />
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <Tabs
-            orientation="vertical"
-            value={s.tab}
-            onChange={(_, v: number) => c.selectTab(v)}
-            aria-label="Bereiche"
-            sx={{
-              width: 96,
-              bgcolor: q.surface,
-              pt: 1,
-              '& .MuiTab-root': { minWidth: 0, color: q.textSecondary },
-              '& .Mui-selected': { color: q.accent },
-            }}
-            data-testid="home-rail"
-          >
-            {TABS.map((t, i) => (
-              <Tab
-                key={t.label}
-                label={t.label}
-                icon={tabIcon(i)}
-                aria-controls={tabPanelId}
-                aria-describedby={unreadDescribed(i)}
-              />
-            ))}
-          </Tabs>
+          <Box component="nav" aria-label="Bereiche" sx={{ display: 'flex' }}>
+            <Tabs
+              orientation="vertical"
+              value={s.tab}
+              onChange={(_, v: number) => c.selectTab(v)}
+              aria-label="Bereiche"
+              sx={{
+                width: 96,
+                bgcolor: q.surface,
+                pt: 1,
+                '& .MuiTab-root': { minWidth: 0, color: q.textSecondary },
+                '& .MuiTab-root.Mui-selected': { color: q.accentText },
+              }}
+              data-testid="home-rail"
+            >
+              {TABS.map((t, i) => (
+                <Tab
+                  key={t.label}
+                  label={t.label}
+                  icon={tabIcon(i)}
+                  aria-controls={tabPanelId}
+                  aria-describedby={unreadDescribed(i)}
+                />
+              ))}
+            </Tabs>
+          </Box>
           <Divider orientation="vertical" flexItem />
           {content}
         </Box>
@@ -312,7 +322,7 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
               bgcolor: q.surface,
               borderTop: `1px solid ${q.divider}`,
               '& .MuiBottomNavigationAction-root': { color: q.textSecondary },
-              '& .Mui-selected': { color: q.accent },
+              '& .Mui-selected': { color: q.accentText },
             }}
             data-testid="home-bottom-bar"
           >

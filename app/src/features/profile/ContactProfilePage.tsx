@@ -170,7 +170,9 @@ export function ContactProfilePage({
               >
                 Info
               </Box>
-              <Box sx={{ mt: 0.5, whiteSpace: 'pre-wrap' }}>{bio}</Box>
+              <Box dir="auto" sx={{ mt: 0.5, whiteSpace: 'pre-wrap' }}>
+                {bio}
+              </Box>
             </Box>
           )}
           {memberSince && (

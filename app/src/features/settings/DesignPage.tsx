@@ -284,10 +284,15 @@ export function DesignPage({
     const chosen = settings[tile.setting];
     if (chosen === null) return null;
     if (tile.setting === 'accent') {
+      // Where the accent itself misses 4.5:1 (inside a bubble, on the page) the app draws
+      // text in a readable shade of it; the warning is about the colour as chosen, on the
+      // surface where it is seen most.
       const warning = contrastWarning(chosen, (c) => accentTextContrast(c, surface));
       return warning && { warning, what: 'Text in dieser Farbe' };
     }
     if (tile.setting === 'outgoingBubble' || tile.setting === 'incomingBubble') {
+      // Links and names on a bubble take a shade of the accent that reads on it; the bubble's
+      // own text is black or white, its time the faintest.
       const warning = contrastWarning(chosen, bubbleTextContrast);
       return warning && { warning, what: 'Text auf dieser Blasenfarbe' };
     }

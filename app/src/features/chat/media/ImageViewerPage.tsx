@@ -31,11 +31,11 @@ export function ImageViewerPage({
       data-hero={heroTag}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
     >
-      <ViewerBar saveLabel="Speichern" onBack={() => stack.pop()} onSave={onSave} />
+      <ViewerBar title="Foto" saveLabel="Speichern" onBack={() => stack.pop()} onSave={onSave} />
       {state === 'failed' || !src ? (
         <ViewerError text="Bild konnte nicht geladen werden" />
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {state === 'loading' && (
             <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
               <CircularProgress sx={{ color: '#fff' }} aria-label="Bild wird geladen" />

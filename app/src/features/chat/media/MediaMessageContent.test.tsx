@@ -26,6 +26,8 @@ describe('file messages', () => {
     ['no size', { fileName: 'Plan.pdf' }, 'Datei', 'Plan.pdf'],
     ['2 048 bytes', { fileName: 'Plan.pdf', sizeBytes: 2048 }, 'Datei · 2.0 KB', 'Plan.pdf'],
     ['a UUID-named address and no name', { url: UUID_URL }, 'Datei', 'Datei'],
+    // Stored before uploads lost them: the override would show "invoiceexe.pdf".
+    ['an override in its name', { fileName: 'invoice\u202Efdp.exe' }, 'Datei', 'invoicefdp.exe'],
   ])('with %s reads %j and names %j', (_case, media, kind, name) => {
     const actions = show(
       Message.fromJson({

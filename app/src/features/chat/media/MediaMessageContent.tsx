@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../../core/text/withoutBidiControls';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import FullscreenRoundedIcon from '@mui/icons-material/FullscreenRounded';
@@ -217,13 +218,14 @@ function AudioBubble({ url }: { url: string }) {
 function FileMessage({ message }: { message: Message }) {
   const actions = useMediaActions();
   const size = _formatFileSize(message.mediaSizeBytes);
-  const name = message.mediaFileName;
+  const name = withoutBidiControls(message.mediaFileName);
   return (
     <button
       type="button"
       className="qb-button qm-file"
       data-testid="file-message"
-      aria-label={`Datei ${name}${size ? `, ${size}` : ''} öffnen`}
+      // Begins with what it shows, in its order, then what it does.
+      aria-label={`Datei${size ? ` · ${size}` : ''} ${name}, öffnen`}
       onClick={(event) => {
         event.stopPropagation();
         actions?.openFile(message.mediaUrl, name);
@@ -240,8 +242,10 @@ function FileMessage({ message }: { message: Message }) {
           ) : (
             'Datei'
           )}
+        </span>{' '}
+        <span className="qm-file-name" dir="auto">
+          {name}
         </span>
-        <span className="qm-file-name">{name}</span>
       </span>
     </button>
   );

@@ -36,6 +36,7 @@ export function VideoViewerPage({ url, onSave }: { url: string; onSave: () => vo
         <ViewerError text="Video konnte nicht geladen werden" />
       ) : (
         <Box
+          component="main"
           sx={{
             flex: 1,
             minHeight: 0,

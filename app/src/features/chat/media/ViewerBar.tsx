@@ -7,14 +7,14 @@ import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 
-/** The black bar of the media viewers: back, an optional title and the save button. */
+/** The black bar of the media viewers: back, the title (the page's heading) and save. */
 export function ViewerBar({
   title,
   saveLabel,
   onBack,
   onSave,
 }: {
-  title?: string;
+  title: string;
   saveLabel: string;
   onBack: () => void;
   onSave: () => void;

@@ -38,7 +38,12 @@ function Snippet({ result }: { result: SearchResult }) {
     if (start < index || end > snippet.length) return;
     if (start > index) parts.push(snippet.slice(index, start));
     parts.push(
-      <mark key={i} className="qs-hit" style={{ background: 'transparent', fontWeight: 700 }}>
+      <mark
+        key={i}
+        className="qs-hit"
+        // The browser's own mark is black on yellow; here only bold, in the text's colour.
+        style={{ background: 'transparent', color: 'inherit', fontWeight: 700 }}
+      >
         {snippet.slice(start, end)}
       </mark>,
     );
