@@ -93,7 +93,9 @@ test('each page has its address: reload reopens it, back and forward move throug
 
   // The group's info page above its chat, reopened by a reload; back goes through both.
   await rowOf(page, 'Bergfreunde').click();
-  await shownChat(page).getByRole('button', { name: 'Bergfreunde, Gruppeninfo öffnen' }).click();
+  await shownChat(page)
+    .getByRole('button', { name: /^Bergfreunde, .*Gruppeninfo öffnen$/ })
+    .click();
   const info = page.locator('[data-page="Gruppeninfo"]');
   await expect(info.getByText('Bergfreunde').first()).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/chats/${group.chatId}/info$`));

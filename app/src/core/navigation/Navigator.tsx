@@ -207,6 +207,8 @@ export function Navigator({
       {listKey !== undefined && stack.pages.length === 1 && (
         <Box
           data-testid="detail-placeholder"
+          // A hint for the eye only: the list beside it says what there is to open.
+          aria-hidden
           sx={{ position: 'absolute', inset: 0, left: LIST_PANE_WIDTH, display: 'flex' }}
         >
           {detailPlaceholder}

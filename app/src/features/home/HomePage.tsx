@@ -157,8 +157,9 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: q.background }}>
       <AppBar
-        // Beside an open chat, whose app bar is the page's banner, this one is a plain bar.
-        component={wide && detailOpen ? 'div' : 'header'}
+        // Beside an open chat, whose app bar is the page's banner, this one is a region.
+        role={wide && detailOpen ? 'region' : undefined}
+        aria-label={wide && detailOpen ? 'Quarn' : undefined}
         position="static"
         elevation={0}
         sx={{ bgcolor: q.surface, color: q.textPrimary, borderBottom: `1px solid ${q.divider}` }}
