@@ -183,28 +183,18 @@ export function attachBrowserHistory(
     sync();
   };
 
-  // Pushing an entry is slow in Chromium (10 ms and more): it waits for the end of the task
-  // that opened a page or dialog, so the new page renders first. An entry whose page left the
-  // stack is rewritten before any other task, so that a reload right after a pop never
-  // reopens the popped page.
-  let scheduled: ReturnType<typeof setTimeout> | null = null;
-  let microtask = false;
+  // The history follows every change before any other task runs: a back pressed or a reload
+  // started right after a page opened or closed finds the entries as they belong. Changes
+  // within one task cost one adjustment.
+  let scheduled = false;
+  let detached = false;
   const scheduleSync = () => {
-    const topKey = stack.keys.at(-1);
-    if (ours(current) && topKey !== undefined && !stack.contains(current.key)) {
-      if (microtask) return;
-      microtask = true;
-      queueMicrotask(() => {
-        microtask = false;
-        sync();
-      });
-      return;
-    }
-    if (scheduled !== null) return;
-    scheduled = setTimeout(() => {
-      scheduled = null;
-      sync();
-    }, 0);
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      if (!detached) sync();
+    });
   };
 
   win.addEventListener('popstate', onPopState);
@@ -212,8 +202,7 @@ export function attachBrowserHistory(
   const offDialogs = dialogs.subscribe(scheduleSync);
   sync();
   return () => {
-    if (scheduled !== null) clearTimeout(scheduled);
-    scheduled = null;
+    detached = true;
     forwardRequest++;
     win.removeEventListener('popstate', onPopState);
     offStack();
