@@ -90,6 +90,7 @@ async function measureWithNews(
       server.db
         .prepare('UPDATE users SET status = ?, last_seen_at = ? WHERE id = ?')
         .run(i % 2 ? 'OFFLINE' : 'ONLINE', new Date().toISOString(), account.userId);
+      server.db.record({ type: 'presence.changed', userId: account.userId });
     } else {
       seeder.inTransaction(() => {
         for (let k = 0; k < 10; k++) {

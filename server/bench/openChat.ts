@@ -33,6 +33,7 @@ function unreadAgain() {
   server.db
     .prepare('DELETE FROM receipt_steps WHERE chat_id = ? AND user_id = ?')
     .run(chatId, reader);
+  server.db.record({ type: 'marks.moved', chatId, userId: reader! });
 }
 
 async function signedIn(userId: string) {

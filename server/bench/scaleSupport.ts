@@ -188,6 +188,10 @@ export class Seeder {
         step.run(id, userId, 'R', upTo, lastAt);
       }
     }
+    db.record(
+      { type: 'chat.created', chatId: id },
+      ...members.map((userId) => ({ type: 'member.joined' as const, chatId: id, userId })),
+    );
     return id;
   }
 
@@ -208,6 +212,8 @@ export class Seeder {
     this.db
       .prepare('UPDATE chats SET last_seq = ?, updated_at = ? WHERE id = ?')
       .run(seq, at, chatId);
+    // Written beside the store's own writes: tell what changed, as they do.
+    this.db.record({ type: 'message.stored', chatId, messageId: String(seq), senderId: sender });
   }
 
   inTransaction<T>(work: () => T): T {

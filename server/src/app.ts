@@ -1,11 +1,15 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/Database.ts';
+import { DataDirLock } from './db/DataDirLock.ts';
+import type { ChangeBus } from './db/ChangeBus.ts';
+import { InProcessChangeBus } from './db/InProcessChangeBus.ts';
+import type { Store } from './db/Store.ts';
+import { SqliteStore } from './db/sqlite/SqliteStore.ts';
 import { ApiError, installErrorHandler, NOT_FOUND_MESSAGE } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
@@ -24,15 +28,33 @@ import { createPushTransport } from './providers/FcmPushTransport.ts';
 import { OutboxProvider, type MessageProvider } from './providers/MessageProvider.ts';
 import { PushSender } from './providers/PushSender.ts';
 import { registerRoutes } from './routes/index.ts';
+import { RealtimeHub } from './realtime/RealtimeHub.ts';
+import type { AddressCounters } from './security/addressLimits.ts';
+import { AccountBudget } from './security/accountBudget.ts';
+import { DeviceTokenKey } from './security/deviceTokens.ts';
+import { CommitBatch } from './services/messaging.ts';
 
-/**
- * Shared by every route module. `bus` carries 'session:revoked' (sessionId),
- * 'user:updated' (userId) and 'user:deleted' (userId) to the live channel.
- */
+/** Shared by every route module. */
 export interface AppContext {
   config: ServerConfig;
+  /** The database through its repositories and transactions. */
+  store: Store;
+  /** The connection itself, for what has not moved behind the repositories yet. */
   db: Db;
-  bus: EventEmitter;
+  /** What committed writes changed, for caches and the live channel. */
+  changes: ChangeBus;
+  /** The live channel's connections. */
+  hub: RealtimeHub;
+  /** Sends arriving together share one commit. */
+  sends: CommitBatch;
+  /** Per-address budgets of the public routes. */
+  addressCounters: AddressCounters;
+  /** Failed sign-ins per account, and the addresses each account is known from. */
+  accountBudget: AccountBudget;
+  /** The key that signs the tokens of devices that signed in before. */
+  deviceTokenKey: DeviceTokenKey;
+  /** The temporary files uploads are being written to right now. */
+  uploadsInProgress: Set<string>;
   log: FastifyBaseLogger;
   email: MessageProvider;
   whatsapp: MessageProvider;
@@ -88,20 +110,41 @@ export async function buildApp(
     ...timeoutOptions(config.timeouts),
     frameworkErrors,
   });
-  const db = openDatabase(config.dataDir);
-  const bus = new EventEmitter();
-  bus.setMaxListeners(0);
+  // Before anything is read or written: a second process on the folder refuses to start.
+  const lock = DataDirLock.acquire(config.dataDir);
+  const changes = new InProcessChangeBus((err) =>
+    app.log.error({ err }, 'a listener of committed changes failed'),
+  );
+  let db: Db;
+  try {
+    db = openDatabase(config.dataDir, changes);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const store = SqliteStore.open(db);
   const ctx: AppContext = {
     config,
     db,
-    bus,
+    changes,
     log: app.log,
     email: new OutboxProvider('email', config.dataDir, app.log),
     whatsapp: new OutboxProvider('whatsapp', config.dataDir, app.log, config.whatsappEnabled),
-    push: new PushSender(db, createPushTransport(app.log), app.log),
+    store,
+    push: new PushSender(store.push, createPushTransport(app.log), app.log),
+    addressCounters: new Map(),
+    accountBudget: new AccountBudget(),
+    deviceTokenKey: new DeviceTokenKey(config.dataDir),
+    uploadsInProgress: new Set(),
+    hub: new RealtimeHub({ config, db, changes, log: app.log }),
+    sends: new CommitBatch(db),
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    await changes.close();
+    lock.release();
+  });
   installErrorHandler(app);
   installConnectionCaps(app, config.connections, config.trustProxy);
   installBodyDeadline(app, config.timeouts.bodyMs);

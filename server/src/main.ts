@@ -1,5 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { DataDirInUseError } from './db/DataDirLock.ts';
 import { seedDemo } from './demo/seedAccounts.ts';
 import { raiseDescriptorLimit } from './http/descriptorLimit.ts';
 
@@ -9,7 +11,14 @@ await start();
 
 async function start(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
-  const app = await buildApp(config);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config);
+  } catch (error) {
+    if (!(error instanceof DataDirInUseError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
   await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host === '0.0.0.0' ? 'localhost' : config.host;
   console.log(

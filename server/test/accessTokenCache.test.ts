@@ -44,15 +44,23 @@ const endings: [string, Ending][] = [
     (first) => api(server.origin, 'DELETE', '/users/me', { token: first.accessToken }),
   ],
   [
-    'its row deleted straight in the database',
-    (first) => db().prepare('DELETE FROM access_tokens WHERE session_id = ?').run(first.sessionId),
+    'its row deleted beside the routes',
+    (first) => {
+      const hashes = db()
+        .prepare('DELETE FROM access_tokens WHERE session_id = ? RETURNING token_hash')
+        .pluck()
+        .all(first.sessionId) as string[];
+      for (const tokenHash of hashes) db().record({ type: 'token.revoked', tokenHash });
+    },
   ],
   [
-    'its session ended straight in the database',
-    (first) =>
+    'its session ended beside the routes',
+    (first) => {
       db()
         .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
-        .run(new Date().toISOString(), first.sessionId),
+        .run(new Date().toISOString(), first.sessionId);
+      db().record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
+    },
   ],
   [
     'its fifteen minutes over',
@@ -67,6 +75,8 @@ const endings: [string, Ending][] = [
       db()
         .prepare('UPDATE sessions SET expires_at = ? WHERE id = ?')
         .run(new Date(soon).toISOString(), first.sessionId);
+      // Its tokens end earlier than they were kept for.
+      db().record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
       expect((await me(first.accessToken)).status).toBe(200);
       vi.useFakeTimers({ toFake: ['Date'], now: soon + 1_000 });
     },
@@ -105,6 +115,7 @@ test('what a rolled-back transaction wrote or read is not kept', async () => {
       db()
         .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
         .run(new Date().toISOString(), first.sessionId);
+      db().record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
       expect(verifyAccessToken(ctx, first.accessToken)).toBeNull();
       throw undone;
     })(),

@@ -7,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.ts';
+import { collectChanges } from './support/changes.ts';
 
 const server = serverForFile();
 let origin: string;
@@ -242,8 +243,7 @@ describe('refresh', () => {
   test('a used token replayed after the grace window ends the whole session', async () => {
     const { refreshToken, sessionId, accessToken } = await registerUser(origin);
     const revoked: string[] = [];
-    const onRevoked = (id: string) => revoked.push(id);
-    server.app.ctx.bus.on('session:revoked', onRevoked);
+    const stop = collectChanges(server.app.ctx, 'session.ended', (e) => e.sessionId, revoked);
     try {
       const rotated = await api(origin, 'POST', '/auth/refresh', { body: { refreshToken } });
       expect(rotated.status).toBe(200);
@@ -260,7 +260,7 @@ describe('refresh', () => {
       });
       expect(newest.status).toBe(401);
     } finally {
-      server.app.ctx.bus.off('session:revoked', onRevoked);
+      stop();
     }
   });
 
@@ -274,8 +274,7 @@ describe('logout', () => {
   test('ends the session at once by bearer token, and also by refresh token alone', async () => {
     const a = await registerUser(origin);
     const revoked: string[] = [];
-    const onRevoked = (id: string) => revoked.push(id);
-    server.app.ctx.bus.on('session:revoked', onRevoked);
+    const stop = collectChanges(server.app.ctx, 'session.ended', (e) => e.sessionId, revoked);
     const out = await api(origin, 'POST', '/auth/logout', {
       token: a.accessToken,
       body: { sessionId: a.sessionId, refreshToken: a.refreshToken },
@@ -296,7 +295,7 @@ describe('logout', () => {
     expect(revoked).toContain(b.sessionId);
     // Without any proof of a session it is a no-op, still no failure.
     expect((await api(origin, 'POST', '/auth/logout')).status).toBe(200);
-    server.app.ctx.bus.off('session:revoked', onRevoked);
+    stop();
   });
 
   test('a session id in the body does not end someone else’s session', async () => {

@@ -76,11 +76,13 @@ const cases: [string, (f: Fixture) => Promise<unknown>, (f: Fixture) => [Caller,
     ({ anna }) => [anna, 404],
   ],
   [
-    'a membership ended straight in the database',
-    async ({ ben, group }) =>
+    'a membership ended beside the routes',
+    async ({ ben, group }) => {
       db()
         .prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?')
-        .run(group.chatId, ben.user.id),
+        .run(group.chatId, ben.user.id);
+      db().record({ type: 'member.left', chatId: group.chatId, userId: ben.user.id });
+    },
     ({ ben }) => [ben, 404],
   ],
 ];

@@ -28,7 +28,7 @@ async function pushesFor(messageId: string): Promise<string[]> {
 
 beforeAll(async () => {
   const ctx = server.app.ctx;
-  ctx.push = new PushSender(ctx.db, recording, ctx.log);
+  ctx.push = new PushSender(ctx.store.push, recording, ctx.log);
   [anna, ben, cora] = await Promise.all([
     newCaller(server.origin, 'Anna'),
     newCaller(server.origin, 'Ben'),

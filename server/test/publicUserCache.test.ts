@@ -5,7 +5,7 @@ import { serverForFile } from './support/testServer.ts';
 import { LiveClient, makeGroup, newCaller, type Caller } from './chatsSupport.ts';
 
 // Announced messages take their sender's user object from a cache: whatever changed the
-// account, and however, the next message must show it as it now is.
+// account, the next message must show it as it now is.
 const server = serverForFile();
 const db = () => server.app.ctx.db;
 let anna: Caller, ben: Caller;
@@ -41,6 +41,7 @@ test('a message shows its sender as the account now is', async () => {
   expect(await senderOfNext(anna)).toMatchObject({ status: 'ONLINE' });
   live.close();
   db().prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Anna B.', anna.user.id);
+  db().record({ type: 'profile.changed', userId: anna.user.id });
   expect(await senderOfNext(anna)).toEqual(stored(anna.user.id));
 });
 
@@ -50,6 +51,7 @@ test('what a rolled-back transaction wrote or read is not kept', async () => {
   expect(() =>
     db().transaction(() => {
       db().prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Niemand', ben.user.id);
+      db().record({ type: 'profile.changed', userId: ben.user.id });
       expect(publicUser(db(), ben.user.id)?.displayName).toBe('Niemand');
       throw undone;
     })(),

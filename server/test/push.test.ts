@@ -87,7 +87,7 @@ describe('sending', () => {
       name: 'memory',
       send: async (token, payload) => void sent.push({ token, payload }),
     };
-    const sender = new PushSender(server.app.ctx.db, transport, server.app.log);
+    const sender = new PushSender(server.app.ctx.store.push, transport, server.app.log);
     const plain = await registerUser(origin);
     const quiet = await registerUser(origin);
     const muted = await registerUser(origin);

@@ -38,14 +38,16 @@ const writes: [string, () => Promise<unknown> | unknown][] = [
   ['another registered', () => register(ben, 'ben-tablet')],
   ['a logout', () => api(server.origin, 'POST', '/auth/logout', { token: ben.accessToken })],
   [
-    'a device written straight into the database',
-    () =>
+    'a device written beside the routes',
+    () => {
       db()
         .prepare(
           `INSERT INTO push_devices (id, user_id, token, platform, created_at, updated_at)
            VALUES ('direct', ?, 'direct-token', 'android', '', '')`,
         )
-        .run(anna.user.id),
+        .run(anna.user.id);
+      db().record({ type: 'push.device', userId: anna.user.id });
+    },
   ],
 ];
 
@@ -57,6 +59,7 @@ test.each(writes)('the next message sees %s', async (_name, write) => {
 
 test('what a rolled-back transaction wrote or read is not kept', () => {
   db().prepare('DELETE FROM push_devices').run();
+  for (const { user } of [anna, ben]) db().record({ type: 'push.device', userId: user.id });
   agreesWithDatabase();
   const undone = new Error('undone');
   expect(() =>
@@ -67,6 +70,7 @@ test('what a rolled-back transaction wrote or read is not kept', () => {
            VALUES ('undone', ?, 'undone-token', 'android', '', '')`,
         )
         .run(ben.user.id);
+      db().record({ type: 'push.device', userId: ben.user.id });
       expect(withPushDevices(db(), [ben.user.id])).toEqual([ben.user.id]);
       throw undone;
     })(),

@@ -2,7 +2,7 @@ import { beforeAll, expect, test } from 'vitest';
 import { getChat } from '../src/db/chatQueries.ts';
 import { messageToJson } from '../src/db/chatJson.ts';
 import { markAllDelivered, storeMessage, undeliver } from '../src/db/messageQueries.ts';
-import { postMessage } from '../src/realtime/ChatEvents.ts';
+import { postMessage } from '../src/services/messaging.ts';
 import { serverForFile } from './support/testServer.ts';
 import { LiveClient, newCaller, type Caller } from './chatsSupport.ts';
 

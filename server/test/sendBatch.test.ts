@@ -1,6 +1,6 @@
 import { beforeAll, expect, test } from 'vitest';
 import { getChat } from '../src/db/chatQueries.ts';
-import { sendMessage } from '../src/realtime/ChatEvents.ts';
+import { sendMessage } from '../src/services/messaging.ts';
 import { serverForFile } from './support/testServer.ts';
 import { makeGroup, newCaller, type Caller } from './chatsSupport.ts';
 

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { api, registerUser, serverForFile, uploadFile } from './support/testServer.ts';
+import { collectChanges } from './support/changes.ts';
 
 const server = serverForFile();
 let origin: string;
@@ -38,8 +39,7 @@ describe('profiles', () => {
   test('update trims and stores name and bio; an empty bio clears it; a blank name is refused', async () => {
     const u = await registerUser(origin);
     const updated: string[] = [];
-    const onUpdated = (id: string) => updated.push(id);
-    server.app.ctx.bus.on('user:updated', onUpdated);
+    const stop = collectChanges(server.app.ctx, 'profile.changed', (e) => e.userId, updated);
     const res = await api(origin, 'PATCH', '/users/me', {
       token: u.accessToken,
       body: { displayName: '  Neu Name ', bio: ' Hallo! ' },
@@ -61,7 +61,7 @@ describe('profiles', () => {
     });
     expect(tooLong.body.error.code).toBe('VALIDATION_ERROR');
     expect(updated.filter((id) => id === u.user.id)).toHaveLength(2);
-    server.app.ctx.bus.off('user:updated', onUpdated);
+    stop();
   });
 });
 
@@ -185,9 +185,10 @@ describe('account deletion', () => {
       token: u.accessToken,
     });
     const events: string[] = [];
-    const onRevoked = (id: string) => events.push(`revoked:${id}`);
-    const onDeleted = (id: string) => events.push(`deleted:${id}`);
-    server.app.ctx.bus.on('session:revoked', onRevoked).on('user:deleted', onDeleted);
+    const stops = [
+      collectChanges(server.app.ctx, 'session.ended', (e) => `revoked:${e.sessionId}`, events),
+      collectChanges(server.app.ctx, 'account.deleted', (e) => `deleted:${e.userId}`, events),
+    ];
 
     expect((await api(origin, 'DELETE', '/users/me', { token: u.accessToken })).status).toBe(200);
     expect(events).toEqual(
@@ -217,6 +218,6 @@ describe('account deletion', () => {
     ).toBe(false);
     const again = await registerUser(origin, { username: u.user.username, email: u.user.email });
     expect(again.user.id).not.toBe(u.user.id);
-    server.app.ctx.bus.off('session:revoked', onRevoked).off('user:deleted', onDeleted);
+    for (const stop of stops) stop();
   });
 });

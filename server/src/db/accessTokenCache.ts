@@ -1,6 +1,6 @@
 import type { Db } from './Database.ts';
 import { RecentMap } from './RecentMap.ts';
-import { watchWrites, type WatchedWrite } from './watchWrites.ts';
+import type { ChangeEvent } from './ChangeEvent.ts';
 
 /** An access token of a live session, with the times that end it. */
 export interface KeptToken {
@@ -16,9 +16,8 @@ const LIMIT = 50_000;
 
 /**
  * Every request shows its access token; this keeps what the token stands for between
- * requests. The database reports every write that could end one, whichever code wrote it: a
- * token changed or deleted is dropped, and a session ended or an account deleted drops them
- * all (those writes are rare). What is read while a transaction is open is not kept, as it
+ * requests. The store's change events tell of every write that could end one: a token revoked is
+ * dropped, and a session ended or an account deleted drops them all (those writes are rare). What is read while a transaction is open is not kept, as it
  * may still be rolled back. The times are checked on every use, as the query does.
  */
 export class AccessTokenCache {
@@ -39,33 +38,25 @@ export class AccessTokenCache {
     if (!this.db.inTransaction) this.tokens.set(hash, token);
   }
 
+  /** A token refreshed away is dropped; a session or account ended drops them all (rare). */
+  apply(events: readonly ChangeEvent[]): void {
+    for (const event of events) {
+      if (event.type === 'token.revoked') this.forget(event.tokenHash);
+      else if (event.type === 'session.ended' || event.type === 'account.deleted')
+        this.forget(null);
+    }
+  }
+
   forget(hash: string | null): void {
     if (hash === null) this.tokens.clear();
     else this.tokens.delete(hash);
   }
 }
 
-// A session's or account's change reports NULL: every kept token is dropped. Writes to a
-// session's other columns (its last use, the device's name) leave the tokens as they are.
-const WATCHED: WatchedWrite[] = [
-  { table: 'access_tokens', event: 'UPDATE', calls: ['OLD.token_hash'] },
-  { table: 'access_tokens', event: 'DELETE', calls: ['OLD.token_hash'] },
-  { table: 'sessions', event: 'UPDATE OF id, user_id, revoked_at, expires_at', calls: ['NULL'] },
-  { table: 'sessions', event: 'DELETE', calls: ['NULL'] },
-  { table: 'users', event: 'UPDATE OF id, deleted_at', calls: ['NULL'] },
-  { table: 'users', event: 'DELETE', calls: ['NULL'] },
-];
-
-const caches = new WeakMap<Db, AccessTokenCache>();
-
-/** Keeps access tokens for this connection, told of writes by the database. */
+/** Keeps access tokens for this connection, told of writes by its change events. */
 export function installAccessTokenCache(db: Db, limit?: number): AccessTokenCache {
   const cache = new AccessTokenCache(db, limit);
-  watchWrites(db, 'access_token', WATCHED, (hash) => cache.forget(hash as string | null));
-  caches.set(db, cache);
+  db.caches.accessTokens = cache;
+  db.subscribeCache('accessTokens', (events) => cache.apply(events));
   return cache;
-}
-
-export function accessTokenCacheOf(db: Db): AccessTokenCache | undefined {
-  return caches.get(db);
 }

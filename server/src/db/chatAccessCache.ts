@@ -1,7 +1,7 @@
 import type { Db } from './Database.ts';
 import type { ChatRow, MemberRow } from './chatQueries.ts';
 import { RecentMap } from './RecentMap.ts';
-import { watchWrites, type WatchedWrite } from './watchWrites.ts';
+import type { ChangeEvent } from './ChangeEvent.ts';
 
 /** The fields of a chat that decide who may post in it and how a message is announced. */
 export type ChatAccessRow = Pick<ChatRow, 'id' | 'type' | 'name' | 'messages_mode'>;
@@ -67,7 +67,30 @@ export class ChatAccessCache {
     return access;
   }
 
-  /** Called by the triggers for every row written. */
+  /**
+   * The entry is made of the chat's type, name and who may send, and its members' roles and
+   * cleared history; other changes (a chat's newest message, a member's muting) leave it.
+   */
+  apply(events: readonly ChangeEvent[]): void {
+    for (const event of events) {
+      switch (event.type) {
+        case 'chat.created':
+        case 'chat.settings':
+        case 'chat.deleted':
+        case 'member.joined':
+        case 'member.left':
+        case 'member.role':
+        case 'member.settings':
+          this.changed(event.chatId);
+          break;
+        case 'account.deleted':
+          // Rare, and its memberships are not known here.
+          this.clear();
+          break;
+      }
+    }
+  }
+
   changed(chatId: string | null): void {
     if (chatId !== null) this.chats.delete(chatId);
   }
@@ -77,32 +100,15 @@ export class ChatAccessCache {
   }
 }
 
-// The columns the entries are made of; writes to others (a chat's newest message, a member's
-// muting) leave them as they are. A row that moves to another chat changes both.
-const WATCHED: WatchedWrite[] = [
-  { table: 'chats', event: 'UPDATE OF id, type, name, messages_mode', calls: ['OLD.id'] },
-  { table: 'chats', event: 'DELETE', calls: ['OLD.id'] },
-  { table: 'chat_members', event: 'INSERT', calls: ['NEW.chat_id'] },
-  {
-    table: 'chat_members',
-    event: 'UPDATE OF chat_id, user_id, role, cleared_seq',
-    calls: ['OLD.chat_id', 'NEW.chat_id'],
-  },
-  { table: 'chat_members', event: 'DELETE', calls: ['OLD.chat_id'] },
-];
-
-const caches = new WeakMap<Db, ChatAccessCache>();
-
-/** Keeps chats' members for this connection, told of writes by the database. */
+/** Keeps chats' members for this connection, told of writes by its change events. */
 export function installChatAccessCache(db: Db, limit?: number): ChatAccessCache {
   const cache = new ChatAccessCache(db, limit);
-  watchWrites(db, 'chat_access', WATCHED, (chatId) => cache.changed(chatId as string | null));
-  caches.set(db, cache);
+  db.caches.chatAccess = cache;
+  db.subscribeCache('chatAccess', (events) => cache.apply(events));
   return cache;
 }
 
 /** The chat with its members, through the connection's cache where it has one. */
 export function chatAccess(db: Db, chatId: string): ChatAccess | undefined {
-  const cache = caches.get(db);
-  return cache ? cache.get(chatId) : readChatAccess(db, chatId);
+  return db.caches.chatAccess.get(chatId);
 }

@@ -1,5 +1,5 @@
 import type { Db } from './Database.ts';
-import { watchWrites, type WatchedWrite } from './watchWrites.ts';
+import type { ChangeEvent } from './ChangeEvent.ts';
 import { isMuted } from './chatJson.ts';
 import {
   chatEntry,
@@ -24,7 +24,7 @@ export interface CacheLimits {
 
 const LIMITS: CacheLimits = { sharedSize: 64 * 1024 * 1024, viewerRows: 50_000, users: 200_000 };
 
-/** What a write touched, as the database's triggers report it. */
+/** What a write touched, as far as the list's parts go. */
 type Change =
   /** The chat's messages or fields: every member's view of it. */
   | 'chat'
@@ -97,8 +97,8 @@ function joined(entries: Entry[], gap: Buffer): Buffer {
 /**
  * The chat list's parts kept between requests, so that a big account's list costs the chats
  * that changed since, not all of them: each chat's shared part, each account's text, and each
- * viewer's chats as the bytes sent. The database reports every write that touches a part
- * through triggers on the tables the parts are read from, whichever code wrote it; the touched
+ * viewer's chats as the bytes sent. The store's change events tell of every write that touches
+ * a part; the touched
  * parts are dropped, or a viewer's rows marked to be read again, and a viewer's chat is made
  * again when anything it was made of is no longer the one kept. Nothing is kept while a
  * transaction is open: what it wrote may still be rolled back.
@@ -176,7 +176,40 @@ export class ChatListCache {
     return joined(list.order, own.bytes);
   }
 
-  /** Called by the triggers for every row written. */
+  apply(events: readonly ChangeEvent[]): void {
+    for (const event of events) {
+      switch (event.type) {
+        case 'message.stored':
+        case 'message.edited':
+        case 'message.deleted':
+        case 'chat.created':
+        case 'chat.settings':
+        case 'chat.deleted':
+          this.changed('chat', event.chatId, null);
+          break;
+        case 'message.reaction':
+          this.changed('shared', event.chatId, null);
+          break;
+        case 'marks.moved':
+          // What reached a member's devices shows in the last message's receipts alone.
+          if (event.onlyReceived) this.changed('shared', event.chatId, null);
+          else this.changed('member', event.chatId, event.userId);
+          break;
+        case 'member.joined':
+        case 'member.left':
+        case 'member.role':
+        case 'member.settings':
+          this.changed('member', event.chatId, event.userId);
+          break;
+        case 'profile.changed':
+        case 'presence.changed':
+        case 'account.deleted':
+          this.changed('user', null, event.userId);
+          break;
+      }
+    }
+  }
+
   changed(change: Change, chatId: string | null, userId: string | null): void {
     if (change === 'user') {
       // Counted even when the text is no longer kept: entries made with it still hold it.
@@ -319,71 +352,19 @@ export function freshList(db: Db, viewerId: string, now = Date.now()): string[] 
   return listOrder(entries);
 }
 
-// Every table a part is read from, with the change its writes make. Message details name
-// their message only; its chat is looked up.
-const WATCHED: { table: string; change: Change; chat: string; user: string; when?: string }[] = [
-  { table: 'chats', change: 'chat', chat: 'id', user: 'NULL' },
-  { table: 'messages', change: 'chat', chat: 'chat_id', user: 'NULL' },
-  ...['message_reactions', 'message_mentions'].map((table) => ({
-    table,
-    change: 'shared' as const,
-    chat: '(SELECT chat_id FROM messages WHERE id = ROW.message_id)',
-    user: 'NULL',
-  })),
-  { table: 'chat_members', change: 'member', chat: 'chat_id', user: 'user_id' },
-  { table: 'receipt_marks', change: 'member', chat: 'chat_id', user: 'user_id' },
-  {
-    table: 'users',
-    change: 'user',
-    chat: 'NULL',
-    user: 'id',
-    when: 'OF username, display_name, avatar_url, bio, status, last_seen_at, created_at, deleted_at',
-  },
-];
-
-const column = (expression: string, row: 'NEW' | 'OLD') =>
-  expression === 'NULL'
-    ? 'NULL'
-    : expression.includes('ROW.')
-      ? expression.replaceAll('ROW.', `${row}.`)
-      : `${row}.${expression}`;
-
-const caches = new WeakMap<Db, ChatListCache>();
-
-/** Keeps the chat list's parts for this connection, told of writes by the database. */
+/** Keeps the chat list's parts for this connection, told of writes by its change events. */
 export function installChatListCache(db: Db, limits?: CacheLimits): ChatListCache {
   const cache = new ChatListCache(db, limits);
-  const writes: WatchedWrite[] = [];
-  for (const { table, change, chat, user, when } of WATCHED) {
-    const events: [string, 'NEW' | 'OLD'][] = [
-      ['INSERT', 'NEW'],
-      [`UPDATE ${when ?? ''}`.trim(), 'NEW'],
-      ['DELETE', 'OLD'],
-    ];
-    for (const [event, row] of events) {
-      if (table === 'users' && event === 'INSERT') continue;
-      writes.push({
-        table,
-        event,
-        calls: [`'${change}', ${column(chat, row)}, ${column(user, row)}`],
-      });
-    }
-  }
-  watchWrites(db, 'chat_list', writes, (change, chatId, userId) =>
-    cache.changed(change as Change, chatId as string | null, userId as string | null),
-  );
-  caches.set(db, cache);
+  db.caches.chatList = cache;
+  db.subscribeCache('chatList', (events) => cache.apply(events));
   return cache;
 }
 
-/** The list through the connection's cache, or from the database alone where it has none. */
+/** The list through the connection's cache. */
 export function chatListAnswer(db: Db, viewerId: string): Buffer {
-  const cache = caches.get(db);
-  return cache
-    ? cache.answer(viewerId)
-    : Buffer.from(`{"data":[${freshList(db, viewerId).join(',')}]}`);
+  return db.caches.chatList.answer(viewerId);
 }
 
-export function chatListCacheOf(db: Db): ChatListCache | undefined {
-  return caches.get(db);
+export function chatListCacheOf(db: Db): ChatListCache {
+  return db.caches.chatList;
 }

@@ -122,6 +122,7 @@ export function createDirectChat(db: Db, a: string, b: string): ChatRow {
       db,
       "INSERT INTO chats (id, type, direct_key, created_at, updated_at) VALUES (?, 'DIRECT', ?, ?, ?)",
     ).run(id, directKey(a, b), at, at);
+    db.record({ type: 'chat.created', chatId: id });
     for (const userId of [a, b]) insertMember(db, id, userId, 'MEMBER', at);
   })();
   return getChat(db, id)!;
@@ -142,6 +143,7 @@ export function insertMember(
        VALUES (?, ?, ?, ?, (SELECT last_seq FROM chats WHERE id = ?))`,
     ).run(chatId, userId, role, at, chatId);
     openMark(db, chatId, userId);
+    db.record({ type: 'member.joined', chatId, userId });
   })();
 }
 
@@ -157,6 +159,7 @@ export function createGroupChat(
       `INSERT INTO chats (id, type, group_id, name, description, owner_id, created_at, updated_at)
        VALUES (?, 'GROUP', ?, ?, ?, ?, ?, ?)`,
     ).run(id, randomUUID(), input.name, input.description, input.ownerId, at, at);
+    db.record({ type: 'chat.created', chatId: id });
     insertMember(db, id, input.ownerId, 'OWNER', at);
     for (const userId of input.memberIds) {
       if (userId !== input.ownerId) insertMember(db, id, userId, 'MEMBER', at);
@@ -195,6 +198,7 @@ export function updateGroupFields(
   sets.push('updated_at = ?');
   values.push(nowIso(), chatId);
   db.prepare(`UPDATE chats SET ${sets.join(', ')} WHERE id = ?`).run(...values);
+  db.record({ type: 'chat.settings', chatId });
 }
 
 export function setOwner(db: Db, chatId: string, ownerId: string): void {
@@ -203,6 +207,7 @@ export function setOwner(db: Db, chatId: string, ownerId: string): void {
     nowIso(),
     chatId,
   );
+  db.record({ type: 'chat.settings', chatId });
 }
 
 export function setRole(db: Db, chatId: string, userId: string, role: Role): void {
@@ -211,6 +216,7 @@ export function setRole(db: Db, chatId: string, userId: string, role: Role): voi
     chatId,
     userId,
   );
+  db.record({ type: 'member.role', chatId, userId });
 }
 
 /** What had not reached the member by now never will: it counts as failed for them. */
@@ -218,11 +224,13 @@ export function removeMember(db: Db, chatId: string, userId: string): void {
   db.transaction(() => {
     sql(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
     closeMark(db, chatId, userId, nowIso());
+    db.record({ type: 'member.left', chatId, userId });
   })();
 }
 
 export function deleteChat(db: Db, chatId: string): void {
   sql(db, 'DELETE FROM chats WHERE id = ?').run(chatId);
+  db.record({ type: 'chat.deleted', chatId });
 }
 
 /** Takes a direct chat off one member's list and hides what was said so far from them. */
@@ -233,6 +241,7 @@ export function hideDirectChat(db: Db, chatId: string, userId: string): void {
        cleared_seq = (SELECT last_seq FROM chats WHERE id = ?)
      WHERE chat_id = ? AND user_id = ?`,
   ).run(nowIso(), chatId, chatId, userId);
+  db.record({ type: 'member.settings', chatId, userId });
 }
 
 export function setMutedUntil(db: Db, chatId: string, userId: string, until: string | null): void {
@@ -241,6 +250,7 @@ export function setMutedUntil(db: Db, chatId: string, userId: string, until: str
     chatId,
     userId,
   );
+  db.record({ type: 'member.settings', chatId, userId });
 }
 
 export function isBanned(db: Db, chatId: string, userId: string): boolean {
@@ -292,4 +302,46 @@ export function revokeInvites(db: Db, chatId: string): void {
 
 export function countInviteUse(db: Db, inviteId: string): void {
   sql(db, 'UPDATE group_invites SET use_count = use_count + 1 WHERE id = ?').run(inviteId);
+}
+
+/** The groups the account is a member of. */
+export function groupsOfMember(db: Db, userId: string): ChatRow[] {
+  return sql(
+    db,
+    `SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id
+     WHERE m.user_id = ? AND c.type = 'GROUP'`,
+  ).all(userId) as ChatRow[];
+}
+
+/** Starting a direct chat again puts it back on the member's list. */
+export function showChatAgain(db: Db, chatId: string, userId: string): void {
+  sql(db, 'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND user_id = ?').run(
+    chatId,
+    userId,
+  );
+  db.record({ type: 'member.settings', chatId, userId });
+}
+
+/** Those of the accounts that muted the chat at some time, with whether mentions still reach them. */
+export function mutingMembers(
+  db: Db,
+  chatId: string,
+  userIds: string[],
+): { user_id: string; muted_until: string; mention_notifications: number }[] {
+  return sql(
+    db,
+    `SELECT user_id, muted_until, mention_notifications FROM chat_members
+     WHERE chat_id = ? AND muted_until IS NOT NULL AND user_id IN (SELECT value FROM json_each(?))`,
+  ).all(chatId, JSON.stringify(userIds)) as {
+    user_id: string;
+    muted_until: string;
+    mention_notifications: number;
+  }[];
+}
+
+/** Moves a demo message (and its chat's activity) back in time. */
+export function backdateMessage(db: Db, chatId: string, messageId: string, at: string): void {
+  sql(db, 'UPDATE messages SET created_at = ? WHERE id = ?').run(at, messageId);
+  sql(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chatId);
+  db.record({ type: 'message.edited', chatId, messageId }, { type: 'chat.settings', chatId });
 }

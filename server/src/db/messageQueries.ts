@@ -127,16 +127,27 @@ export function storeMessage(
     row.seq = seq;
     const mention = sql(db, 'INSERT INTO message_mentions (message_id, user_id) VALUES (?, ?)');
     for (const userId of mentions) mention.run(id, userId);
+    db.record({
+      type: 'message.stored',
+      chatId: input.chatId,
+      messageId: id,
+      senderId: row.sender_id,
+    });
     sql(db, 'UPDATE chats SET updated_at = ?, last_seq = ? WHERE id = ?').run(
       at,
       seq,
       input.chatId,
     );
     if (input.unhide) {
-      sql(
+      const shown = sql(
         db,
-        'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND hidden_at IS NOT NULL',
-      ).run(input.chatId);
+        'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND hidden_at IS NOT NULL RETURNING user_id',
+      )
+        .pluck()
+        .all(input.chatId) as string[];
+      for (const userId of shown) {
+        db.record({ type: 'member.settings', chatId: input.chatId, userId });
+      }
     }
     result.receipts = moveMarks(db, row, marks, previous, input, result.handedTo, at);
   };
@@ -182,6 +193,7 @@ function moveMarks(
              delivered_seq = CASE WHEN delivered_seq >= ? THEN ? ELSE delivered_seq END
            WHERE chat_id = ? AND user_id = ? AND until_seq IS NULL`,
         ).run(previous, row.seq, previous, row.seq, row.chat_id, m.user_id);
+        db.record({ type: 'marks.moved', chatId: row.chat_id, userId: m.user_id });
       }
       continue;
     }
@@ -248,24 +260,29 @@ export function listMessagesBefore(
 }
 
 export function editMessage(db: Db, id: string, content: string): void {
-  sql(db, 'UPDATE messages SET content = ?, updated_at = ? WHERE id = ?').run(
-    content,
-    nowIso(),
-    id,
-  );
+  const chatId = sql(
+    db,
+    'UPDATE messages SET content = ?, updated_at = ? WHERE id = ? RETURNING chat_id',
+  )
+    .pluck()
+    .get(content, nowIso(), id) as string | undefined;
+  if (chatId !== undefined) db.record({ type: 'message.edited', chatId, messageId: id });
 }
 
 /** A deleted message keeps its place in the timeline; what it said is gone. */
 export function deleteMessage(db: Db, id: string): void {
   const at = nowIso();
   db.transaction(() => {
-    sql(
+    const chatId = sql(
       db,
       `UPDATE messages SET content = '', media_id = NULL, media_json = NULL, metadata_json = NULL,
-         mention_all = 0, deleted_at = ?, updated_at = ? WHERE id = ?`,
-    ).run(at, at, id);
+         mention_all = 0, deleted_at = ?, updated_at = ? WHERE id = ? RETURNING chat_id`,
+    )
+      .pluck()
+      .get(at, at, id) as string | undefined;
     sql(db, 'DELETE FROM message_reactions WHERE message_id = ?').run(id);
     sql(db, 'DELETE FROM message_mentions WHERE message_id = ?').run(id);
+    if (chatId !== undefined) db.record({ type: 'message.deleted', chatId, messageIds: [id] });
   })();
 }
 
@@ -282,17 +299,24 @@ export function toggleReaction(
   )
     .pluck()
     .get(messageId, userId) as string | undefined;
+  const changed = () => {
+    const chatId = sql(db, 'SELECT chat_id FROM messages WHERE id = ?').pluck().get(messageId) as
+      string | undefined;
+    if (chatId !== undefined) db.record({ type: 'message.reaction', chatId, messageId, userId });
+  };
   if (current === emoji) {
     sql(db, 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?').run(
       messageId,
       userId,
     );
+    changed();
     return null;
   }
   sql(
     db,
     'INSERT OR REPLACE INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
   ).run(messageId, userId, emoji, nowIso());
+  changed();
   return emoji;
 }
 
@@ -422,7 +446,13 @@ export function markAllDelivered(db: Db, userId: string): MarkedUpTo[] {
   db.transaction(() => {
     advanceMarks(db, 'D', moves, at);
     // Flags left behind without anything to deliver.
-    sql(db, 'UPDATE receipt_marks SET pending = 0 WHERE user_id = ? AND pending = 1').run(userId);
+    const flagged = sql(
+      db,
+      'UPDATE receipt_marks SET pending = 0 WHERE user_id = ? AND pending = 1 RETURNING chat_id',
+    )
+      .pluck()
+      .all(userId) as string[];
+    for (const chatId of flagged) db.record({ type: 'marks.moved', chatId, userId });
   })();
   return upTo(
     db,

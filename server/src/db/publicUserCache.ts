@@ -1,7 +1,7 @@
 import type { Db } from './Database.ts';
 import { userToJson, type UserJson, type UserRow } from '../users/userJson.ts';
 import { RecentMap } from './RecentMap.ts';
-import { watchWrites, type WatchedWrite } from './watchWrites.ts';
+import type { ChangeEvent } from './ChangeEvent.ts';
 
 /** Accounts kept at most; the least recently asked for leaves first. */
 const LIMIT = 50_000;
@@ -35,35 +35,33 @@ export class PublicUserCache {
     return user;
   }
 
+  apply(events: readonly ChangeEvent[]): void {
+    for (const event of events) {
+      if (
+        event.type === 'profile.changed' ||
+        event.type === 'presence.changed' ||
+        event.type === 'account.deleted'
+      ) {
+        this.changed(event.userId);
+      }
+    }
+  }
+
   changed(id: string | null): void {
     if (id === null) this.users.clear();
     else this.users.delete(id);
   }
 }
 
-// The columns `userToJson` reads for someone else's view of the account.
-const WATCHED: WatchedWrite[] = [
-  {
-    table: 'users',
-    event:
-      'UPDATE OF id, username, display_name, avatar_url, bio, status, last_seen_at, created_at, deleted_at',
-    calls: ['OLD.id'],
-  },
-  { table: 'users', event: 'DELETE', calls: ['OLD.id'] },
-];
-
-const caches = new WeakMap<Db, PublicUserCache>();
-
-/** Keeps accounts' public user objects for this connection, told of writes by the database. */
+/** Keeps accounts' public user objects for this connection, told of writes by change events. */
 export function installPublicUserCache(db: Db, limit?: number): PublicUserCache {
   const cache = new PublicUserCache(db, limit);
-  watchWrites(db, 'public_user', WATCHED, (id) => cache.changed(id as string | null));
-  caches.set(db, cache);
+  db.caches.publicUsers = cache;
+  db.subscribeCache('publicUsers', (events) => cache.apply(events));
   return cache;
 }
 
 /** The account's public user object as others see it, through the connection's cache. */
 export function publicUser(db: Db, id: string): UserJson | undefined {
-  const cache = caches.get(db);
-  return cache ? cache.get(id) : readPublicUser(db, id);
+  return db.caches.publicUsers.get(id);
 }

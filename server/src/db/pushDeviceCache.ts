@@ -1,6 +1,6 @@
 import type { Db } from './Database.ts';
 import { RecentMap } from './RecentMap.ts';
-import { watchWrites, type WatchedWrite } from './watchWrites.ts';
+import type { ChangeEvent } from './ChangeEvent.ts';
 
 /** Accounts kept at most; the least recently asked for leaves first. */
 const LIMIT = 100_000;
@@ -43,33 +43,30 @@ export class PushDeviceCache {
     return reached;
   }
 
+  apply(events: readonly ChangeEvent[]): void {
+    for (const event of events) {
+      if (event.type === 'push.device' || event.type === 'account.deleted') {
+        this.changed(event.userId);
+      }
+    }
+  }
+
   changed(userId: string | null): void {
     if (userId === null) this.registered.clear();
     else this.registered.delete(userId);
   }
 }
 
-const WATCHED: WatchedWrite[] = [
-  { table: 'push_devices', event: 'INSERT', calls: ['NEW.user_id'] },
-  { table: 'push_devices', event: 'UPDATE OF user_id', calls: ['OLD.user_id', 'NEW.user_id'] },
-  { table: 'push_devices', event: 'DELETE', calls: ['OLD.user_id'] },
-];
-
-const caches = new WeakMap<Db, PushDeviceCache>();
-
-/** Keeps which accounts have push devices for this connection, told of writes by the database. */
+/** Keeps which accounts have push devices for this connection, told of writes by change events. */
 export function installPushDeviceCache(db: Db, limit?: number): PushDeviceCache {
   const cache = new PushDeviceCache(db, limit);
-  watchWrites(db, 'push_device', WATCHED, (id) => cache.changed(id as string | null));
-  caches.set(db, cache);
+  db.caches.pushDevices = cache;
+  db.subscribeCache('pushDevices', (events) => cache.apply(events));
   return cache;
 }
 
 /** Those of the accounts with at least one registered device, in the order given. */
 export function withPushDevices(db: Db, userIds: string[]): string[] {
   if (userIds.length === 0) return [];
-  const cache = caches.get(db);
-  if (cache) return cache.withDevices(userIds);
-  const found = readRegistered(db, userIds);
-  return userIds.filter((id) => found.has(id));
+  return db.caches.pushDevices.withDevices(userIds);
 }

@@ -68,6 +68,7 @@ export function openMark(db: Db, chatId: string, userId: string): void {
     `INSERT OR REPLACE INTO receipt_marks (chat_id, user_id, from_seq, delivered_seq, read_seq)
      SELECT id, ?, last_seq, last_seq, last_seq FROM chats WHERE id = ?`,
   ).run(userId, chatId);
+  db.record({ type: 'marks.moved', chatId, userId });
 }
 
 /**
@@ -83,6 +84,7 @@ export function closeMark(db: Db, chatId: string, userId: string, at: string): v
   db.prepare(
     'DELETE FROM receipt_marks WHERE chat_id = ? AND user_id = ? AND until_seq = from_seq',
   ).run(chatId, userId);
+  db.record({ type: 'marks.moved', chatId, userId });
 }
 
 /** The open stretches of a chat's members, with the chat's last message, in one statement. */
@@ -113,6 +115,15 @@ export function advanceMarks(db: Db, kind: StepKind, moves: MarkMove[], at: stri
   const forward = moves.filter((m) => m.toSeq > m.fromSeq);
   if (forward.length === 0) return;
   moveMarkers(db, kind, forward, at);
+  const onlyReceived = kind === 'D';
+  db.recordAll(
+    forward.map((m) => ({
+      type: 'marks.moved' as const,
+      chatId: m.chatId,
+      userId: m.userId,
+      onlyReceived,
+    })),
+  );
   if (at === LIVE) return;
   const rows = (list: MarkMove[]) =>
     JSON.stringify(list.map((m) => [m.chatId, m.userId, m.fromSeq, m.toSeq]));
@@ -174,6 +185,7 @@ export function restoreMarks(db: Db, chatId: string, seq: number, marks: MarkRow
     ),
     chatId,
   );
+  db.recordAll(marks.map((m) => ({ type: 'marks.moved' as const, chatId, userId: m.user_id })));
   db.prepare(
     `DELETE FROM receipt_steps WHERE chat_id = ? AND up_to_seq = ?
        AND user_id IN (SELECT value FROM json_each(?))`,
@@ -187,6 +199,7 @@ export function flagPending(db: Db, chatId: string, userIds: string[]): void {
     `UPDATE receipt_marks SET pending = 1 WHERE chat_id = ? AND until_seq IS NULL
        AND user_id IN (SELECT value FROM json_each(?))`,
   ).run(chatId, JSON.stringify(userIds));
+  db.recordAll(userIds.map((userId) => ({ type: 'marks.moved' as const, chatId, userId })));
 }
 
 /** Who receives a message: the stretches covering it, the sender's own left out. */

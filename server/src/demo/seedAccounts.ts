@@ -1,3 +1,4 @@
+import { findUserByUsername, setBio } from '../db/accounts.ts';
 import { existsSync } from 'node:fs';
 import type { AppContext } from '../app.ts';
 import { createUser } from '../users/createUser.ts';
@@ -30,9 +31,7 @@ export async function seedAccounts(
 ): Promise<DemoAccount[]> {
   const accounts: DemoAccount[] = [];
   for (const person of PEOPLE) {
-    const existing = ctx.db
-      .prepare('SELECT * FROM users WHERE username = ? AND deleted_at IS NULL')
-      .get(person.username) as UserRow | undefined;
+    const existing = findUserByUsername(ctx.db, person.username);
     if (existing) {
       accounts.push({ user: existing, username: person.username, password, created: false });
       continue;
@@ -43,8 +42,7 @@ export async function seedAccounts(
       password,
       displayName: person.displayName,
     });
-    if (person.bio)
-      ctx.db.prepare('UPDATE users SET bio = ? WHERE id = ?').run(person.bio, user.id);
+    if (person.bio) setBio(ctx.db, user.id, person.bio);
     accounts.push({ user, username: person.username, password, created: true });
   }
   return accounts;

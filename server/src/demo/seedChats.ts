@@ -1,10 +1,11 @@
+import { readMeta, writeMeta } from '../db/serverMeta.ts';
 import type { AppContext } from '../app.ts';
 import {
   createDirectChat,
   createGroupChat,
+  backdateMessage,
   findDirectChat,
   setRole,
-  sql,
   type ChatRow,
 } from '../db/chatQueries.ts';
 import { insertMessage, markChatRead } from '../db/messageQueries.ts';
@@ -41,15 +42,14 @@ function tell(ctx: AppContext, chat: ChatRow, users: Map<string, string>, lines:
         : null,
     });
     const at = new Date(Date.now() - line.minutesAgo * 60_000).toISOString();
-    sql(ctx.db, 'UPDATE messages SET created_at = ? WHERE id = ?').run(at, row.id);
-    sql(ctx.db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chat.id);
+    backdateMessage(ctx.db, chat.id, row.id, at);
     ids.push(row.id);
   }
 }
 
 /** A direct chat between anna and bernd, and a group of all three, with some history. */
 export function seedChats(ctx: AppContext, accounts: DemoAccount[]): void {
-  if (sql(ctx.db, 'SELECT value FROM server_meta WHERE key = ?').get(SEEDED_KEY)) return;
+  if (readMeta(ctx.db, SEEDED_KEY)) return;
   const users = new Map(accounts.map((a) => [a.username, a.user.id]));
   const anna = users.get('anna');
   const bernd = users.get('bernd');
@@ -96,8 +96,5 @@ export function seedChats(ctx: AppContext, accounts: DemoAccount[]): void {
     { from: 'bernd', text: 'Perfekt. Wetter soll sonnig werden ☀️', minutesAgo: 45 },
   ]);
   markChatRead(ctx.db, group.id, anna);
-  sql(ctx.db, 'INSERT OR REPLACE INTO server_meta (key, value) VALUES (?, ?)').run(
-    SEEDED_KEY,
-    new Date().toISOString(),
-  );
+  writeMeta(ctx.db, SEEDED_KEY, new Date().toISOString());
 }

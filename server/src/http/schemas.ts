@@ -1,3 +1,5 @@
+import type { JSONSchema } from 'json-schema-to-ts';
+
 /** JSON schema pieces shared by the route modules. */
 /** A device's details: the known keys only (others are dropped), each a short text. */
 export const deviceSchema = {
@@ -27,8 +29,17 @@ export const emailSchema = {
   pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
 } as const;
 
-export function body(properties: Record<string, unknown>, required: string[] = []) {
-  return { type: 'object', properties, required, additionalProperties: true } as const;
+/** An object body with these properties; request types are derived from the result. */
+export function body<
+  const P extends Record<string, JSONSchema>,
+  const R extends readonly (keyof P & string)[] = [],
+>(properties: P, required?: R) {
+  return {
+    type: 'object',
+    properties,
+    required: (required ?? []) as R,
+    additionalProperties: true,
+  } as const;
 }
 
 export const ok = { data: { success: true } };
@@ -36,4 +47,15 @@ export const ok = { data: { success: true } };
 /** preValidation for routes whose body may be left out entirely: validate it as `{}`. */
 export async function optionalBody(request: { body: unknown }): Promise<void> {
   if (request.body === undefined || request.body === null) request.body = {};
+}
+
+export const idParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+/** Path parameters that are all ids. */
+export function paramsSchema<const N extends string>(...names: N[]) {
+  return {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((n) => [n, idParam])) as Record<N, typeof idParam>,
+  } as const;
 }

@@ -1,9 +1,11 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { findMediaByKey } from '../db/media.ts';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { servesInline } from './sniffMediaType.ts';
-import { mediaDir, type MediaRow } from './storeUpload.ts';
+import { mediaDir } from './storeUpload.ts';
 
 function contentDisposition(kind: 'inline' | 'attachment', fileName: string): string {
   const fallback = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
@@ -11,7 +13,8 @@ function contentDisposition(kind: 'inline' | 'attachment', fileName: string): st
 }
 
 /** Serves stored media by its unguessable key, with its sniffed type and single byte ranges. */
-export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+export async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get(
     '/media/:key',
     {
@@ -27,19 +30,16 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       // A wrong key is just a missing file, not a malformed request.
       errorHandler: (err, _request, reply) => {
         if ((err as { validation?: unknown }).validation) {
-          return reply
-            .code(404)
-            .send({
-              error: { code: 'MEDIA_NOT_FOUND', message: 'Die Datei wurde nicht gefunden.' },
-            });
+          return reply.code(404).send({
+            error: { code: 'MEDIA_NOT_FOUND', message: 'Die Datei wurde nicht gefunden.' },
+          });
         }
         throw err;
       },
     },
     async (request, reply) => {
-      const { key } = request.params as { key: string };
-      const row = app.ctx.db.prepare('SELECT * FROM media WHERE storage_key = ?').get(key) as
-        MediaRow | undefined;
+      const { key } = request.params;
+      const row = findMediaByKey(app.ctx.db, key);
       const path = join(mediaDir(app.ctx), key);
       if (!row || !existsSync(path)) {
         throw new ApiError(404, 'MEDIA_NOT_FOUND', 'Die Datei wurde nicht gefunden.');

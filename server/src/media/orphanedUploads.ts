@@ -5,13 +5,9 @@ import { mediaDir } from './storeUpload.ts';
 
 export const UPLOAD_TEMP_PREFIX = '.upload-';
 
-const writing = new WeakMap<AppContext, Set<string>>();
-
 /** The temporary files uploads are being written to right now. */
 export function uploadsInProgress(ctx: AppContext): Set<string> {
-  let files = writing.get(ctx);
-  if (!files) writing.set(ctx, (files = new Set()));
-  return files;
+  return ctx.uploadsInProgress;
 }
 
 /**

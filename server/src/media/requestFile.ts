@@ -22,3 +22,17 @@ export async function requestFile(request: FastifyRequest, options?: FileOptions
     throw err;
   }
 }
+
+/** Reads the one file part of a multipart request, from one of the `fields` named. */
+export async function singleFilePart(request: FastifyRequest, maxBytes: number, fields: string[]) {
+  if (!request.isMultipart()) {
+    throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Erwartet wird multipart/form-data.');
+  }
+  const part = await requestFile(request, { limits: { fileSize: maxBytes, files: 1 } });
+  if (!part) throw new ApiError(400, 'EMPTY_FILE', 'Es wurde keine Datei gesendet.');
+  if (!fields.includes(part.fieldname)) {
+    part.file.resume();
+    throw new ApiError(400, 'VALIDATION_ERROR', `Erwartet wird das Dateifeld "${fields[0]}".`);
+  }
+  return part;
+}

@@ -6,20 +6,12 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
+import { findMedia as findMediaRow, insertMedia, type MediaRow } from '../db/media.ts';
 import { sniffMediaType, type MediaKind } from './sniffMediaType.ts';
 import { BIDI_CONTROLS } from '../users/bidiText.ts';
 import { UPLOAD_TEMP_PREFIX, uploadsInProgress } from './orphanedUploads.ts';
 
-export interface MediaRow {
-  id: string;
-  owner_id: string;
-  type: MediaKind;
-  mime_type: string;
-  file_name: string;
-  size_bytes: number;
-  storage_key: string;
-  created_at: string;
-}
+export type { MediaRow } from '../db/media.ts';
 
 export interface StoreUploadOptions {
   maxBytes: number;
@@ -105,12 +97,7 @@ export async function storeUpload(
       created_at: new Date().toISOString(),
     };
     renameSync(tmp, join(dir, row.storage_key));
-    ctx.db
-      .prepare(
-        `INSERT INTO media (id, owner_id, type, mime_type, file_name, size_bytes, storage_key, created_at)
-         VALUES (@id, @owner_id, @type, @mime_type, @file_name, @size_bytes, @storage_key, @created_at)`,
-      )
-      .run(row);
+    insertMedia(ctx.db, row);
     return row;
   } catch (err) {
     rmSync(tmp, { force: true });
@@ -125,7 +112,7 @@ export async function storeUpload(
 }
 
 export function findMedia(ctx: AppContext, id: string): MediaRow | undefined {
-  return ctx.db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
+  return findMediaRow(ctx.db, id);
 }
 
 export function mediaToJson(row: MediaRow) {

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../app.ts';
 import { RetryLaterError } from '../security/addressLimits.ts';
+import { deleteMedia, unattachedMedia, uploadedSince } from '../db/media.ts';
 import { mediaDir, type MediaRow } from './storeUpload.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -11,15 +12,7 @@ export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
 export const UNATTACHED_UPLOAD_TTL_MS = DAY_MS;
 
 function usedToday(ctx: AppContext, ownerId: string): { bytes: number; oldest: string | null } {
-  return ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(size_bytes), 0) AS bytes, MIN(created_at) AS oldest
-         FROM media WHERE owner_id = ? AND created_at > ?`,
-    )
-    .get(ownerId, new Date(Date.now() - DAY_MS).toISOString()) as {
-    bytes: number;
-    oldest: string | null;
-  };
+  return uploadedSince(ctx.db, ownerId, new Date(Date.now() - DAY_MS).toISOString());
 }
 
 function quotaExceeded(oldest: string | null): RetryLaterError {
@@ -39,7 +32,7 @@ export function assertUploadFits(ctx: AppContext, ownerId: string, incomingBytes
 
 /** Removes a file and its record. */
 export function dropMedia(ctx: AppContext, row: MediaRow): void {
-  ctx.db.prepare('DELETE FROM media WHERE id = ?').run(row.id);
+  deleteMedia(ctx.db, row.id);
   rmSync(join(mediaDir(ctx), row.storage_key), { force: true });
 }
 
@@ -48,16 +41,11 @@ export function dropMedia(ctx: AppContext, row: MediaRow): void {
  * group picture. Such a file was picked and never sent, and would otherwise stay for good.
  */
 export function expireUnattachedUploads(ctx: AppContext, now = Date.now()): number {
-  const rows = ctx.db
-    .prepare(
-      `SELECT m.* FROM media m
-        WHERE m.created_at < ?
-          AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = m.id)
-          AND NOT EXISTS (SELECT 1 FROM users WHERE avatar_media_id = m.id)
-          AND NOT EXISTS (SELECT 1 FROM chats WHERE avatar_url = '/media/' || m.storage_key)
-        LIMIT 1000`,
-    )
-    .all(new Date(now - UNATTACHED_UPLOAD_TTL_MS).toISOString()) as MediaRow[];
+  const rows = unattachedMedia(
+    ctx.db,
+    new Date(now - UNATTACHED_UPLOAD_TTL_MS).toISOString(),
+    1000,
+  );
   for (const row of rows) dropMedia(ctx, row);
   return rows.length;
 }

@@ -1,6 +1,6 @@
 import { isolate } from '../users/bidiText.ts';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/Database.ts';
+import type { PushRepository } from '../db/repositories.ts';
 
 export interface PushMessage {
   chatId: string;
@@ -9,49 +9,8 @@ export interface PushMessage {
   body: string;
 }
 
-export interface PushPreferences {
-  showPreview: boolean;
-  showSender: boolean;
-  showGroupName: boolean;
-  sound: boolean;
-  vibration: boolean;
-  directChats: boolean;
-  groupChats: boolean;
-  respectMutedChats: boolean;
-}
-
-export const DEFAULT_PUSH_PREFERENCES: PushPreferences = {
-  showPreview: true,
-  showSender: true,
-  showGroupName: true,
-  sound: true,
-  vibration: true,
-  directChats: true,
-  groupChats: true,
-  respectMutedChats: true,
-};
-
-export const PREFERENCE_COLUMNS: Record<keyof PushPreferences, string> = {
-  showPreview: 'show_preview',
-  showSender: 'show_sender',
-  showGroupName: 'show_group_name',
-  sound: 'sound',
-  vibration: 'vibration',
-  directChats: 'direct_chats',
-  groupChats: 'group_chats',
-  respectMutedChats: 'respect_muted_chats',
-};
-
-export function readPushPreferences(db: Db, userId: string): PushPreferences {
-  const row = db.prepare('SELECT * FROM push_preferences WHERE user_id = ?').get(userId) as
-    Record<string, number> | undefined;
-  const prefs = { ...DEFAULT_PUSH_PREFERENCES };
-  if (!row) return prefs;
-  for (const [key, column] of Object.entries(PREFERENCE_COLUMNS)) {
-    prefs[key as keyof PushPreferences] = row[column] !== 0;
-  }
-  return prefs;
-}
+export type { PushPreferences } from '../db/repositories.ts';
+export { DEFAULT_PUSH_PREFERENCES } from '../db/sqlite/push.ts';
 
 /** One outgoing push to one device token. */
 export interface PushTransport {
@@ -100,7 +59,7 @@ export interface NotifyMessageInput {
 /** Turns a stored message into pushes for the recipients' registered devices. */
 export class PushSender {
   constructor(
-    private readonly db: Db,
+    private readonly push: PushRepository,
     private readonly transport: PushTransport,
     private readonly log: FastifyBaseLogger,
   ) {}
@@ -108,13 +67,10 @@ export class PushSender {
   async notifyMessage(input: NotifyMessageInput): Promise<void> {
     const muted = new Set(input.mutedUserIds ?? []);
     for (const userId of new Set(input.recipientIds)) {
-      const prefs = readPushPreferences(this.db, userId);
+      const prefs = await this.push.preferences(userId);
       if (input.isGroup ? !prefs.groupChats : !prefs.directChats) continue;
       if (prefs.respectMutedChats && muted.has(userId)) continue;
-      const tokens = this.db
-        .prepare('SELECT token FROM push_devices WHERE user_id = ?')
-        .pluck()
-        .all(userId) as string[];
+      const tokens = await this.push.tokensOf(userId);
       if (tokens.length === 0) continue;
       // Names and text of any direction, each isolated so that none turns the rest around.
       const titleParts: string[] = [];

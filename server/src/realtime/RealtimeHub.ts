@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AppContext } from '../app.ts';
+import type { ChangeEvent } from '../db/ChangeEvent.ts';
+import { markOffline, markOnline, resetPresence } from '../db/presence.ts';
 import { verifyAccessToken } from '../security/authenticate.ts';
 
 export interface HubOptions {
@@ -76,7 +78,7 @@ export class RealtimeHub {
   handlers: HubHandlers = { isMember: () => false, onChatActive: () => {} };
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Pick<AppContext, 'config' | 'db' | 'changes' | 'log'>,
     options: Partial<HubOptions> = {},
   ) {
     this.options = { ...DEFAULT_HUB_OPTIONS, ...options };
@@ -88,22 +90,39 @@ export class RealtimeHub {
     this.heartbeat = setInterval(() => this.sweep(), this.options.heartbeatMs);
     this.heartbeat.unref();
     // Nobody can be online before the first connection of this process.
-    ctx.db.prepare("UPDATE users SET status = 'OFFLINE' WHERE status = 'ONLINE'").run();
-    ctx.bus.on('session:revoked', this.onSessionRevoked);
-    ctx.bus.on('user:deleted', this.onUserDeleted);
+    resetPresence(ctx.db);
+    this.stopListening = ctx.changes.subscribe((events) => this.onChanges(events));
   }
 
-  private readonly onSessionRevoked = (sessionId: string) => {
-    for (const conn of this.all) {
-      if (conn.sessionId === sessionId) conn.socket.close(CLOSE.sessionRevoked, 'session revoked');
-    }
-  };
+  private readonly stopListening: () => void;
 
-  private readonly onUserDeleted = (userId: string) => {
-    for (const conn of this.byUser.get(userId) ?? []) {
-      conn.socket.close(CLOSE.sessionRevoked, 'account deleted');
+  /**
+   * Frames for the devices held here; a session or account that ended takes its connections
+   * with it; a chat left or deleted is no longer shown as read on its screen.
+   */
+  private onChanges(events: readonly ChangeEvent[]): void {
+    for (const event of events) {
+      if (event.type === 'live.frame') {
+        this.send(event.userIds, event.event, event.data);
+      } else if (event.type === 'member.left') {
+        this.forgetChat(event.userId, event.chatId);
+      } else if (event.type === 'chat.deleted') {
+        for (const conn of this.all) {
+          if (conn.activeChatId === event.chatId) conn.activeChatId = null;
+        }
+      } else if (event.type === 'session.ended') {
+        for (const conn of this.byUser.get(event.userId) ?? []) {
+          if (conn.sessionId === event.sessionId) {
+            conn.socket.close(CLOSE.sessionRevoked, 'session revoked');
+          }
+        }
+      } else if (event.type === 'account.deleted') {
+        for (const conn of this.byUser.get(event.userId) ?? []) {
+          conn.socket.close(CLOSE.sessionRevoked, 'account deleted');
+        }
+      }
     }
-  };
+  }
 
   originAllowed(origin: string | undefined): boolean {
     // Browsers always send an Origin; only they can be talked into a cross-site connection.
@@ -213,7 +232,7 @@ export class RealtimeHub {
     if (!set) {
       set = new Set();
       this.byUser.set(auth.userId, set);
-      this.ctx.db.prepare("UPDATE users SET status = 'ONLINE' WHERE id = ?").run(auth.userId);
+      markOnline(this.ctx.db, auth.userId);
     }
     set.add(conn);
     this.sendRaw(
@@ -234,9 +253,7 @@ export class RealtimeHub {
     set.delete(conn);
     if (set.size === 0) {
       this.byUser.delete(conn.userId);
-      this.ctx.db
-        .prepare("UPDATE users SET status = 'OFFLINE', last_seen_at = ? WHERE id = ?")
-        .run(new Date().toISOString(), conn.userId);
+      markOffline(this.ctx.db, conn.userId, new Date().toISOString());
     }
   }
 
@@ -333,8 +350,7 @@ export class RealtimeHub {
 
   close(): void {
     clearInterval(this.heartbeat);
-    this.ctx.bus.off('session:revoked', this.onSessionRevoked);
-    this.ctx.bus.off('user:deleted', this.onUserDeleted);
+    this.stopListening();
     for (const conn of [...this.all]) {
       conn.socket.close(CLOSE.shuttingDown, 'server shutting down');
       conn.socket.terminate();

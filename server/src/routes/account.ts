@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -16,9 +17,16 @@ import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT } from '../security/rateLimits.ts';
 import { revokeSession, revokeUserSessions, type SessionRow } from '../security/sessions.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { findLiveUser } from '../users/userQueries.ts';
-import { pairingAccountRoutes } from './pairing.ts';
-import { twoFactorRoutes } from './twoFactor.ts';
+import { markReported, sessionOfUser, visibleSessions } from '../db/sessions.ts';
+import {
+  clearPhone,
+  emailOwner,
+  findLiveUser,
+  setEmail,
+  setPasswordHash,
+  setPhone,
+  verifiedPhoneOwner,
+} from '../db/accounts.ts';
 
 // Revoked sessions stay visible for a while, so a user sees what was signed out.
 const REVOKED_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -57,22 +65,16 @@ function phoneStatus(user: UserRow) {
   };
 }
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx: AppContext = app.ctx;
-  // Sessions, recovery codes and pairing answers are for this one caller only.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
   const me = (userId: string) => {
     const user = findLiveUser(ctx.db, userId);
     if (!user) throw new ApiError(401, 'INVALID_TOKEN', 'Nicht angemeldet.');
     return user;
   };
   const ownSession = (userId: string, sessionId: string) => {
-    const row = ctx.db
-      .prepare('SELECT * FROM sessions WHERE id = ? AND user_id = ?')
-      .get(sessionId, userId) as SessionRow | undefined;
+    const row = sessionOfUser(ctx.db, sessionId, userId);
     // Another user's session looks exactly like a missing one.
     if (!row) throw new ApiError(404, 'SESSION_NOT_FOUND', 'Diese Sitzung wurde nicht gefunden.');
     return row;
@@ -80,19 +82,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/account/sessions', { preHandler: requireAuth }, async (request) => {
     const { userId, sessionId } = request.auth;
-    const rows = ctx.db
-      .prepare(
-        `SELECT s.*, (SELECT COUNT(*) FROM push_devices p WHERE p.session_id = s.id) AS push_count
-           FROM sessions s
-          WHERE s.user_id = ? AND (s.revoked_at IS NULL OR s.revoked_at > ?) AND s.expires_at > ?
-          ORDER BY (s.id = ?) DESC, s.revoked_at IS NOT NULL, s.last_used_at DESC`,
-      )
-      .all(
-        userId,
-        new Date(Date.now() - REVOKED_VISIBLE_MS).toISOString(),
-        new Date().toISOString(),
-        sessionId,
-      ) as (SessionRow & { push_count: number })[];
+    const rows = visibleSessions(
+      ctx.db,
+      userId,
+      sessionId,
+      new Date(Date.now() - REVOKED_VISIBLE_MS).toISOString(),
+      new Date().toISOString(),
+    );
     return { data: rows.map((r) => sessionToJson(r, sessionId)) };
   });
 
@@ -116,7 +112,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/account/sessions/:sessionId',
     { preHandler: requireAuth, schema: { params: sessionParams } },
     async (request) => {
-      const { sessionId } = request.params as { sessionId: string };
+      const { sessionId } = request.params;
       ownSession(request.auth.userId, sessionId);
       revokeSession(ctx, sessionId, 'REVOKED_BY_USER');
       return ok;
@@ -127,11 +123,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/account/sessions/:sessionId/report',
     { preHandler: requireAuth, schema: { params: sessionParams } },
     async (request) => {
-      const { sessionId } = request.params as { sessionId: string };
+      const { sessionId } = request.params;
       ownSession(request.auth.userId, sessionId);
-      ctx.db
-        .prepare('UPDATE sessions SET reported_at = ? WHERE id = ?')
-        .run(new Date().toISOString(), sessionId);
+      markReported(ctx.db, sessionId, new Date().toISOString());
       revokeSession(ctx, sessionId, 'REPORTED');
       request.log.warn(
         { userId: request.auth.userId, reportedSession: sessionId },
@@ -154,7 +148,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { newEmail: string; currentPassword: string };
+      const b = request.body;
       const user = me(request.auth.userId);
       if (
         !(await verifyPassword(b.currentPassword, user.password_hash, ctx.config.passwordHashCost))
@@ -166,8 +160,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       const email = b.newEmail.trim();
-      const owner = ctx.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(email) as
-        string | undefined;
+      const owner = emailOwner(ctx.db, email);
       if (owner && owner !== user.id) {
         throw new ApiError(
           409,
@@ -194,28 +187,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: body({ newEmail: emailSchema, code: codeSchema }, ['newEmail', 'code']) },
     },
     async (request) => {
-      const b = request.body as { newEmail: string; code: string };
+      const b = request.body;
       const user = me(request.auth.userId);
       const row = findOpenCode(ctx, user.id, 'email_change');
       // The code confirms exactly the address it was sent to.
       const matching =
         row && row.target?.toLowerCase() === b.newEmail.trim().toLowerCase() ? row : undefined;
       consumeCode(ctx, matching, b.code, 'email');
-      try {
-        ctx.db
-          .prepare('UPDATE users SET email = ?, updated_at = ? WHERE id = ?')
-          .run(matching!.target, new Date().toISOString(), user.id);
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new ApiError(
-            409,
-            'EMAIL_ALREADY_USED',
-            'Diese E-Mail-Adresse wird bereits verwendet.',
-          );
-        }
-        throw err;
+      if (!setEmail(ctx.db, user.id, matching!.target!)) {
+        throw new ApiError(
+          409,
+          'EMAIL_ALREADY_USED',
+          'Diese E-Mail-Adresse wird bereits verwendet.',
+        );
       }
-      ctx.bus.emit('user:updated', user.id);
       return { data: userToJson(me(user.id), user.id) };
     },
   );
@@ -237,11 +222,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as {
-        currentPassword: string;
-        newPassword: string;
-        revokeOtherSessions?: boolean;
-      };
+      const b = request.body;
       const user = me(request.auth.userId);
       if (
         !(await verifyPassword(b.currentPassword, user.password_hash, ctx.config.passwordHashCost))
@@ -253,9 +234,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       const hash = await hashPassword(b.newPassword, ctx.config.passwordHashCost);
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(hash, new Date().toISOString(), user.id);
+      setPasswordHash(ctx.db, user.id, hash);
       const revoked = b.revokeOtherSessions
         ? revokeUserSessions(ctx, user.id, 'PASSWORD_CHANGED', request.auth.sessionId).length
         : 0;
@@ -285,7 +264,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const phone = normalisePhone((request.body as { phoneNumber: string }).phoneNumber);
+      const phone = normalisePhone(request.body.phoneNumber);
       if (!phone) {
         throw new ApiError(
           400,
@@ -294,12 +273,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       const user = me(request.auth.userId);
-      const owner = ctx.db
-        .prepare(
-          'SELECT id FROM users WHERE phone_number = ? AND phone_verified_at IS NOT NULL AND deleted_at IS NULL',
-        )
-        .pluck()
-        .get(phone) as string | undefined;
+      const owner = verifiedPhoneOwner(ctx.db, phone);
       if (owner && owner !== user.id) {
         throw new ApiError(
           409,
@@ -316,9 +290,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       });
       // A new number replaces an unconfirmed one; a confirmed one stays until the new one is.
       if (!user.phone_verified_at) {
-        ctx.db
-          .prepare('UPDATE users SET phone_number = ?, updated_at = ? WHERE id = ?')
-          .run(phone, new Date().toISOString(), user.id);
+        setPhone(ctx.db, user.id, phone, false);
       }
       return {
         data: {
@@ -340,17 +312,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { code: string; phoneNumber?: string };
+      const b = request.body;
       const user = me(request.auth.userId);
       const row = findOpenCode(ctx, user.id, 'phone_verify');
       const wanted = b.phoneNumber ? normalisePhone(b.phoneNumber) : row?.target;
       consumeCode(ctx, row && row.target === wanted ? row : undefined, b.code, 'whatsapp');
-      const now = new Date().toISOString();
-      ctx.db
-        .prepare(
-          'UPDATE users SET phone_number = ?, phone_verified_at = ?, updated_at = ? WHERE id = ?',
-        )
-        .run(row!.target, now, now, user.id);
+      setPhone(ctx.db, user.id, row!.target!, true);
       return { data: phoneStatus(me(user.id)) };
     },
   );
@@ -364,14 +331,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         'Schalte zuerst die Zwei-Faktor-Anmeldung aus.',
       );
     }
-    ctx.db
-      .prepare(
-        'UPDATE users SET phone_number = NULL, phone_verified_at = NULL, updated_at = ? WHERE id = ?',
-      )
-      .run(new Date().toISOString(), user.id);
+    clearPhone(ctx.db, user.id);
     return { data: phoneStatus(me(user.id)) };
   });
-
-  await twoFactorRoutes(app);
-  await pairingAccountRoutes(app);
 }

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -38,9 +39,10 @@ import { checkSignInPassword } from '../security/signInPassword.ts';
 import { issueDeviceToken } from '../security/deviceTokens.ts';
 import { createUser } from '../users/createUser.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { findLiveUser, findUserByLogin } from '../users/userQueries.ts';
-import { pairingPublicRoutes } from './pairing.ts';
-import { consumeRecoveryCode } from './twoFactor.ts';
+import { findLiveUser, findUserByLogin, setPasswordHash } from '../db/accounts.ts';
+import { sessionOfRefreshToken } from '../db/sessions.ts';
+import { useCode } from '../db/codes.ts';
+import { consumeRecoveryCode } from '../services/recoveryCodes.ts';
 
 function signedIn(ctx: AppContext, user: UserRow, device?: DeviceInfo) {
   const tokens = startSession(ctx, user.id, device);
@@ -75,13 +77,9 @@ async function twoFactorChallenge(ctx: AppContext, user: UserRow, device: unknow
 const expiredSignIn = () =>
   new ApiError(400, 'PHONE_CODE_EXPIRED', 'Die Anmeldung ist abgelaufen.');
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
-  // Answers here carry tokens and codes' outcomes: no cache on the way may keep them.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
 
   app.post(
     '/auth/register',
@@ -102,13 +100,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as {
-        username: string;
-        email: string;
-        password: string;
-        displayName?: string;
-        device?: DeviceInfo;
-      };
+      const b = request.body;
       const user = await createUser(ctx, b);
       return { data: signedIn(ctx, user, b.device) };
     },
@@ -132,12 +124,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as {
-        username: string;
-        password: string;
-        device?: DeviceInfo;
-        deviceToken?: string;
-      };
+      const b = request.body;
       const user = findUserByLogin(ctx.db, b.username.trim());
       const valid = await checkSignInPassword(ctx, {
         login: b.username,
@@ -168,7 +155,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { challengeId: string; code?: string; recoveryCode?: string };
+      const b = request.body;
       const challenge = findCode(ctx, b.challengeId);
       if (!challenge || challenge.purpose !== 'login_2fa' || !challenge.user_id) {
         throw expiredSignIn();
@@ -188,9 +175,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           countWrongGuess(ctx, challenge.id);
           throw err;
         }
-        ctx.db
-          .prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ?')
-          .run(new Date().toISOString(), challenge.id);
+        useCode(ctx.db, challenge.id, new Date().toISOString());
       } else {
         throw new ApiError(400, 'VALIDATION_ERROR', 'Code oder Wiederherstellungscode fehlt.');
       }
@@ -206,7 +191,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: body({ challengeId: uuidSchema }, ['challengeId']) },
     },
     async (request) => {
-      const { challengeId } = request.body as { challengeId: string };
+      const { challengeId } = request.body;
       const challenge = findCode(ctx, challengeId);
       const user = challenge?.user_id ? findLiveUser(ctx.db, challenge.user_id) : undefined;
       // Only a live challenge can be renewed: an expired or used one needs the password again.
@@ -239,7 +224,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { refreshToken } = request.body as { refreshToken: string };
+      const { refreshToken } = request.body;
       return { data: refreshSession(ctx, refreshToken) };
     },
   );
@@ -262,11 +247,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const auth = token ? verifyAccessToken(ctx, token) : null;
       let sessionId = auth?.sessionId ?? null;
       if (!sessionId && b.refreshToken) {
-        sessionId =
-          (ctx.db
-            .prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?')
-            .pluck()
-            .get(sha256(b.refreshToken)) as string | undefined) ?? null;
+        sessionId = sessionOfRefreshToken(ctx.db, sha256(b.refreshToken)) ?? null;
       }
       if (sessionId) revokeSession(ctx, sessionId, 'LOGOUT');
       return ok;
@@ -281,7 +262,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: body({ email: emailSchema }, ['email']) },
     },
     async (request) => {
-      const email = (request.body as { email: string }).email.trim();
+      const email = request.body.email.trim();
       // The challenge id names this request's code; the check must present it.
       const challengeId = await requestPasswordReset(ctx, email, request.ip);
       return { data: { success: true, challengeId } };
@@ -306,26 +287,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as {
-        email: string;
-        code: string;
-        password: string;
-        challengeId?: string;
-      };
+      const b = request.body;
       const user = checkResetCode(ctx, {
         email: b.email.trim(),
         code: b.code,
         challengeId: b.challengeId,
       });
       const hash = await hashPassword(b.password, ctx.config.passwordHashCost);
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(hash, new Date().toISOString(), user.id);
+      setPasswordHash(ctx.db, user.id, hash);
       // Whoever knew the old password is signed out everywhere.
       revokeUserSessions(ctx, user.id, 'PASSWORD_RESET');
       return ok;
     },
   );
-
-  await pairingPublicRoutes(app);
 }

@@ -1,22 +1,25 @@
+import { tellUsers } from '../services/live.ts';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
-import { findLiveUser } from '../users/userQueries.ts';
+import { findLiveUser } from '../db/accounts.ts';
 import {
   createDirectChat,
   findDirectChat,
   getMember,
   hideDirectChat,
-  sql,
+  showChatAgain,
 } from '../db/chatQueries.ts';
 import { chatToJson } from '../db/chatJson.ts';
 import { chatListAnswer } from '../db/chatListCache.ts';
-import { hubOf, markReceivedByFetch } from '../realtime/ChatEvents.ts';
-import { chatOfMember, forbidden, paramsSchema } from './chatsAccess.ts';
-import { deleteGroup } from './groups.ts';
+import { markReceivedByFetch } from '../services/receipts.ts';
+import { chatOfMember, forbidden, paramsSchema } from '../services/chatAccess.ts';
+import { deleteGroup } from '../services/groups.ts';
 
 /** The chat list, one chat, starting a direct chat, and deleting a chat. */
-export async function chatRoutes(app: FastifyInstance): Promise<void> {
+export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
   app.addHook('preHandler', requireAuth);
 
@@ -27,7 +30,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/chats/:chatId', { schema: { params: paramsSchema('chatId') } }, async (request) => {
-    const { chatId } = request.params as { chatId: string };
+    const { chatId } = request.params;
     const { chat, member } = chatOfMember(ctx, chatId, request.auth.userId);
     return { data: chatToJson(ctx.db, chat, member) };
   });
@@ -53,7 +56,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { userId } = request.auth;
-      const otherId = (request.body as { userIds: string[] }).userIds[0]!;
+      const otherId = request.body.userIds[0]!;
       if (otherId === userId) {
         throw new ApiError(400, 'INVALID_CHAT', 'Ein Chat mit dir selbst ist nicht möglich.');
       }
@@ -63,13 +66,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       let chat = findDirectChat(ctx.db, userId, otherId);
       if (!chat) {
         chat = createDirectChat(ctx.db, userId, otherId);
-        hubOf(ctx).send([userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
+        tellUsers(ctx, [userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
       } else {
         // Starting the chat again puts it back on the caller's list.
-        sql(
-          ctx.db,
-          'UPDATE chat_members SET hidden_at = NULL WHERE chat_id = ? AND user_id = ?',
-        ).run(chat.id, userId);
+        showChatAgain(ctx.db, chat.id, userId);
       }
       const member = getMember(ctx.db, chat.id, userId)!;
       return { data: chatToJson(ctx.db, chat, member) };
@@ -80,7 +80,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     '/chats/:chatId',
     { schema: { params: paramsSchema('chatId') } },
     async (request, reply) => {
-      const { chatId } = request.params as { chatId: string };
+      const { chatId } = request.params;
       const { userId } = request.auth;
       const membership = chatOfMember(ctx, chatId, userId);
       if (membership.chat.type === 'DIRECT') {

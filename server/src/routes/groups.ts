@@ -1,19 +1,18 @@
+import { tellUsers } from '../services/live.ts';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
-import { findLiveUser } from '../users/userQueries.ts';
 import { cleanName } from '../users/cleanName.ts';
 import { requestFile } from '../media/requestFile.ts';
 import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
-import { dropMessageMedia, dropStoredMedia } from './chatsMedia.ts';
+import { dropStoredMedia } from '../services/media.ts';
 import {
   activeInvite,
   banUser,
   createGroupChat,
   createInvite,
-  deleteChat,
   getChat,
   getMember,
   insertMember,
@@ -24,25 +23,35 @@ import {
   removeMember,
   revokeInvites,
   setMutedUntil,
-  setOwner,
   setRole,
-  sql,
   unbanUser,
   updateGroupFields,
   type ChatRow,
-  type Mode,
 } from '../db/chatQueries.ts';
-import { groupToJson, inviteJson, MUTED_FOREVER, settingsJson } from '../db/chatJson.ts';
-import { hubOf, toMembers } from '../realtime/ChatEvents.ts';
+import { inviteJson, MUTED_FOREVER } from '../db/chatJson.ts';
+import { toMembers } from '../services/messaging.ts';
 import {
   forbidden,
   groupOfMember,
   groupOfMemberByChat,
   isAdminRole,
   paramsSchema,
-  type Membership,
-} from './chatsAccess.ts';
-import { postNotice } from './groupsNotices.ts';
+} from '../services/chatAccess.ts';
+import { postNotice } from '../services/groupNotices.ts';
+import {
+  canAddMembers,
+  canEditInfo,
+  deleteGroup,
+  groupAnswer,
+  groupChatCreated,
+  groupUpdated,
+  leaveGroup,
+  mayRemove,
+  requireLiveUser,
+  setGroupAvatar,
+  targetMember,
+  transferOwnership,
+} from '../services/groups.ts';
 
 const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 const MAX_MEMBERS_PER_REQUEST = 256;
@@ -57,134 +66,6 @@ const MUTE_DURATIONS_MS: Record<string, number | null> = {
   FOREVER: null,
 };
 
-function groupAnswer(ctx: AppContext, chatId: string, userId: string) {
-  const chat = getChat(ctx.db, chatId)!;
-  const member = getMember(ctx.db, chatId, userId)!;
-  return { data: groupToJson(ctx.db, chat, member, ctx.config.linkHost) };
-}
-
-function groupUpdated(ctx: AppContext, chatId: string): void {
-  const chat = getChat(ctx.db, chatId)!;
-  toMembers(ctx, chatId, 'group:updated', {
-    groupId: chat.group_id,
-    name: chat.name,
-    description: chat.description,
-    avatarUrl: chat.avatar_url,
-    settings: settingsJson(chat),
-  });
-}
-
-/** Tells these users' devices that a group chat is now theirs to list. */
-function groupChatCreated(ctx: AppContext, chat: ChatRow, userIds: string[]): void {
-  hubOf(ctx).send(userIds, 'chat:created', {
-    chatId: chat.id,
-    groupId: chat.group_id,
-    type: 'GROUP',
-  });
-}
-
-/** Sets or clears the group's picture, with the notice in the chat and the members' update. */
-function setGroupAvatar(
-  ctx: AppContext,
-  chatId: string,
-  avatarUrl: string | null,
-  userId: string,
-): void {
-  updateGroupFields(ctx.db, chatId, { avatar_url: avatarUrl });
-  const kind = avatarUrl ? 'GROUP_AVATAR_CHANGED' : 'GROUP_AVATAR_REMOVED';
-  postNotice(ctx, getChat(ctx.db, chatId)!, kind, userId);
-  groupUpdated(ctx, chatId);
-}
-
-const canEditInfo = ({ chat, member }: Membership) =>
-  isAdminRole(member.role) || chat.info_edit_mode === 'ALL';
-const canAddMembers = ({ chat, member }: Membership) =>
-  isAdminRole(member.role) || chat.member_add_mode === 'ALL';
-
-/** The owner may remove anyone else; an administrator only plain members. */
-function mayRemove(actor: Membership['member'], targetRole: string): boolean {
-  if (actor.role === 'OWNER') return true;
-  return actor.role === 'ADMIN' && targetRole === 'MEMBER';
-}
-
-/** Tells every member first, then removes the group with everything in it. */
-export function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): void {
-  const ids = memberIds(ctx.db, chat.id);
-  const files = sql(
-    ctx.db,
-    'SELECT DISTINCT media_id FROM messages WHERE chat_id = ? AND media_id IS NOT NULL',
-  )
-    .pluck()
-    .all(chat.id) as string[];
-  deleteChat(ctx.db, chat.id);
-  dropStoredMedia(ctx, chat.avatar_url);
-  for (const mediaId of files) dropMessageMedia(ctx, mediaId);
-  hubOf(ctx).send(ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
-  for (const id of ids) hubOf(ctx).forgetChat(id, chat.id);
-}
-
-function requireLiveUser(ctx: AppContext, userId: string) {
-  const user = findLiveUser(ctx.db, userId);
-  if (!user) throw new ApiError(404, 'USER_NOT_FOUND', 'Benutzer nicht gefunden.');
-  return user;
-}
-
-function targetMember(ctx: AppContext, chatId: string, userId: string) {
-  const member = getMember(ctx.db, chatId, userId);
-  if (!member)
-    throw new ApiError(404, 'USER_NOT_FOUND', 'Dieses Mitglied ist nicht in der Gruppe.');
-  return member;
-}
-
-function transferOwnership(ctx: AppContext, chat: ChatRow, fromId: string, toId: string): void {
-  ctx.db.transaction(() => {
-    setRole(ctx.db, chat.id, toId, 'OWNER');
-    setRole(ctx.db, chat.id, fromId, 'ADMIN');
-    setOwner(ctx.db, chat.id, toId);
-  })();
-  postNotice(ctx, chat, 'GROUP_OWNER_TRANSFERRED', fromId, toId);
-  toMembers(ctx, chat.id, 'group:role_updated', {
-    groupId: chat.group_id,
-    userId: toId,
-    role: 'OWNER',
-    ownerId: toId,
-    previousOwnerId: fromId,
-  });
-}
-
-/**
- * Takes the member out of the group. An owner hands the group to `newOwnerId` first; the
- * last one out takes the group along.
- */
-export function leaveGroup(
-  ctx: AppContext,
-  chat: ChatRow,
-  userId: string,
-  newOwnerId: string | null,
-): void {
-  const member = getMember(ctx.db, chat.id, userId);
-  if (!member) return;
-  if (member.role === 'OWNER') {
-    if (memberIds(ctx.db, chat.id).every((id) => id === userId)) {
-      deleteGroup(ctx, chat, userId);
-      return;
-    }
-    if (!newOwnerId)
-      throw new ApiError(409, 'OWNER_TRANSFER_REQUIRED', 'Bestimme zuerst einen neuen Owner.');
-    transferOwnership(ctx, chat, userId, newOwnerId);
-  }
-  removeMember(ctx.db, chat.id, userId);
-  hubOf(ctx).forgetChat(userId, chat.id);
-  postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
-  toMembers(
-    ctx,
-    chat.id,
-    'group:member_left',
-    { groupId: chat.group_id, userId, memberCount: memberCount(ctx.db, chat.id) },
-    [userId],
-  );
-}
-
 async function readAvatarPart(request: FastifyRequest) {
   if (!request.isMultipart()) {
     throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Erwartet wird multipart/form-data.');
@@ -196,7 +77,8 @@ async function readAvatarPart(request: FastifyRequest) {
   return part;
 }
 
-export async function groupRoutes(app: FastifyInstance): Promise<void> {
+export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
   app.addHook('preHandler', requireAuth);
 
@@ -217,11 +99,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const body = request.body as {
-        name: string;
-        description?: string | null;
-        userIds?: string[];
-      };
+      const body = request.body;
       const { userId } = request.auth;
       const name = cleanName(body.name);
       if (!name) throw new ApiError(400, 'INVALID_NAME', 'Der Gruppenname fehlt.');
@@ -244,14 +122,14 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     '/groups/by-chat/:chatId',
     { schema: { params: paramsSchema('chatId') } },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
+      const { chatId } = request.params;
       const { chat } = groupOfMemberByChat(ctx, chatId, request.auth.userId);
       return groupAnswer(ctx, chat.id, request.auth.userId);
     },
   );
 
   app.get('/groups/:groupId', { schema: { params: paramsSchema('groupId') } }, async (request) => {
-    const { groupId } = request.params as { groupId: string };
+    const { groupId } = request.params;
     const { chat } = groupOfMember(ctx, groupId, request.auth.userId);
     return groupAnswer(ctx, chat.id, request.auth.userId);
   });
@@ -274,14 +152,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
-      const body = request.body as {
-        name?: string;
-        description?: string | null;
-        messagesMode?: Mode;
-        infoEditMode?: Mode;
-        memberAddMode?: Mode;
-      };
+      const { groupId } = request.params;
+      const body = request.body;
       const { userId } = request.auth;
       const membership = groupOfMember(ctx, groupId, userId);
       const { chat } = membership;
@@ -323,7 +195,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     '/groups/:groupId/avatar',
     { schema: { params: paramsSchema('groupId') } },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
+      const { groupId } = request.params;
       const { userId } = request.auth;
       const membership = groupOfMember(ctx, groupId, userId);
       if (!canEditInfo(membership)) throw forbidden();
@@ -347,7 +219,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     '/groups/:groupId/avatar',
     { schema: { params: paramsSchema('groupId') } },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
+      const { groupId } = request.params;
       const { userId } = request.auth;
       const membership = groupOfMember(ctx, groupId, userId);
       if (!canEditInfo(membership)) throw forbidden();
@@ -362,7 +234,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     '/groups/:groupId',
     { schema: { params: paramsSchema('groupId') } },
     async (request, reply) => {
-      const { groupId } = request.params as { groupId: string };
+      const { groupId } = request.params;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner kann die Gruppe löschen.');
@@ -383,9 +255,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { groupId } = request.params as { groupId: string };
-      const transferOwnerId = (request.body as { transferOwnerId?: string | null } | null)
-        ?.transferOwnerId;
+      const { groupId } = request.params;
+      const transferOwnerId = request.body?.transferOwnerId;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role === 'OWNER') {
@@ -399,30 +270,6 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(204).send();
     },
   );
-
-  // A deleted account leaves its groups; an owner's group passes to the next in line.
-  const onUserDeleted = (userId: string) => {
-    const groups = sql(
-      ctx.db,
-      `SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id
-       WHERE m.user_id = ? AND c.type = 'GROUP'`,
-    ).all(userId) as ChatRow[];
-    for (const chat of groups) {
-      try {
-        const successor = listMembers(ctx.db, chat.id).find((m) => m.user_id !== userId);
-        leaveGroup(ctx, chat, userId, successor?.user_id ?? null);
-      } catch (err) {
-        ctx.log.warn(
-          { err: (err as Error).message },
-          'leaving a group of a deleted account failed',
-        );
-      }
-    }
-  };
-  ctx.bus.on('user:deleted', onUserDeleted);
-  app.addHook('onClose', async () => {
-    ctx.bus.off('user:deleted', onUserDeleted);
-  });
 
   app.patch(
     '/groups/:groupId/notifications',
@@ -440,8 +287,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
-      const { muted, duration } = request.body as { muted: boolean; duration?: string };
+      const { groupId } = request.params;
+      const { muted, duration } = request.body;
       const { userId } = request.auth;
       const { chat } = groupOfMember(ctx, groupId, userId);
       let until: string | null = null;
@@ -450,7 +297,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         until = ms == null ? MUTED_FOREVER : new Date(Date.now() + ms).toISOString();
       }
       setMutedUntil(ctx.db, chat.id, userId, until);
-      hubOf(ctx).send([userId], 'group:notifications_updated', {
+      tellUsers(ctx, [userId], 'group:notifications_updated', {
         chatId: chat.id,
         groupId: chat.group_id,
         muted,
@@ -469,8 +316,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { groupId } = request.params as { groupId: string };
-      const { userId: newId } = request.body as { userId: string };
+      const { groupId } = request.params;
+      const { userId: newId } = request.body;
       const { userId } = request.auth;
       const membership = groupOfMember(ctx, groupId, userId);
       const { chat } = membership;
@@ -507,8 +354,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { groupId, userId: targetId } = request.params as { groupId: string; userId: string };
-      const ban = (request.body as { ban?: boolean } | null)?.ban === true;
+      const { groupId, userId: targetId } = request.params;
+      const ban = request.body?.ban === true;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (targetId === userId)
@@ -517,7 +364,6 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       if (!mayRemove(member, target.role)) throw forbidden();
       removeMember(ctx.db, chat.id, targetId);
       if (ban) banUser(ctx.db, chat.id, targetId, userId);
-      hubOf(ctx).forgetChat(targetId, chat.id);
       const notice = postNotice(
         ctx,
         chat,
@@ -559,8 +405,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { groupId, userId: targetId } = request.params as { groupId: string; userId: string };
-      const { role } = request.body as { role: 'ADMIN' | 'MEMBER' };
+      const { groupId, userId: targetId } = request.params;
+      const { role } = request.body;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner vergibt Adminrechte.');
@@ -602,8 +448,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { groupId } = request.params as { groupId: string };
-      const { userId: newOwnerId } = request.body as { userId: string };
+      const { groupId } = request.params;
+      const { userId: newOwnerId } = request.body;
       const { userId } = request.auth;
       const { chat, member } = groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner kann die Gruppe übertragen.');
@@ -618,11 +464,11 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     const admins = listMembers(ctx.db, chat.id)
       .filter((m) => isAdminRole(m.role))
       .map((m) => m.user_id);
-    hubOf(ctx).send(admins, 'group:invite_updated', { chatId: chat.id, groupId: chat.group_id });
+    tellUsers(ctx, admins, 'group:invite_updated', { chatId: chat.id, groupId: chat.group_id });
   };
 
-  const adminGroup = (request: FastifyRequest) => {
-    const { groupId } = request.params as { groupId: string };
+  const adminGroup = (request: { params: { groupId: string }; auth: { userId: string } }) => {
+    const { groupId } = request.params;
     const membership = groupOfMember(ctx, groupId, request.auth.userId);
     if (!isAdminRole(membership.member.role)) throw forbidden();
     return membership;
@@ -647,10 +493,10 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: paramsSchema('groupId') } },
     async (request) => {
       const { chat } = adminGroup(request);
-      const invite = ctx.db.transaction(() => {
+      const invite = ctx.db.atomically(() => {
         revokeInvites(ctx.db, chat.id);
         return createInvite(ctx.db, chat.id, request.auth.userId);
-      })();
+      });
       inviteChanged(chat);
       return { data: inviteJson(invite, ctx.config.linkHost) };
     },

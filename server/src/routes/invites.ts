@@ -1,3 +1,5 @@
+import { tellUsers } from '../services/live.ts';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -12,8 +14,8 @@ import {
   isBanned,
   memberCount,
 } from '../db/chatQueries.ts';
-import { hubOf, toMembers } from '../realtime/ChatEvents.ts';
-import { postNotice } from './groupsNotices.ts';
+import { toMembers } from '../services/messaging.ts';
+import { postNotice } from '../services/groupNotices.ts';
 
 const CODE_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
 // The preview is public: keep anyone from walking through codes.
@@ -41,14 +43,15 @@ function liveInvite(ctx: AppContext, code: string) {
 }
 
 /** What an invitation shows before joining (public), its status for the caller, and joining. */
-export async function inviteRoutes(app: FastifyInstance): Promise<void> {
+export async function inviteRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
 
   app.get(
     '/group-invites/:code',
     { config: PREVIEW_LIMIT, schema: { params: codeParams } },
     async (request) => {
-      const { code } = request.params as { code: string };
+      const { code } = request.params;
       const { chat } = liveInvite(ctx, code);
       const group = {
         id: chat.group_id,
@@ -65,7 +68,7 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
     '/group-invites/:code/status',
     { schema: { params: codeParams }, preHandler: requireAuth },
     async (request) => {
-      const { code } = request.params as { code: string };
+      const { code } = request.params;
       const { chat } = liveInvite(ctx, code);
       const { userId } = request.auth;
       const alreadyMember = getMember(ctx.db, chat.id, userId) !== undefined;
@@ -86,7 +89,7 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
     '/group-invites/:code/join',
     { config: JOIN_LIMIT, schema: { params: codeParams }, preHandler: requireAuth },
     async (request) => {
-      const { code } = request.params as { code: string };
+      const { code } = request.params;
       const { invite, chat } = liveInvite(ctx, code);
       const { userId } = request.auth;
       if (getMember(ctx.db, chat.id, userId)) {
@@ -95,11 +98,11 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
       if (isBanned(ctx.db, chat.id, userId)) {
         throw new ApiError(403, 'INVITE_REVOKED', 'Die Einladung ist für dich nicht mehr gültig.');
       }
-      ctx.db.transaction(() => {
+      ctx.db.atomically(() => {
         insertMember(ctx.db, chat.id, userId, 'MEMBER');
         countInviteUse(ctx.db, invite.id);
-      })();
-      hubOf(ctx).send([userId], 'chat:created', {
+      });
+      tellUsers(ctx, [userId], 'chat:created', {
         chatId: chat.id,
         groupId: chat.group_id,
         type: 'GROUP',

@@ -1,10 +1,11 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findMedia, mediaToJson } from '../media/storeUpload.ts';
-import { findLiveUser } from '../users/userQueries.ts';
+import { findLiveUser } from '../db/accounts.ts';
 import { getMember } from '../db/chatQueries.ts';
 import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
 import {
@@ -17,9 +18,10 @@ import {
   type MessageRow,
 } from '../db/messageQueries.ts';
 import { recipientsOf } from '../db/receiptMarks.ts';
+import { sendMessage, toMembers } from '../services/messaging.ts';
+import { markRead } from '../services/receipts.ts';
+import { dropMessageMedia } from '../services/media.ts';
 import { firstUnreadMessageId } from '../db/firstUnread.ts';
-import { markRead, sendMessage, toMembers } from '../realtime/ChatEvents.ts';
-import { dropMessageMedia } from './chatsMedia.ts';
 import {
   chatOfMember,
   forbidden,
@@ -28,7 +30,7 @@ import {
   paramsSchema,
   sendingMember,
   type Membership,
-} from './chatsAccess.ts';
+} from '../services/chatAccess.ts';
 
 const MAX_TEXT = 10_000;
 /** Far above what a person types; stops a runaway client or a flood. */
@@ -63,7 +65,8 @@ function mediaMessageType(requested: string, mediaKind: string): string {
     : 'FILE';
 }
 
-export async function messageRoutes(app: FastifyInstance): Promise<void> {
+export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
   app.addHook('preHandler', requireAuth);
 
@@ -82,8 +85,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
-      const { limit, before } = request.query as { limit: number; before?: string };
+      const { chatId } = request.params;
+      const { limit, before } = request.query;
       const { userId } = request.auth;
       const { member } = chatOfMember(ctx, chatId, userId);
       if (before !== undefined) {
@@ -129,15 +132,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
-      const body = request.body as {
-        type?: string;
-        content?: string;
-        mediaId?: string;
-        replyToMessageId?: string;
-        mentionUserIds?: string[];
-        mentionAll?: boolean;
-      };
+      const { chatId } = request.params;
+      const body = request.body;
       const { userId } = request.auth;
       const membership = sendingMember(ctx, chatId, userId);
       if (!mayWrite(membership)) throw forbidden('Nur Admins können Nachrichten senden.');
@@ -215,8 +211,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { messageId } = request.params as { messageId: string };
-      const { content } = request.body as { content: string };
+      const { messageId } = request.params;
+      const { content } = request.body;
       const { userId } = request.auth;
       const found = messageOfMember(ctx, messageId, userId);
       const { message } = found;
@@ -240,7 +236,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     '/messages/:messageId',
     { schema: { params: paramsSchema('messageId') } },
     async (request, reply) => {
-      const { messageId } = request.params as { messageId: string };
+      const { messageId } = request.params;
       const { userId } = request.auth;
       const { message } = messageOfMember(ctx, messageId, userId);
       if (message.sender_id !== userId)
@@ -271,8 +267,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { messageId } = request.params as { messageId: string };
-      const emoji = (request.body as { emoji: string }).emoji.trim();
+      const { messageId } = request.params;
+      const emoji = request.body.emoji.trim();
       const { userId } = request.auth;
       const { message } = messageOfMember(ctx, messageId, userId);
       if (!emoji || /[\p{Cc}\s]/u.test(emoji)) {
@@ -297,7 +293,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     '/messages/:messageId/info',
     { schema: { params: paramsSchema('messageId') } },
     async (request) => {
-      const { messageId } = request.params as { messageId: string };
+      const { messageId } = request.params;
       const { userId } = request.auth;
       const { message } = messageOfMember(ctx, messageId, userId);
       if (message.sender_id !== userId) throw forbidden('Nur für eigene Nachrichten verfügbar.');

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
@@ -10,28 +11,24 @@ import {
   deviceColumnValues,
   issueTokens,
   revokeSession,
-  type DeviceColumns,
   type DeviceInfo,
 } from '../security/sessions.ts';
 import { newToken, safeEqualHex, sha256 } from '../security/tokens.ts';
 import { userToJson } from '../users/userJson.ts';
-import { findLiveUser } from '../users/userQueries.ts';
+import { findLiveUser } from '../db/accounts.ts';
+import {
+  claimApproval,
+  claimDelivery,
+  dropExpiredPairings,
+  findPairingByCode,
+  findPairingById,
+  insertPairing,
+  type PairingRow,
+} from '../db/pairings.ts';
 
 export const PAIRING_TTL_MS = 5 * 60 * 1000;
 // No 0/O, 1/I/L: the code is read off one screen and typed on another.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-
-interface PairingRow extends DeviceColumns {
-  id: string;
-  secret_hash: string;
-  pairing_code: string;
-  created_at: string;
-  expires_at: string;
-  approved_by: string | null;
-  approved_at: string | null;
-  session_id: string | null;
-  delivered_at: string | null;
-}
 
 function pairingCode(): string {
   let code = '';
@@ -50,13 +47,11 @@ function findPairing(
 ): PairingRow {
   let row: PairingRow | undefined;
   if (ref.pairingId && ref.secret) {
-    row = ctx.db.prepare('SELECT * FROM pairings WHERE id = ?').get(ref.pairingId) as
-      PairingRow | undefined;
+    row = findPairingById(ctx.db, ref.pairingId);
     if (row && !safeEqualHex(row.secret_hash, sha256(ref.secret))) row = undefined;
   } else if (ref.code) {
     const code = ref.code.trim().toUpperCase().replace(/[\s-]/g, '');
-    row = ctx.db.prepare('SELECT * FROM pairings WHERE pairing_code = ?').get(code) as
-      PairingRow | undefined;
+    row = findPairingByCode(ctx.db, code);
   } else {
     throw new ApiError(400, 'VALIDATION_ERROR', 'Pairing-Code oder QR-Daten fehlen.');
   }
@@ -67,7 +62,8 @@ function findPairing(
 const isExpired = (row: PairingRow) => Date.parse(row.expires_at) <= Date.now();
 
 /** Start and status: asked by the new device, which has no session yet. */
-export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
+export async function pairingPublicRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
 
   app.post(
@@ -78,35 +74,26 @@ export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: body({ device: deviceSchema }) },
     },
     async (request) => {
-      const device = ((request.body as { device?: DeviceInfo } | undefined)?.device ??
-        {}) as DeviceInfo;
+      const device = (request.body?.device ?? {}) as DeviceInfo;
       const id = randomUUID();
       const secret = newToken();
       const now = Date.now();
       const expiresAt = new Date(now + PAIRING_TTL_MS).toISOString();
       // Drop what has long expired, so the table and the code space stay small.
-      ctx.db
-        .prepare('DELETE FROM pairings WHERE expires_at < ? AND session_id IS NULL')
-        .run(new Date(now - PAIRING_TTL_MS).toISOString());
+      dropExpiredPairings(ctx.db, new Date(now - PAIRING_TTL_MS).toISOString());
       let code = pairingCode();
       for (let i = 0; i < 5; i++) {
-        if (!ctx.db.prepare('SELECT 1 FROM pairings WHERE pairing_code = ?').get(code)) break;
+        if (!findPairingByCode(ctx.db, code)) break;
         code = pairingCode();
       }
-      ctx.db
-        .prepare(
-          `INSERT INTO pairings (id, secret_hash, pairing_code, platform, device_name, device_model,
-             os_version, app_version, browser_name, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          sha256(secret),
-          code,
-          ...deviceColumnValues(device),
-          new Date(now).toISOString(),
-          expiresAt,
-        );
+      insertPairing(ctx.db, {
+        id,
+        secretHash: sha256(secret),
+        code,
+        device: deviceColumnValues(device),
+        now: new Date(now).toISOString(),
+        expiresAt,
+      });
       const query = new URLSearchParams({ pairingId: id, secret });
       return {
         data: {
@@ -132,7 +119,7 @@ export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const ref = request.body as { pairingId: string; secret: string };
+      const ref = request.body;
       const row = findPairing(ctx, ref);
       if (row.session_id && !row.delivered_at && isExpired(row)) {
         // Approved, but not picked up in time: the tokens are never handed out, and the
@@ -142,12 +129,11 @@ export async function pairingPublicRoutes(app: FastifyInstance): Promise<void> {
       }
       if (row.session_id && !row.delivered_at) {
         // The session's tokens exist only in this one answer.
-        const result = ctx.db.transaction(() => {
-          const claimed = ctx.db
-            .prepare('UPDATE pairings SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL')
-            .run(new Date().toISOString(), row.id).changes;
-          return claimed ? issueTokens(ctx, row.session_id!) : null;
-        })();
+        const result = ctx.db.atomically(() =>
+          claimDelivery(ctx.db, row.id, new Date().toISOString())
+            ? issueTokens(ctx, row.session_id!)
+            : null,
+        );
         const user = row.approved_by ? findLiveUser(ctx.db, row.approved_by) : undefined;
         if (result && user) {
           return { data: { status: 'approved', user: userToJson(user, user.id), ...result } };
@@ -167,7 +153,8 @@ const referenceBody = body({
 });
 
 /** Preview and approval: asked by a signed-in device that scanned or typed the pairing. */
-export async function pairingAccountRoutes(app: FastifyInstance): Promise<void> {
+export async function pairingAccountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
 
   const openPairing = (ref: { pairingId?: string; secret?: string; code?: string }) => {
@@ -187,9 +174,7 @@ export async function pairingAccountRoutes(app: FastifyInstance): Promise<void> 
     '/account/pairing/preview',
     { preHandler: requireAuth, config: CODE_CHECK_LIMIT(), schema: { body: referenceBody } },
     async (request) => {
-      const row = openPairing(
-        request.body as { pairingId?: string; secret?: string; code?: string },
-      );
+      const row = openPairing(request.body);
       return {
         data: {
           pairingId: row.id,
@@ -210,11 +195,9 @@ export async function pairingAccountRoutes(app: FastifyInstance): Promise<void> 
     '/account/pairing/approve',
     { preHandler: requireAuth, config: CODE_CHECK_LIMIT(), schema: { body: referenceBody } },
     async (request) => {
-      const row = openPairing(
-        request.body as { pairingId?: string; secret?: string; code?: string },
-      );
+      const row = openPairing(request.body);
       const userId = request.auth.userId;
-      const sessionId = ctx.db.transaction(() => {
+      const sessionId = ctx.db.atomically(() => {
         const id = createSession(ctx, userId, {
           platform: row.platform ?? undefined,
           deviceName: row.device_name ?? undefined,
@@ -223,12 +206,7 @@ export async function pairingAccountRoutes(app: FastifyInstance): Promise<void> 
           appVersion: row.app_version ?? undefined,
           browserName: row.browser_name ?? undefined,
         });
-        const claimed = ctx.db
-          .prepare(
-            'UPDATE pairings SET approved_by = ?, approved_at = ?, session_id = ? WHERE id = ? AND session_id IS NULL',
-          )
-          .run(userId, new Date().toISOString(), id, row.id).changes;
-        if (!claimed) {
+        if (!claimApproval(ctx.db, row.id, userId, id, new Date().toISOString())) {
           throw new ApiError(
             409,
             'PAIRING_ALREADY_APPROVED',
@@ -236,7 +214,7 @@ export async function pairingAccountRoutes(app: FastifyInstance): Promise<void> 
           );
         }
         return id;
-      })();
+      });
       return { data: { approved: true, sessionId } };
     },
   );

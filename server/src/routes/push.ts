@@ -1,20 +1,25 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { body, ok, optionalBody } from '../http/schemas.ts';
-import {
-  DEFAULT_PUSH_PREFERENCES,
-  PREFERENCE_COLUMNS,
-  readPushPreferences,
-  type PushPreferences,
-} from '../providers/PushSender.ts';
+import { DEFAULT_PUSH_PREFERENCES } from '../providers/PushSender.ts';
 import { requireAuth } from '../security/authenticate.ts';
+import {
+  changePushPreferences,
+  pushPreferences,
+  registerDevice,
+  withdrawDevice,
+} from '../services/push.ts';
 
 const short = { type: 'string', maxLength: 256 } as const;
 
-export async function pushRoutes(app: FastifyInstance): Promise<void> {
+const flags = Object.fromEntries(
+  Object.keys(DEFAULT_PUSH_PREFERENCES).map((k) => [k, { type: 'boolean' }]),
+) as Record<keyof typeof DEFAULT_PUSH_PREFERENCES, { type: 'boolean' }>;
+
+export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
 
-  // A token belongs to one device: registering it again moves it to this user and session.
   app.post(
     '/push/devices',
     {
@@ -33,38 +38,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as {
-        token: string;
-        platform?: string;
-        deviceName?: string;
-        deviceModel?: string;
-        appVersion?: string;
-      };
-      const { userId, sessionId } = request.auth;
-      const now = new Date().toISOString();
-      const clip = (v?: string) => (v?.trim() ? v.trim().slice(0, 128) : null);
-      ctx.db
-        .prepare(
-          `INSERT INTO push_devices (id, user_id, session_id, token, platform, device_name, device_model,
-             app_version, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
-             platform = excluded.platform, device_name = excluded.device_name,
-             device_model = excluded.device_model, app_version = excluded.app_version,
-             updated_at = excluded.updated_at`,
-        )
-        .run(
-          randomUUID(),
-          userId,
-          sessionId,
-          b.token,
-          clip(b.platform) ?? 'android',
-          clip(b.deviceName),
-          clip(b.deviceModel),
-          clip(b.appVersion),
-          now,
-          now,
-        );
+      await registerDevice(ctx, request.auth, request.body);
       return { data: { registered: true } };
     },
   );
@@ -77,49 +51,25 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: body({ token: { type: 'string', maxLength: 4096 } }) },
     },
     async (request) => {
-      const token = (request.body as { token?: string } | undefined)?.token;
-      const { userId, sessionId } = request.auth;
-      // Without a token, whatever this session registered is withdrawn.
-      if (token) {
-        ctx.db
-          .prepare('DELETE FROM push_devices WHERE token = ? AND user_id = ?')
-          .run(token, userId);
-      } else {
-        ctx.db.prepare('DELETE FROM push_devices WHERE session_id = ?').run(sessionId);
-      }
+      await withdrawDevice(ctx, request.auth, request.body?.token);
       return ok;
     },
   );
 
   app.get('/push/preferences', { preHandler: requireAuth }, async (request) => ({
-    data: readPushPreferences(ctx.db, request.auth.userId),
+    data: await pushPreferences(ctx, request.auth.userId),
   }));
-
-  const flags = Object.fromEntries(
-    Object.keys(DEFAULT_PUSH_PREFERENCES).map((k) => [k, { type: 'boolean' }]),
-  );
 
   app.patch(
     '/push/preferences',
     {
       preHandler: requireAuth,
-      schema: { body: { type: 'object', properties: flags, additionalProperties: false } },
+      schema: {
+        body: { type: 'object', properties: flags, additionalProperties: false } as const,
+      },
     },
-    async (request) => {
-      const changes = request.body as Partial<PushPreferences>;
-      const userId = request.auth.userId;
-      const next = { ...readPushPreferences(ctx.db, userId), ...changes };
-      const columns = Object.values(PREFERENCE_COLUMNS);
-      const values = (Object.keys(PREFERENCE_COLUMNS) as (keyof PushPreferences)[]).map((k) =>
-        next[k] ? 1 : 0,
-      );
-      ctx.db
-        .prepare(
-          `INSERT OR REPLACE INTO push_preferences (user_id, ${columns.join(', ')}, updated_at)
-           VALUES (?, ${columns.map(() => '?').join(', ')}, ?)`,
-        )
-        .run(userId, ...values, new Date().toISOString());
-      return { data: readPushPreferences(ctx.db, userId) };
-    },
+    async (request) => ({
+      data: await changePushPreferences(ctx, request.auth.userId, request.body),
+    }),
   );
 }

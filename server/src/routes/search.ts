@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
@@ -6,13 +7,14 @@ import { getMember } from '../db/chatQueries.ts';
 import { messagesToJson } from '../db/chatJson.ts';
 import { getMessage } from '../db/messageQueries.ts';
 import { matchExpression, searchMessages } from '../db/messageSearch.ts';
-import { chatOfMember, idParam } from './chatsAccess.ts';
+import { chatOfMember, idParam } from '../services/chatAccess.ts';
 
 const PAGE_SIZE = 20;
 /** A search per keystroke stays well inside this. */
 const SEARCH_LIMIT = rateLimit(120, 60_000);
 
-export async function searchRoutes(app: FastifyInstance): Promise<void> {
+export async function searchRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
   app.addHook('preHandler', requireAuth);
 
@@ -34,12 +36,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { q, chatId, before, limit } = request.query as {
-        q: string;
-        chatId?: string;
-        before?: string;
-        limit: number;
-      };
+      const { q, chatId, before, limit = PAGE_SIZE } = request.query;
       const { userId } = request.auth;
       // Only a member learns that a chat exists.
       if (chatId !== undefined) chatOfMember(ctx, chatId, userId);

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -13,45 +13,22 @@ import {
 } from '../security/codes.ts';
 import { verifyPassword } from '../security/passwords.ts';
 import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT } from '../security/rateLimits.ts';
-import { sha256 } from '../security/tokens.ts';
 import type { UserRow } from '../users/userJson.ts';
-import { findLiveUser } from '../users/userQueries.ts';
-
-const RECOVERY_CODE_COUNT = 10;
-const RECOVERY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
-
-function normaliseRecoveryCode(code: string): string {
-  return code.trim().toLowerCase().replace(/[\s-]/g, '');
-}
-
-function newRecoveryCode(): string {
-  const bytes = randomBytes(10);
-  let s = '';
-  for (const b of bytes) s += RECOVERY_ALPHABET[b % RECOVERY_ALPHABET.length];
-  return `${s.slice(0, 5)}-${s.slice(5)}`;
-}
-
-/** Uses up one of the user's recovery codes, or refuses. */
-export function consumeRecoveryCode(ctx: AppContext, userId: string, code: string): void {
-  const used = ctx.db
-    .prepare(
-      `UPDATE recovery_codes SET used_at = ?
-        WHERE id = (SELECT id FROM recovery_codes WHERE user_id = ? AND code_hash = ? AND used_at IS NULL LIMIT 1)`,
-    )
-    .run(
-      new Date().toISOString(),
-      userId,
-      sha256(`${userId}:${normaliseRecoveryCode(code)}`),
-    ).changes;
-  if (!used)
-    throw new ApiError(400, 'INVALID_PHONE_CODE', 'Der Wiederherstellungscode ist nicht gültig.');
-}
+import {
+  disableTwoFactor,
+  enableTwoFactor,
+  findLiveUser,
+  recoveryCodesLeft,
+} from '../db/accounts.ts';
+import {
+  consumeRecoveryCode,
+  newRecoveryCode,
+  RECOVERY_CODE_COUNT,
+  recoveryCodeHash,
+} from '../services/recoveryCodes.ts';
 
 function status(ctx: AppContext, user: UserRow) {
-  const remaining = ctx.db
-    .prepare('SELECT COUNT(*) FROM recovery_codes WHERE user_id = ? AND used_at IS NULL')
-    .pluck()
-    .get(user.id) as number;
+  const remaining = recoveryCodesLeft(ctx.db, user.id);
   return {
     enabled: !!user.two_factor_enabled_at,
     phoneVerified: !!user.phone_verified_at,
@@ -91,7 +68,8 @@ async function checkPassword(ctx: AppContext, user: UserRow, password: string): 
 }
 
 /** The WhatsApp second factor of the signed-in account. */
-export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
+export async function twoFactorRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
   const me = (userId: string) => {
     const user = findLiveUser(ctx.db, userId);
@@ -112,7 +90,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = me(request.auth.userId);
-      await checkPassword(ctx, user, (request.body as { password: string }).password);
+      await checkPassword(ctx, user, request.body.password);
       if (user.two_factor_enabled_at) {
         throw new ApiError(
           409,
@@ -140,7 +118,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { challengeId: string; code: string };
+      const b = request.body;
       const user = me(request.auth.userId);
       const challenge = findCode(ctx, b.challengeId);
       if (!challenge || challenge.user_id !== user.id || challenge.purpose !== 'enable_2fa') {
@@ -148,24 +126,11 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
       }
       consumeCode(ctx, challenge, b.code, 'whatsapp');
       const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
-      const now = new Date().toISOString();
-      ctx.db.transaction(() => {
-        ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(user.id);
-        const insert = ctx.db.prepare(
-          'INSERT INTO recovery_codes (id, user_id, code_hash, created_at) VALUES (?, ?, ?, ?)',
-        );
-        for (const code of codes) {
-          insert.run(
-            randomUUID(),
-            user.id,
-            sha256(`${user.id}:${normaliseRecoveryCode(code)}`),
-            now,
-          );
-        }
-        ctx.db
-          .prepare('UPDATE users SET two_factor_enabled_at = ?, updated_at = ? WHERE id = ?')
-          .run(now, now, user.id);
-      })();
+      enableTwoFactor(
+        ctx.db,
+        user.id,
+        codes.map((code) => recoveryCodeHash(user.id, code)),
+      );
       // Shown once; only hashes are kept.
       return { data: { ...status(ctx, me(user.id)), recoveryCodes: codes } };
     },
@@ -180,7 +145,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = me(request.auth.userId);
-      await checkPassword(ctx, user, (request.body as { password: string }).password);
+      await checkPassword(ctx, user, request.body.password);
       if (!user.two_factor_enabled_at) {
         throw new ApiError(
           409,
@@ -210,12 +175,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as {
-        challengeId?: string;
-        password: string;
-        code?: string;
-        recoveryCode?: string;
-      };
+      const b = request.body;
       const user = me(request.auth.userId);
       await checkPassword(ctx, user, b.password);
       if (!user.two_factor_enabled_at) {
@@ -236,13 +196,7 @@ export async function twoFactorRoutes(app: FastifyInstance): Promise<void> {
       } else {
         throw new ApiError(400, 'VALIDATION_ERROR', 'Code oder Wiederherstellungscode fehlt.');
       }
-      const now = new Date().toISOString();
-      ctx.db.transaction(() => {
-        ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(user.id);
-        ctx.db
-          .prepare('UPDATE users SET two_factor_enabled_at = NULL, updated_at = ? WHERE id = ?')
-          .run(now, user.id);
-      })();
+      disableTwoFactor(ctx.db, user.id);
       return ok;
     },
   );

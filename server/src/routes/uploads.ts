@@ -1,15 +1,17 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { assertUploadFits, dropMedia, expireUnattachedUploads } from '../media/uploadLimits.ts';
 import { mediaToJson, storeUpload } from '../media/storeUpload.ts';
 import { sweepOrphanedUploadFiles } from '../media/orphanedUploads.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
-import { singleFilePart } from './users.ts';
+import { singleFilePart } from '../media/requestFile.ts';
 
 export const UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+export async function uploadRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { ctx } = app;
   app.post(
     '/uploads',

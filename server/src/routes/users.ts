@@ -1,44 +1,31 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { dropAvatarMedia } from '../services/media.ts';
+import { leaveGroupsOfDeletedAccount } from '../services/groups.ts';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { body, ok, uuidSchema } from '../http/schemas.ts';
-import { requestFile } from '../media/requestFile.ts';
-import { findMedia, mediaDir, mediaUrl, storeUpload } from '../media/storeUpload.ts';
+import { singleFilePart } from '../media/requestFile.ts';
+import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { revokeUserSessions } from '../security/sessions.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { findLiveUser, findUserById } from '../users/userQueries.ts';
+import {
+  accountEnded,
+  deleteAccountRows,
+  findLiveUser,
+  findUserById,
+  searchUsers,
+  setAvatar,
+  updateProfile,
+} from '../db/accounts.ts';
 import { cleanName } from '../users/cleanName.ts';
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 const SEARCH_LIMIT = 20;
 
-/** Removes an avatar's stored file and record, once nothing shows it any more. */
-function dropAvatarMedia(ctx: AppContext, mediaId: string | null): void {
-  if (!mediaId) return;
-  const row = findMedia(ctx, mediaId);
-  if (!row) return;
-  ctx.db.prepare('DELETE FROM media WHERE id = ?').run(mediaId);
-  rmSync(join(mediaDir(ctx), row.storage_key), { force: true });
-}
-
-/** Reads the one file part of a multipart request (field "avatar", "file" accepted too). */
-export async function singleFilePart(request: FastifyRequest, maxBytes: number, fields: string[]) {
-  if (!request.isMultipart()) {
-    throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Erwartet wird multipart/form-data.');
-  }
-  const part = await requestFile(request, { limits: { fileSize: maxBytes, files: 1 } });
-  if (!part) throw new ApiError(400, 'EMPTY_FILE', 'Es wurde keine Datei gesendet.');
-  if (!fields.includes(part.fieldname)) {
-    part.file.resume();
-    throw new ApiError(400, 'VALIDATION_ERROR', `Erwartet wird das Dateifeld "${fields[0]}".`);
-  }
-  return part;
-}
-
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx: AppContext = app.ctx;
   const me = (userId: string): UserRow => {
     const user = findLiveUser(ctx.db, userId);
@@ -65,21 +52,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { q = '', limit = SEARCH_LIMIT } = request.query as { q?: string; limit?: number };
+      const { q = '', limit = SEARCH_LIMIT } = request.query;
       const term = q.trim().replace(/^@/, '');
       if (!term) return { data: [] };
-      // Wildcards typed by the user are matched literally.
-      const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const prefix = `${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM users
-            WHERE deleted_at IS NULL AND id != ?
-              AND (username LIKE ? ESCAPE '\\' OR display_name LIKE ? ESCAPE '\\')
-            ORDER BY (username LIKE ? ESCAPE '\\') DESC, display_name COLLATE NOCASE, username
-            LIMIT ?`,
-        )
-        .all(request.auth.userId, like, like, prefix, limit) as UserRow[];
+      const rows = searchUsers(ctx.db, request.auth.userId, term, limit);
       return { data: rows.map((r) => userToJson(r, request.auth.userId)) };
     },
   );
@@ -97,7 +73,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { userId } = request.params as { userId: string };
+      const { userId } = request.params;
       if (userId === 'me')
         return { data: userToJson(me(request.auth.userId), request.auth.userId) };
       const valid = new RegExp(uuidSchema.pattern).test(userId);
@@ -119,7 +95,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { displayName?: string; bio?: string | null };
+      const b = request.body;
       const user = me(request.auth.userId);
       const displayName =
         b.displayName === undefined ? user.display_name : cleanName(b.displayName);
@@ -127,10 +103,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(400, 'VALIDATION_ERROR', 'Der Anzeigename darf nicht leer sein.');
       }
       const bio = b.bio === undefined ? user.bio : (b.bio ?? '').trim() || null;
-      ctx.db
-        .prepare('UPDATE users SET display_name = ?, bio = ?, updated_at = ? WHERE id = ?')
-        .run(displayName, bio, new Date().toISOString(), user.id);
-      ctx.bus.emit('user:updated', user.id);
+      updateProfile(ctx.db, user.id, displayName, bio);
       return { data: userToJson(me(user.id), user.id) };
     },
   );
@@ -144,51 +117,26 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     });
     if (media.mime_type === 'image/svg+xml')
       throw new ApiError(415, 'UNSUPPORTED_FILE_TYPE', 'Nur Bilder.');
-    ctx.db
-      .prepare('UPDATE users SET avatar_url = ?, avatar_media_id = ?, updated_at = ? WHERE id = ?')
-      .run(mediaUrl(media), media.id, new Date().toISOString(), user.id);
+    setAvatar(ctx.db, user.id, { url: mediaUrl(media), mediaId: media.id });
     dropAvatarMedia(ctx, user.avatar_media_id);
-    ctx.bus.emit('user:updated', user.id);
     return { data: userToJson(me(user.id), user.id) };
   });
 
   app.delete('/users/me/avatar', { preHandler: requireAuth }, async (request) => {
     const user = me(request.auth.userId);
-    ctx.db
-      .prepare(
-        'UPDATE users SET avatar_url = NULL, avatar_media_id = NULL, updated_at = ? WHERE id = ?',
-      )
-      .run(new Date().toISOString(), user.id);
+    setAvatar(ctx.db, user.id, null);
     dropAvatarMedia(ctx, user.avatar_media_id);
-    ctx.bus.emit('user:updated', user.id);
     return { data: userToJson(me(user.id), user.id) };
   });
 
   // The account ends; its id stays so that messages keep their sender, shown as deleted.
   app.delete('/users/me', { preHandler: requireAuth }, async (request) => {
     const user = me(request.auth.userId);
-    const now = new Date().toISOString();
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `UPDATE users SET deleted_at = ?, updated_at = ?, username = NULL, email = NULL, password_hash = NULL,
-             display_name = NULL, bio = NULL, avatar_url = NULL, avatar_media_id = NULL, status = 'OFFLINE',
-             phone_number = NULL, phone_verified_at = NULL, two_factor_enabled_at = NULL
-           WHERE id = ?`,
-        )
-        .run(now, now, user.id);
-      ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(user.id);
-      ctx.db.prepare('DELETE FROM push_preferences WHERE user_id = ?').run(user.id);
-      ctx.db
-        .prepare(
-          'UPDATE verification_codes SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL',
-        )
-        .run(now, user.id);
-    })();
+    deleteAccountRows(ctx.db, user.id);
     revokeUserSessions(ctx, user.id, 'ACCOUNT_DELETED');
-    ctx.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(user.id);
     dropAvatarMedia(ctx, user.avatar_media_id);
-    ctx.bus.emit('user:deleted', user.id);
+    accountEnded(ctx.db, user.id);
+    leaveGroupsOfDeletedAccount(ctx, user.id);
     return ok;
   });
 }

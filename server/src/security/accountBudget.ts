@@ -34,7 +34,7 @@ interface Failures {
   blockedUntil: number;
 }
 
-class AccountBudget {
+export class AccountBudget {
   private readonly failures = new Map<string, Failures>();
   private readonly knownAddresses = new Map<string, Map<string, number>>();
 
@@ -101,12 +101,6 @@ class AccountBudget {
   }
 }
 
-const budgets = new WeakMap<AppContext, AccountBudget>();
-
 export function accountBudgetOf(ctx: AppContext): AccountBudget {
-  let budget = budgets.get(ctx);
-  if (!budget) budgets.set(ctx, (budget = new AccountBudget()));
-  return budget;
+  return ctx.accountBudget;
 }
-
-export type { AccountBudget };

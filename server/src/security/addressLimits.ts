@@ -30,13 +30,12 @@ export class WindowCounter {
   }
 }
 
-const counters = new WeakMap<AppContext, Map<string, WindowCounter>>();
+/** The app's per-address counters, one for each budget by name. */
+export type AddressCounters = Map<string, WindowCounter>;
 
 function counterFor(ctx: AppContext, name: string, max: number, windowMs: number): WindowCounter {
-  let byName = counters.get(ctx);
-  if (!byName) counters.set(ctx, (byName = new Map()));
-  let counter = byName.get(name);
-  if (!counter) byName.set(name, (counter = new WindowCounter(max, windowMs)));
+  let counter = ctx.addressCounters.get(name);
+  if (!counter) ctx.addressCounters.set(name, (counter = new WindowCounter(max, windowMs)));
   return counter;
 }
 

@@ -3,6 +3,20 @@ import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { RetryLaterError } from './addressLimits.ts';
 import { sha256, sixDigitCode } from './tokens.ts';
+import {
+  codesSentSince,
+  countWrongGuess as countGuess,
+  findCode as findCodeRow,
+  findOpenCode as findOpenCodeRow,
+  insertCode,
+  oldestCodeSince,
+  useCode,
+  wrongGuessesSince,
+  type CodeChannel,
+  type CodePurpose,
+  type CodeRow,
+  type CodeScope,
+} from '../db/codes.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
@@ -15,25 +29,7 @@ export const MAX_WRONG_GUESSES_PER_HOUR = 10;
 export const MAX_CODES_PER_RECIPIENT_PER_HOUR = 10;
 export const MAX_WHATSAPP_CODES_PER_ACCOUNT_PER_HOUR = 10;
 
-export type CodeChannel = 'email' | 'whatsapp';
-export type CodePurpose =
-  'password_reset' | 'email_change' | 'phone_verify' | 'login_2fa' | 'enable_2fa' | 'disable_2fa';
-
-export interface CodeRow {
-  id: string;
-  user_id: string | null;
-  purpose: CodePurpose;
-  channel: CodeChannel;
-  recipient: string;
-  target: string | null;
-  code_hash: string;
-  attempts: number;
-  created_at: string;
-  expires_at: string;
-  consumed_at: string | null;
-  device_json: string | null;
-  guesses_without_challenge: number;
-}
+export type { CodeChannel, CodePurpose, CodeRow } from '../db/codes.ts';
 
 const TEXTS: Record<CodePurpose, (code: string) => string> = {
   password_reset: (c) => `Dein Quarn-Code zum Zurücksetzen des Passworts: ${c}`,
@@ -58,11 +54,8 @@ function refusal(channel: CodeChannel, expired: boolean): ApiError {
 const budgetStart = () => new Date(Date.now() - BUDGET_WINDOW_MS).toISOString();
 
 /** The oldest code of the window that still counts, so the answer can say when to try again. */
-function retryAfter(ctx: AppContext, where: string, ...params: unknown[]): number {
-  const oldest = ctx.db
-    .prepare(`SELECT MIN(created_at) FROM verification_codes WHERE ${where} AND created_at > ?`)
-    .pluck()
-    .get(...params, budgetStart()) as string | null;
+function retryAfter(ctx: AppContext, scope: CodeScope): number {
+  const oldest = oldestCodeSince(ctx.db, scope, budgetStart());
   return oldest ? Math.max(1000, Date.parse(oldest) + BUDGET_WINDOW_MS - Date.now()) : 1000;
 }
 
@@ -71,17 +64,11 @@ function retryAfter(ctx: AppContext, where: string, ...params: unknown[]): numbe
  * they went to. Even the right code is refused then: the lock is what makes guessing hopeless.
  */
 export function assertGuessesLeft(ctx: AppContext, userId: string, purpose: CodePurpose): void {
-  const wrong = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(attempts), 0) FROM verification_codes
-        WHERE user_id = ? AND purpose = ? AND created_at > ?`,
-    )
-    .pluck()
-    .get(userId, purpose, budgetStart()) as number;
+  const wrong = wrongGuessesSince(ctx.db, userId, purpose, budgetStart());
   if (wrong >= MAX_WRONG_GUESSES_PER_HOUR) {
     throw new RetryLaterError(
       'Zu viele falsche Codes. Bitte versuche es später erneut.',
-      retryAfter(ctx, 'user_id = ? AND purpose = ?', userId, purpose),
+      retryAfter(ctx, { userId, purpose }),
       'TOO_MANY_ATTEMPTS',
     );
   }
@@ -89,7 +76,7 @@ export function assertGuessesLeft(ctx: AppContext, userId: string, purpose: Code
 
 /** A wrong answer to a challenge that was not its code (a recovery code) counts all the same. */
 export function countWrongGuess(ctx: AppContext, codeId: string): void {
-  ctx.db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?').run(codeId);
+  countGuess(ctx.db, codeId);
 }
 
 /** Refuses a send past the hourly caps per recipient and, for WhatsApp, per account. */
@@ -97,27 +84,22 @@ function assertMaySend(
   ctx: AppContext,
   input: { userId: string | null; channel: CodeChannel; recipient: string },
 ): void {
-  const count = (where: string, ...params: unknown[]) =>
-    ctx.db
-      .prepare(`SELECT COUNT(*) FROM verification_codes WHERE ${where} AND created_at > ?`)
-      .pluck()
-      .get(...params, budgetStart()) as number;
-  const tooMany = (where: string, ...params: unknown[]) =>
+  const tooMany = (scope: CodeScope) =>
     new RetryLaterError(
       'Zu viele Codes angefordert. Bitte versuche es später erneut.',
-      retryAfter(ctx, where, ...params),
+      retryAfter(ctx, scope),
     );
-  const byRecipient = 'recipient = ? COLLATE NOCASE AND channel = ?';
-  if (count(byRecipient, input.recipient, input.channel) >= MAX_CODES_PER_RECIPIENT_PER_HOUR) {
-    throw tooMany(byRecipient, input.recipient, input.channel);
+  const byRecipient = { recipient: input.recipient, channel: input.channel };
+  if (codesSentSince(ctx.db, byRecipient, budgetStart()) >= MAX_CODES_PER_RECIPIENT_PER_HOUR) {
+    throw tooMany(byRecipient);
   }
-  const byAccount = "user_id = ? AND channel = 'whatsapp'";
-  if (
-    input.channel === 'whatsapp' &&
-    input.userId &&
-    count(byAccount, input.userId) >= MAX_WHATSAPP_CODES_PER_ACCOUNT_PER_HOUR
-  ) {
-    throw tooMany(byAccount, input.userId);
+  if (input.channel === 'whatsapp' && input.userId) {
+    const byAccount = { whatsappOfUser: input.userId };
+    if (
+      codesSentSince(ctx.db, byAccount, budgetStart()) >= MAX_WHATSAPP_CODES_PER_ACCOUNT_PER_HOUR
+    ) {
+      throw tooMany(byAccount);
+    }
   }
 }
 
@@ -159,34 +141,22 @@ export async function issueCode(
   const send = input.send ?? true;
   if (send && !provider.available) throw providerUnavailable();
   if (send) assertMaySend(ctx, input);
-  ctx.db.transaction(() => {
-    if (input.userId && (input.endEarlier ?? true)) {
-      ctx.db
-        .prepare(
-          `UPDATE verification_codes SET consumed_at = ?
-            WHERE user_id = ? AND purpose = ? AND consumed_at IS NULL`,
-        )
-        .run(new Date(now).toISOString(), input.userId, input.purpose);
-    }
-    ctx.db
-      .prepare(
-        `INSERT INTO verification_codes (id, user_id, purpose, channel, recipient, target, code_hash,
-           created_at, expires_at, device_json)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        input.userId,
-        input.purpose,
-        input.channel,
-        input.recipient,
-        input.target ?? null,
-        sha256(`${id}:${code}`),
-        new Date(now).toISOString(),
-        expiresAt,
-        input.device === undefined ? null : JSON.stringify(input.device),
-      );
-  })();
+  insertCode(
+    ctx.db,
+    {
+      id,
+      user_id: input.userId,
+      purpose: input.purpose,
+      channel: input.channel,
+      recipient: input.recipient,
+      target: input.target ?? null,
+      code_hash: sha256(`${id}:${code}`),
+      created_at: new Date(now).toISOString(),
+      expires_at: expiresAt,
+      device_json: input.device === undefined ? null : JSON.stringify(input.device),
+    },
+    input.endEarlier ?? true,
+  );
   if (send) {
     await provider.send({
       kind: input.purpose,
@@ -199,8 +169,7 @@ export async function issueCode(
 }
 
 export function findCode(ctx: AppContext, id: string): CodeRow | undefined {
-  return ctx.db.prepare('SELECT * FROM verification_codes WHERE id = ?').get(id) as
-    CodeRow | undefined;
+  return findCodeRow(ctx.db, id);
 }
 
 /** The newest open code of a purpose for a user. */
@@ -209,12 +178,7 @@ export function findOpenCode(
   userId: string,
   purpose: CodePurpose,
 ): CodeRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM verification_codes WHERE user_id = ? AND purpose = ? AND consumed_at IS NULL
-        ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(userId, purpose) as CodeRow | undefined;
+  return findOpenCodeRow(ctx.db, userId, purpose);
 }
 
 /**
@@ -243,10 +207,7 @@ export function consumeCode(
     if (countWrong) countWrongGuess(ctx, row.id);
     throw refusal(row.channel, false);
   }
-  const used = ctx.db
-    .prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
-    .run(new Date().toISOString(), row.id).changes;
-  if (used === 0) throw refusal(row.channel, true);
+  if (!useCode(ctx.db, row.id, new Date().toISOString())) throw refusal(row.channel, true);
   return row;
 }
 

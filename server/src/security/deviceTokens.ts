@@ -14,29 +14,35 @@ export interface DeviceToken {
   issuedAt: number;
 }
 
-const keys = new WeakMap<AppContext, Buffer>();
-
 /**
  * The key device tokens are signed with: made once per data directory from the system's
- * secure source and kept beside the database, readable by the server's user only.
+ * secure source and kept beside the database, readable by the server's user only. Read on
+ * first use.
  */
-function signingKey(ctx: AppContext): Buffer {
-  const known = keys.get(ctx);
-  if (known) return known;
-  const file = join(ctx.config.dataDir, 'device-token.key');
-  let key: Buffer;
-  try {
-    key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length < 32) throw new Error('short key');
-  } catch {
-    key = randomBytes(32);
-    mkdirSync(ctx.config.dataDir, { recursive: true });
-    writeFileSync(file, key.toString('base64'), { mode: 0o600 });
-    chmodSync(file, 0o600);
+export class DeviceTokenKey {
+  private key: Buffer | undefined;
+
+  constructor(private readonly dataDir: string) {}
+
+  get(): Buffer {
+    if (this.key) return this.key;
+    const file = join(this.dataDir, 'device-token.key');
+    let key: Buffer;
+    try {
+      key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+      if (key.length < 32) throw new Error('short key');
+    } catch {
+      key = randomBytes(32);
+      mkdirSync(this.dataDir, { recursive: true });
+      writeFileSync(file, key.toString('base64'), { mode: 0o600 });
+      chmodSync(file, 0o600);
+    }
+    this.key = key;
+    return key;
   }
-  keys.set(ctx, key);
-  return key;
 }
+
+const signingKey = (ctx: AppContext): Buffer => ctx.deviceTokenKey.get();
 
 const mac = (ctx: AppContext, payload: string) =>
   createHmac('sha256', signingKey(ctx)).update(payload).digest('hex');

@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import type { UserRow } from '../users/userJson.ts';
-import { findUserByEmail } from '../users/userQueries.ts';
+import { findUserByEmail } from '../db/accounts.ts';
+import {
+  countGuessWithoutChallenge,
+  endOpenCodes,
+  newestCode,
+  resetGuessesWithoutChallenge,
+} from '../db/codes.ts';
 import { RetryLaterError, WindowCounter } from './addressLimits.ts';
 import {
   BUDGET_WINDOW_MS,
@@ -24,13 +30,12 @@ import { clientAddress } from './rateLimits.ts';
  */
 export const RESET_CODES_PER_ADDRESS_AND_ACCOUNT_PER_HOUR = 3;
 
-const requestCounters = new WeakMap<AppContext, WindowCounter>();
-
 function requestsFromAddress(ctx: AppContext): WindowCounter {
-  let counter = requestCounters.get(ctx);
+  const name = 'password-reset-requests';
+  let counter = ctx.addressCounters.get(name);
   if (!counter) {
     counter = new WindowCounter(RESET_CODES_PER_ADDRESS_AND_ACCOUNT_PER_HOUR, BUDGET_WINDOW_MS);
-    requestCounters.set(ctx, counter);
+    ctx.addressCounters.set(name, counter);
   }
   return counter;
 }
@@ -76,14 +81,7 @@ const expiredCode = () => new ApiError(400, 'EMAIL_CODE_EXPIRED', 'Der Code ist 
  */
 function checkWithoutChallenge(ctx: AppContext, user: UserRow, code: string): CodeRow {
   const since = new Date(Date.now() - BUDGET_WINDOW_MS).toISOString();
-  const budget = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(guesses_without_challenge), 0) AS wrong, MIN(created_at) AS oldest
-         FROM verification_codes
-        WHERE user_id = ? AND purpose = 'password_reset' AND created_at > ?
-          AND guesses_without_challenge > 0`,
-    )
-    .get(user.id, since) as { wrong: number; oldest: string | null };
+  const budget = resetGuessesWithoutChallenge(ctx.db, user.id, since);
   if (budget.wrong >= MAX_WRONG_GUESSES_PER_HOUR) {
     throw new RetryLaterError(
       'Zu viele falsche Codes. Bitte versuche es später erneut.',
@@ -93,20 +91,10 @@ function checkWithoutChallenge(ctx: AppContext, user: UserRow, code: string): Co
       'TOO_MANY_ATTEMPTS',
     );
   }
-  const row = ctx.db
-    .prepare(
-      `SELECT * FROM verification_codes WHERE user_id = ? AND purpose = 'password_reset'
-        ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(user.id) as CodeRow | undefined;
+  const row = newestCode(ctx.db, user.id, 'password_reset');
   if (!row) throw wrongCode();
   if (row.consumed_at || Date.parse(row.expires_at) <= Date.now()) throw expiredCode();
-  const countGuess = () =>
-    ctx.db
-      .prepare(
-        'UPDATE verification_codes SET guesses_without_challenge = guesses_without_challenge + 1 WHERE id = ?',
-      )
-      .run(row.id);
+  const countGuess = () => countGuessWithoutChallenge(ctx.db, row.id);
   if (row.attempts >= MAX_CODE_ATTEMPTS || row.guesses_without_challenge >= MAX_CODE_ATTEMPTS) {
     countGuess();
     throw expiredCode();
@@ -138,11 +126,6 @@ export function checkResetCode(
     consumeCode(ctx, row, input.code, 'email', { accountLock: false });
   }
   // One reset per request: the account's other open reset codes end with it.
-  ctx.db
-    .prepare(
-      `UPDATE verification_codes SET consumed_at = ?
-        WHERE user_id = ? AND purpose = 'password_reset' AND consumed_at IS NULL`,
-    )
-    .run(new Date().toISOString(), user.id);
+  endOpenCodes(ctx.db, user.id, 'password_reset', new Date().toISOString());
   return user;
 }

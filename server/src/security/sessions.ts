@@ -1,8 +1,16 @@
-import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { newToken, sha256 } from './tokens.ts';
-import { accessTokenCacheOf, type KeptToken } from '../db/accessTokenCache.ts';
+import {
+  endSession,
+  findLiveToken,
+  findRefreshToken,
+  insertSession,
+  insertTokens,
+  liveSessionIds,
+  markRefreshRotated,
+  touchSession,
+} from '../db/sessions.ts';
 
 export const ACCESS_TOKEN_TTL_MS = 15 * 60 * 1000;
 export const SESSION_LIFETIME_MS = 60 * 24 * 60 * 60 * 1000;
@@ -24,26 +32,7 @@ export interface TokenPair {
   sessionId: string;
 }
 
-/** The device columns that sessions and pending pairings both keep. */
-export interface DeviceColumns {
-  platform: string | null;
-  device_name: string | null;
-  device_model: string | null;
-  os_version: string | null;
-  app_version: string | null;
-  browser_name: string | null;
-}
-
-export interface SessionRow extends DeviceColumns {
-  id: string;
-  user_id: string;
-  created_at: string;
-  last_used_at: string;
-  expires_at: string;
-  revoked_at: string | null;
-  revoke_reason: string | null;
-  reported_at: string | null;
-}
+export type { DeviceColumns, SessionRow } from '../db/sessions.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -67,23 +56,14 @@ export function deviceColumnValues(device: DeviceInfo): (string | null)[] {
 
 /** Creates a session for the user (without tokens). */
 export function createSession(ctx: AppContext, userId: string, device: DeviceInfo = {}): string {
-  const id = randomUUID();
   const now = Date.now();
-  ctx.db
-    .prepare(
-      `INSERT INTO sessions (id, user_id, platform, device_name, device_model, os_version, app_version,
-         browser_name, created_at, last_used_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      userId,
-      ...deviceColumnValues(device),
-      iso(now),
-      iso(now),
-      iso(now + SESSION_LIFETIME_MS),
-    );
-  return id;
+  return insertSession(
+    ctx.db,
+    userId,
+    deviceColumnValues(device),
+    iso(now),
+    iso(now + SESSION_LIFETIME_MS),
+  );
 }
 
 /** Issues a fresh access and refresh token for a live session. */
@@ -91,56 +71,43 @@ export function issueTokens(ctx: AppContext, sessionId: string): TokenPair {
   const accessToken = newToken();
   const refreshToken = newToken();
   const now = Date.now();
-  // Expired access tokens of the session are of no use any more.
-  ctx.db
-    .prepare('DELETE FROM access_tokens WHERE session_id = ? AND expires_at < ?')
-    .run(sessionId, iso(now));
-  ctx.db
-    .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
-    .run(sha256(accessToken), sessionId, iso(now + ACCESS_TOKEN_TTL_MS));
-  ctx.db
-    .prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)')
-    .run(sha256(refreshToken), sessionId, iso(now));
+  insertTokens(
+    ctx.db,
+    sessionId,
+    { access: sha256(accessToken), refresh: sha256(refreshToken) },
+    iso(now),
+    iso(now + ACCESS_TOKEN_TTL_MS),
+  );
   return { accessToken, refreshToken, sessionId };
 }
 
 export function startSession(ctx: AppContext, userId: string, device?: DeviceInfo): TokenPair {
-  return ctx.db.transaction(() => issueTokens(ctx, createSession(ctx, userId, device)))();
+  return ctx.db.atomically(() => issueTokens(ctx, createSession(ctx, userId, device)));
 }
 
 /** The owner of a valid, unexpired access token of a live session, or null. */
 export function verifyAccessToken(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'db'>,
   token: string,
 ): { userId: string; sessionId: string } | null {
   if (!token) return null;
   const nowMs = Date.now();
   const now = iso(nowMs);
   const hash = sha256(token);
-  const cache = accessTokenCacheOf(ctx.db);
-  let row = cache?.get(hash);
+  const cache = ctx.db.caches.accessTokens;
+  let row = cache.get(hash);
   if (row && (row.tokenExpiresAt <= now || row.sessionExpiresAt <= now)) {
-    cache!.forget(hash);
+    cache.forget(hash);
     return null;
   }
   if (!row) {
-    row = ctx.db
-      .prepare(
-        `SELECT s.id AS sessionId, s.user_id AS userId, s.last_used_at AS lastUsedAt,
-           t.expires_at AS tokenExpiresAt, s.expires_at AS sessionExpiresAt
-         FROM access_tokens t
-         JOIN sessions s ON s.id = t.session_id
-         JOIN users u ON u.id = s.user_id
-        WHERE t.token_hash = ? AND t.expires_at > ? AND s.revoked_at IS NULL
-          AND s.expires_at > ? AND u.deleted_at IS NULL`,
-      )
-      .get(hash, now, now) as KeptToken | undefined;
+    row = findLiveToken(ctx.db, hash, now);
     if (!row) return null;
-    cache?.keep(hash, row);
+    cache.keep(hash, row);
   }
   // Touch at most once a minute, so busy clients do not turn every read into a write.
   if (Date.parse(row.lastUsedAt) < nowMs - 60_000) {
-    ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.sessionId);
+    touchSession(ctx.db, row.sessionId, now);
     if (!ctx.db.inTransaction) row.lastUsedAt = now;
   }
   return { userId: row.userId, sessionId: row.sessionId };
@@ -151,63 +118,29 @@ export function refreshSession(ctx: AppContext, refreshToken: string): TokenPair
   const nowMs = Date.now();
   const now = iso(nowMs);
   const invalid = () => new ApiError(401, 'INVALID_REFRESH_TOKEN', 'Die Anmeldung ist abgelaufen.');
-  let revoked: string | null = null;
-  const result = ctx.db.transaction((): TokenPair | null => {
-    const row = ctx.db
-      .prepare(
-        `SELECT r.session_id AS sessionId, r.rotated_at AS rotatedAt, s.revoked_at AS revokedAt,
-                s.expires_at AS expiresAt, u.deleted_at AS deletedAt
-           FROM refresh_tokens r
-           JOIN sessions s ON s.id = r.session_id
-           JOIN users u ON u.id = s.user_id
-          WHERE r.token_hash = ?`,
-      )
-      .get(sha256(refreshToken)) as
-      | {
-          sessionId: string;
-          rotatedAt: string | null;
-          revokedAt: string | null;
-          expiresAt: string;
-          deletedAt: string | null;
-        }
-      | undefined;
+  const hash = sha256(refreshToken);
+  const result = ctx.db.atomically((): TokenPair | null => {
+    const row = findRefreshToken(ctx.db, hash);
     if (!row || row.revokedAt || row.deletedAt || row.expiresAt <= now) return null;
     if (row.rotatedAt) {
       if (nowMs - Date.parse(row.rotatedAt) > REFRESH_GRACE_MS) {
-        endSessionRow(ctx, row.sessionId, 'REFRESH_TOKEN_REUSE');
-        revoked = row.sessionId;
+        endSession(ctx.db, row.sessionId, 'REFRESH_TOKEN_REUSE', now);
         return null;
       }
       // An honest race: answer with a fresh pair of the same session.
     } else {
-      ctx.db
-        .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?')
-        .run(now, sha256(refreshToken));
+      markRefreshRotated(ctx.db, hash, now);
     }
-    ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.sessionId);
+    touchSession(ctx.db, row.sessionId, now);
     return issueTokens(ctx, row.sessionId);
-  })();
-  if (revoked) ctx.bus.emit('session:revoked', revoked);
+  });
   if (!result) throw invalid();
   return result;
 }
 
-function endSessionRow(ctx: AppContext, sessionId: string, reason: string): boolean {
-  const changed = ctx.db
-    .prepare(
-      'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
-    )
-    .run(iso(Date.now()), reason, sessionId).changes;
-  ctx.db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
-  // The device's push registration ends with its session.
-  ctx.db.prepare('DELETE FROM push_devices WHERE session_id = ?').run(sessionId);
-  return changed > 0;
-}
-
 /** Ends one session at once; its live connections are closed through the bus. */
 export function revokeSession(ctx: AppContext, sessionId: string, reason: string): void {
-  const changed = ctx.db.transaction(() => endSessionRow(ctx, sessionId, reason))();
-  if (changed) ctx.bus.emit('session:revoked', sessionId);
+  endSession(ctx.db, sessionId, reason, iso(Date.now()));
 }
 
 /** Ends every live session of a user, except `keepSessionId` when given. */
@@ -217,10 +150,7 @@ export function revokeUserSessions(
   reason: string,
   keepSessionId?: string,
 ): string[] {
-  const ids = ctx.db
-    .prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND id != ?')
-    .pluck()
-    .all(userId, keepSessionId ?? '') as string[];
+  const ids = liveSessionIds(ctx.db, userId, keepSessionId);
   for (const id of ids) revokeSession(ctx, id, reason);
   return ids;
 }

@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { cleanName } from './cleanName.ts';
 import type { UserRow } from './userJson.ts';
-import { findUserById } from './userQueries.ts';
+import { insertUser, isTaken } from '../db/accounts.ts';
 
 export interface NewAccount {
   username: string;
@@ -18,30 +17,15 @@ export async function createUser(ctx: AppContext, input: NewAccount): Promise<Us
   const username = input.username.trim();
   const email = input.email.trim();
   const displayName = cleanName(input.displayName ?? '') || username;
-  const taken = (column: 'username' | 'email', value: string) =>
-    ctx.db.prepare(`SELECT 1 FROM users WHERE ${column} = ?`).get(value) !== undefined;
-  if (taken('username', username)) {
+  if (isTaken(ctx.db, 'username', username)) {
     throw new ApiError(409, 'USER_EXISTS', 'Dieser Benutzername ist bereits vergeben.');
   }
-  if (taken('email', email)) {
+  if (isTaken(ctx.db, 'email', email)) {
     throw new ApiError(409, 'EMAIL_ALREADY_USED', 'Diese E-Mail-Adresse wird bereits verwendet.');
   }
   const passwordHash = await hashPassword(input.password, ctx.config.passwordHashCost);
-  const id = randomUUID();
-  const now = new Date().toISOString();
-  try {
-    ctx.db
-      .prepare(
-        `INSERT INTO users (id, username, email, password_hash, display_name, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'OFFLINE', ?, ?)`,
-      )
-      .run(id, username, email, passwordHash, displayName, now, now);
-  } catch (err) {
-    // Two registrations of the same name at once: the hash took long enough to race.
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      throw new ApiError(409, 'USER_EXISTS', 'Für diese Daten besteht bereits ein Konto.');
-    }
-    throw err;
-  }
-  return findUserById(ctx.db, id)!;
+  const user = insertUser(ctx.db, { username, email, passwordHash, displayName });
+  // Two registrations of the same name at once: the hash took long enough to race.
+  if (!user) throw new ApiError(409, 'USER_EXISTS', 'Für diese Daten besteht bereits ein Konto.');
+  return user;
 }

@@ -15,15 +15,7 @@ export interface Membership {
   member: MemberRow;
 }
 
-export const idParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
-
-export function paramsSchema(...names: string[]) {
-  return {
-    type: 'object',
-    required: names,
-    properties: Object.fromEntries(names.map((n) => [n, idParam])),
-  } as const;
-}
+export { idParam, paramsSchema } from '../http/schemas.ts';
 
 /** A chat the caller belongs to; anyone else learns nothing about it. */
 export function chatOfMember(ctx: AppContext, chatId: string, userId: string): Membership {

@@ -1,88 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import { tellUsers } from './live.ts';
 import type { AppContext } from '../app.ts';
+import type { Db } from '../db/Database.ts';
 import { ApiError } from '../http/ApiError.ts';
-import { getMember, memberIds, membersOf, sql } from '../db/chatQueries.ts';
+import { memberIds, mutingMembers } from '../db/chatQueries.ts';
 import { chatAccess, type ChatAccessRow } from '../db/chatAccessCache.ts';
 import { publicUser } from '../db/publicUserCache.ts';
 import { withPushDevices } from '../db/pushDeviceCache.ts';
 import { isMuted, messagesToJson, messageToJson, type MessageJson } from '../db/chatJson.ts';
 import {
-  markAllDelivered,
-  markChatRead,
   storeMessage,
   undeliver,
   type MessageRow,
   type NewMessage,
   type StoredMessage,
 } from '../db/messageQueries.ts';
-import { RealtimeHub, type HubOptions } from './RealtimeHub.ts';
-import { WalCheckpointer } from './WalCheckpointer.ts';
-
-const hubs = new WeakMap<AppContext, RealtimeHub>();
-
-export function hubOf(ctx: AppContext): RealtimeHub {
-  const hub = hubs.get(ctx);
-  if (!hub) throw new Error('live channel not started');
-  return hub;
-}
-
-/** Starts the live channel on the app's HTTP server; it stops with the app. */
-export function registerRealtime(
-  app: FastifyInstance,
-  options: Partial<HubOptions> = {},
-): RealtimeHub {
-  const ctx = app.ctx;
-  const hub = new RealtimeHub(ctx, options);
-  hub.handlers = {
-    isMember: (userId, chatId) => getMember(ctx.db, chatId, userId) !== undefined,
-    onChatActive: (userId, chatId) => markRead(ctx, chatId, userId),
-  };
-  hubs.set(ctx, hub);
-  const checkpointer = new WalCheckpointer(ctx.db);
-  app.server.on('upgrade', (request, socket, head) => hub.handleUpgrade(request, socket, head));
-  app.addHook('preClose', async () => {
-    hub.close();
-    await checkpointer.stop();
-  });
-  return hub;
-}
-
-/**
- * Tells the chat's members (the senders among them, and the reader's other devices) how far
- * the member has read: up to and with `upToMessageId`, whatever the number of messages.
- */
-export function markRead(ctx: AppContext, chatId: string, userId: string): void {
-  const marked = markChatRead(ctx.db, chatId, userId);
-  if (!marked) return;
-  hubOf(ctx).send(memberIds(ctx.db, chatId), 'message:read', {
-    chatId,
-    userId,
-    readAt: marked.at,
-    upToMessageId: marked.upToMessageId,
-    upToCreatedAt: marked.upToCreatedAt,
-  });
-}
-
-/** What a fetch of the chat list hands over counts as received on that device. */
-export function markReceivedByFetch(ctx: AppContext, userId: string): void {
-  const marked = markAllDelivered(ctx.db, userId);
-  if (marked.length === 0) return;
-  const members = membersOf(
-    ctx.db,
-    marked.map((m) => m.chatId),
-  );
-  const hub = hubOf(ctx);
-  for (const m of marked) {
-    const others = (members.get(m.chatId) ?? []).filter((id) => id !== userId);
-    hub.send(others, 'message:delivered', {
-      chatId: m.chatId,
-      userId,
-      deliveredAt: m.at,
-      upToMessageId: m.upToMessageId,
-      upToCreatedAt: m.upToCreatedAt,
-    });
-  }
-}
 
 function previewOf(message: MessageJson): string {
   switch (message.type) {
@@ -118,7 +49,7 @@ function store(
   members: string[],
   ownTransaction = true,
 ): Stored {
-  const hub = hubOf(ctx);
+  const hub = ctx.hub;
   const recipients = members.filter((id) => id !== input.senderId);
   const online = recipients.filter((id) => hub.isOnline(id));
   const viewers = hub.viewersOf(chat.id, online);
@@ -144,7 +75,7 @@ function announce(
   mentioned: string[],
 ): MessageJson {
   const { row, members, recipients, viewers } = stored;
-  const hub = hubOf(ctx);
+  const hub = ctx.hub;
   const sender = row.sender_id ? publicUser(ctx.db, row.sender_id) : undefined;
   let json = messagesToJson(
     ctx.db,
@@ -193,14 +124,14 @@ export function postMessage(
  */
 type Committed = Stored & { chat: ChatAccessRow };
 
-class CommitBatch {
+export class CommitBatch {
   private queue: {
     work: (ownTransaction: boolean) => Committed;
     resolve: (s: Committed) => void;
     reject: (e: unknown) => void;
   }[] = [];
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly db: Db) {}
 
   run(work: (ownTransaction: boolean) => Committed): Promise<Committed> {
     return new Promise((resolve, reject) => {
@@ -213,13 +144,13 @@ class CommitBatch {
     this.queue = [];
     let outcomes: ({ ok: true; value: Committed } | { ok: false; error: unknown })[];
     try {
-      outcomes = this.ctx.db.transaction(() =>
+      outcomes = this.db.atomically(() =>
         batch.map((item) => ({ ok: true as const, value: item.work(false) })),
-      )();
+      );
     } catch {
       outcomes = [];
       try {
-        this.ctx.db.transaction(() => {
+        this.db.atomically(() => {
           for (const item of batch) {
             try {
               outcomes.push({ ok: true, value: item.work(true) });
@@ -227,7 +158,7 @@ class CommitBatch {
               outcomes.push({ ok: false, error });
             }
           }
-        })();
+        });
       } catch (error) {
         for (const item of batch) item.reject(error);
         return;
@@ -241,8 +172,6 @@ class CommitBatch {
   }
 }
 
-const batches = new WeakMap<AppContext, CommitBatch>();
-
 /**
  * As `postMessage`, for the send requests, which may arrive many at once. Who may post, in
  * which mode, and who receives it are read inside the commit that stores the message, so a
@@ -255,9 +184,7 @@ export async function sendMessage(
   chatId: string,
   input: Omit<NewMessage, 'chatId'>,
 ): Promise<MessageJson> {
-  let batch = batches.get(ctx);
-  if (!batch) batches.set(ctx, (batch = new CommitBatch(ctx)));
-  const stored = await batch.run((ownTransaction) => {
+  const stored = await ctx.sends.run((ownTransaction) => {
     const access = chatAccess(ctx.db, chatId);
     const sender = input.senderId ? access?.members.get(input.senderId) : undefined;
     if (!access || (input.senderId && !sender)) {
@@ -296,15 +223,7 @@ function notify(
   const mentionedSet = new Set(mentioned);
   const muted: string[] = [];
   // Their muting in one look-up, not one per member.
-  const settings = sql(
-    ctx.db,
-    `SELECT user_id, muted_until, mention_notifications FROM chat_members
-     WHERE chat_id = ? AND muted_until IS NOT NULL AND user_id IN (SELECT value FROM json_each(?))`,
-  ).all(chat.id, JSON.stringify(targets)) as {
-    user_id: string;
-    muted_until: string;
-    mention_notifications: number;
-  }[];
+  const settings = mutingMembers(ctx.db, chat.id, targets);
   for (const member of settings) {
     const userId = member.user_id;
     if (!isMuted(member)) continue;
@@ -337,5 +256,5 @@ export function toMembers(
   data: object,
   extra: string[] = [],
 ): void {
-  hubOf(ctx).send([...memberIds(ctx.db, chatId), ...extra], event, { chatId, ...data });
+  tellUsers(ctx, [...memberIds(ctx.db, chatId), ...extra], event, { chatId, ...data });
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app.ts';
 import type { ChatRow } from '../db/chatQueries.ts';
 import { loadUsers, type MessageJson } from '../db/chatJson.ts';
-import { postMessage } from '../realtime/ChatEvents.ts';
+import { postMessage } from './messaging.ts';
 
 export type GroupEvent =
   | 'GROUP_CREATED'

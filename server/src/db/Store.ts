@@ -1,0 +1,21 @@
+import type { ChangeEvent } from './ChangeEvent.ts';
+import type { PushRepository } from './repositories.ts';
+
+/**
+ * The database as the services see it: one repository per group of tables, every method
+ * async, and transactions that the caller opens explicitly. An engine implements it whole;
+ * what a repository's transaction changed is published on the change bus after the commit.
+ */
+export interface Store {
+  readonly push: PushRepository;
+
+  /**
+   * Runs `work` as one transaction: all of its writes or none. Its events are published once
+   * it committed, none if `work` throws. `tx` is the store inside the transaction; calls on
+   * the store outside wait until it ends.
+   */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+
+  /** Tells what a write made outside the repositories changed (demo data, tests). */
+  record(...events: ChangeEvent[]): void;
+}
