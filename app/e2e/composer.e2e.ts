@@ -9,7 +9,7 @@ import {
   signedInContext,
 } from './support/chatHelpers';
 
-test('a failed send keeps what was typed while it was on its way', async ({ browser }) => {
+test('a refused send keeps what was typed while it was on its way', async ({ browser }) => {
   const [ida, jan] = await Promise.all([registerUser('Ida'), registerUser('Jan')]);
   await createDirectChat(ida, jan);
   const context = await signedInContext(browser, ida);
@@ -29,9 +29,9 @@ test('a failed send keeps what was typed while it was on its way', async ({ brow
   await expect.poll(() => held !== null).toBe(true);
   await field.pressSequentially('Oder lieber um neun');
   await held!.fulfill({
-    status: 500,
+    status: 403,
     contentType: 'application/json',
-    body: JSON.stringify({ error: { code: 'INTERNAL_ERROR', message: 'kaputt' } }),
+    body: JSON.stringify({ error: { code: 'FORBIDDEN', message: 'Nicht erlaubt.' } }),
   });
 
   await expect(field).toHaveValue('Treffen wir uns um acht?\nOder lieber um neun');

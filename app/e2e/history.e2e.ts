@@ -44,19 +44,23 @@ test('a long chat opens at its end and pages back to its first message, the view
   }
   // Read already: a chat with unread messages would open at the first of them.
   await apiCall(`/chats/${chatId}/messages?limit=1`, { token: anna.accessToken });
-  const context = await signedInContext(browser, anna);
-  const page = await context.newPage();
+  const first = await signedInContext(browser, anna);
+  const earlier = await first.newPage();
 
   // A quote of a message older than what is loaded fetches it and jumps there.
-  await openChat(page, 'Bert');
-  const newest = bubble(page, label(TOTAL));
+  await openChat(earlier, 'Bert');
+  const newest = bubble(earlier, label(TOTAL));
   await expect(newest).toBeInViewport();
   await newest.getByTestId('reply-preview').click();
-  const fifth = chatPage(page).locator(`[data-message-id="${ids[4]}"]`);
+  const fifth = chatPage(earlier).locator(`[data-message-id="${ids[4]}"]`);
   await expect(fifth).toHaveAttribute('data-highlighted', 'true');
   await expect(fifth).toBeInViewport();
+  await first.close();
 
-  // Opened again: only the newest page, read from its end.
+  // Opened on a device that keeps nothing of the chat yet: only the newest page, read from
+  // its end.
+  const context = await signedInContext(browser, anna);
+  const page = await context.newPage();
   await openChat(page, 'Bert');
   await expect(bubble(page, label(TOTAL))).toBeInViewport();
   const list = chatPage(page).getByTestId('message-list');

@@ -92,8 +92,11 @@ function sqliteKeys(db: Db, tables: string[]): string[] {
       name: string;
       unique: number;
       origin: string;
+      partial: number;
     }[];
-    for (const index of indexes.filter((i) => i.unique)) {
+    // A partial unique index is an index in both engines (PostgreSQL has no partial key), and
+    // is compared with the named indexes below.
+    for (const index of indexes.filter((i) => i.unique && !i.partial)) {
       const cols = db.prepare(`PRAGMA index_info(${index.name})`).all() as { name: string }[];
       keys.push(`${table} unique (${cols.map((c) => c.name).join(', ')})`);
     }
@@ -168,6 +171,7 @@ describe('PostgreSQL schema', () => {
       '045_reset_challenges.sql',
       '050_message_search.sql',
       '051_unread_mentions.sql',
+      '052_message_client_ids.sql',
     ]);
     expect(await migratePostgres(pool)).toEqual([]);
   });

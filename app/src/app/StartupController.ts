@@ -32,6 +32,11 @@ export interface StartupDeps<TChat> {
   prefetchHome?: () => void;
   /** Marks the moment the minimum wait ended (for the benchmark's in-page timing). */
   markWaitEnded?: () => void;
+  /**
+   * Reads what the device keeps of the account (the chat list, messages, the outbox), so the
+   * first screen is drawn from it at once; read during the minimum wait.
+   */
+  openStore?: () => Promise<void>;
 }
 
 export const STARTUP_MIN_MS = 550;
@@ -58,7 +63,11 @@ export class StartupController<TChat = unknown> extends PageController<{ checkin
 
   async _check(): Promise<void> {
     const d = this.deps;
-    const waited = Promise.all([this._delay(STARTUP_MIN_MS), d.initialLinkReady.catch(() => {})]);
+    const waited = Promise.all([
+      this._delay(STARTUP_MIN_MS),
+      d.initialLinkReady.catch(() => {}),
+      d.openStore?.().catch(() => {}),
+    ]);
     void this._prefetchWhileWaiting();
     await waited;
     d.markWaitEnded?.();

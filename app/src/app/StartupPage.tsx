@@ -1,3 +1,5 @@
+import { startClientStore } from '../store';
+import { forgetAccountOnSignOut } from './forgetAccountOnSignOut';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -63,6 +65,10 @@ export function startupDeps(initialLinkReady: Promise<void>, pageKey?: number): 
       chatListPrefetch.start();
     },
     markWaitEnded: () => performance.mark('quarn:startup-wait-ended'),
+    openStore: () => {
+      forgetAccountOnSignOut();
+      return startClientStore();
+    },
   };
 }
 

@@ -30,6 +30,8 @@ export class Message {
   readonly reactions: readonly unknown[];
   readonly readReceipts: readonly unknown[];
   readonly media: readonly JsonMap[];
+  /** The sender's own id of the message, made on their device before it was sent. */
+  readonly clientId: string | null;
   /** The users the message mentions by name, and whether it mentions everyone ("@alle"). */
   readonly mentionUserIds: readonly string[];
   readonly mentionAll: boolean;
@@ -50,6 +52,7 @@ export class Message {
     this.reactions = listOf(j.reactions);
     this.readReceipts = listOf(j.readReceipts);
     this.media = mapsOf(j.media);
+    this.clientId = textOf(j.clientId);
     this.mentionUserIds = mapsOf(j.mentions)
       .map((m) => textOf(m.userId) ?? '')
       .filter((id) => id !== '');
@@ -89,6 +92,22 @@ export class Message {
 
   get mediaSizeBytes(): number {
     return intOf(this.primaryMedia?.sizeBytes) ?? 0;
+  }
+
+  /** Sent by this device and not yet confirmed by the service. */
+  get isPending(): boolean {
+    return this.status === 'PENDING';
+  }
+
+  /** The row's identity in a timeline: the same from the pending bubble to the sent one. */
+  get timelineKey(): string {
+    return this.clientId ?? this.id;
+  }
+
+  /** The message as the service's JSON, so that reading it again gives the same message. */
+  toJson(): JsonMap {
+    const { mentionUserIds, ...fields } = this;
+    return { ...fields, mentions: mentionUserIds.map((userId) => ({ userId })) };
   }
 
   /** Edited after it was sent (a deleted message is not "edited"). */

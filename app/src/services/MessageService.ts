@@ -9,6 +9,8 @@ export interface SendOptions {
   mediaId?: string | null;
   mentionUserIds?: readonly string[];
   mentionAll?: boolean;
+  /** The device's own id of the message: sending it again gives the same message. */
+  clientId?: string;
 }
 
 export interface NewestPage {
@@ -42,8 +44,10 @@ function readHighlights(value: unknown): [number, number][] {
   return out;
 }
 
-function messagesPath(chatId: string, before?: string): string {
-  const cursor = before === undefined ? '' : `&before=${encodeURIComponent(before)}`;
+function messagesPath(chatId: string, before?: string, after?: string): string {
+  let cursor = '';
+  if (before !== undefined) cursor = `&before=${encodeURIComponent(before)}`;
+  else if (after !== undefined) cursor = `&after=${encodeURIComponent(after)}`;
   return `/chats/${pathSegment(chatId)}/messages?limit=100${cursor}`;
 }
 
@@ -53,13 +57,14 @@ export class MessageService {
 
   /**
    * The newest 100 messages of a chat, in the server's order; with `before`, the 100 just
-   * before that message of the chat.
+   * before that message of the chat; with `after`, the first 100 after it (empty when nothing
+   * came since).
    */
   static async getMessages(
     chatId: string,
-    { before }: { before?: string } = {},
+    { before, after }: { before?: string; after?: string } = {},
   ): Promise<Message[]> {
-    const data = dataOf(await ApiClient.get(messagesPath(chatId, before)));
+    const data = dataOf(await ApiClient.get(messagesPath(chatId, before, after)));
     if (!isJsonObject(data) || !Array.isArray(data.items)) return [];
     return data.items.filter(isJsonObject).map((json) => Message.fromJson(json));
   }
@@ -137,6 +142,7 @@ export class MessageService {
     const mentions = options.mentionUserIds ?? [];
     if (mentions.length > 0) body.mentionUserIds = [...mentions];
     if (options.mentionAll === true) body.mentionAll = true;
+    if (options.clientId) body.clientId = options.clientId;
     const answer = await ApiClient.post(`/chats/${pathSegment(chatId)}/messages`, { body });
     return Message.fromJson(requireObjectData(answer, 'send'));
   }

@@ -117,6 +117,8 @@ export function messagesToJson(
       })),
       readReceipts: messageReceipts?.readReceipts ?? [],
       media: deleted ? [] : (parseJson<unknown[]>(row.media_json) ?? []),
+      // The sender's own id of the message, so that their devices match it to what they sent.
+      clientId: row.client_id ?? null,
     };
   });
 }

@@ -28,6 +28,8 @@ export interface MessageRow {
   created_at: string;
   updated_at: string | null;
   deleted_at: string | null;
+  /** The sender's own id of the message, when the sending device gave one. */
+  client_id?: string | null;
 }
 
 export interface ReactionRow {
@@ -53,6 +55,8 @@ export interface NewMessage {
   readIds?: string[];
   /** Puts a direct chat back on the lists of members who had removed it. */
   unhide?: boolean;
+  /** The sender's own id of the message: a second send with it finds this one. */
+  clientId?: string | null;
 }
 
 /** Stores a message with its mentions, moving the recipients' markers, in one transaction. */
@@ -96,6 +100,7 @@ export function storeMessage(
     created_at: at,
     updated_at: null,
     deleted_at: null,
+    client_id: input.clientId ?? null,
   };
   const result: StoredMessage = {
     row,
@@ -108,8 +113,8 @@ export function storeMessage(
     const info = sql(
       db,
       `INSERT INTO messages (id, chat_id, sender_id, type, content, media_id, media_json,
-         reply_to_message_id, metadata_json, mention_all, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         reply_to_message_id, metadata_json, mention_all, created_at, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       row.chat_id,
@@ -122,6 +127,7 @@ export function storeMessage(
       row.metadata_json,
       row.mention_all,
       at,
+      row.client_id,
     );
     const seq = Number(info.lastInsertRowid);
     row.seq = seq;
@@ -257,6 +263,45 @@ export function listMessagesBefore(
     'SELECT * FROM messages WHERE chat_id = ? AND seq > ? AND seq < ? ORDER BY seq DESC LIMIT ?',
   ).all(chatId, afterSeq, beforeSeq, limit) as MessageRow[];
   return rows.reverse();
+}
+
+/** The message a sender stored under their own id, if any. */
+export function findSentMessage(
+  db: Db,
+  senderId: string,
+  clientId: string,
+): MessageRow | undefined {
+  return sql(db, 'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?').get(
+    senderId,
+    clientId,
+  ) as MessageRow | undefined;
+}
+
+/** Whether an insert failed only because the sender already stored this message. */
+export function isDuplicateSend(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return (
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    typeof e.message === 'string' &&
+    e.message.includes('client_id')
+  );
+}
+
+/**
+ * The first `limit` messages after the one at `afterSeq` (and after the cleared mark),
+ * oldest first: what a client that holds everything up to that message is missing.
+ */
+export function listMessagesAfter(
+  db: Db,
+  chatId: string,
+  clearedSeq: number,
+  afterSeq: number,
+  limit: number,
+): MessageRow[] {
+  return sql(
+    db,
+    'SELECT * FROM messages WHERE chat_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
+  ).all(chatId, Math.max(clearedSeq, afterSeq), limit) as MessageRow[];
 }
 
 export function editMessage(db: Db, id: string, content: string): void {

@@ -11,8 +11,11 @@ import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
 import {
   deleteMessage,
   editMessage,
+  findSentMessage,
   getMessage,
+  isDuplicateSend,
   listMessages,
+  listMessagesAfter,
   listMessagesBefore,
   toggleReaction,
   type MessageRow,
@@ -70,6 +73,17 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
   const { ctx } = app;
   app.addHook('preHandler', requireAuth);
 
+  /** The message this sender already stored under their own id, as its send answered it. */
+  function sentBefore(userId: string, clientId: string, chatId: string) {
+    const row = findSentMessage(ctx.db, userId, clientId);
+    if (!row) return null;
+    if (row.chat_id !== chatId) {
+      throw new ApiError(409, 'CLIENT_ID_IN_USE', 'Diese Nachricht wurde schon gesendet.');
+    }
+    chatOfMember(ctx, chatId, userId);
+    return messageToJson(ctx.db, row);
+  }
+
   app.get(
     '/chats/:chatId/messages',
     {
@@ -80,15 +94,31 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
           properties: {
             limit: { type: 'integer', minimum: 1, maximum: 100, default: 100 },
             before: { type: 'string', minLength: 1, maxLength: 64 },
+            after: { type: 'string', minLength: 1, maxLength: 64 },
           },
         },
       },
     },
     async (request) => {
       const { chatId } = request.params;
-      const { limit, before } = request.query;
+      const { limit, before, after } = request.query;
       const { userId } = request.auth;
       const { member } = chatOfMember(ctx, chatId, userId);
+      if (before !== undefined && after !== undefined) {
+        throw new ApiError(400, 'INVALID_CURSOR', 'Diese Stelle im Verlauf ist unbekannt.');
+      }
+      if (after !== undefined) {
+        // What came after the newest message the client holds; an empty page when nothing did.
+        const cursor = getMessage(ctx.db, after);
+        if (!cursor || cursor.chat_id !== chatId || cursor.seq <= member.cleared_seq) {
+          throw new ApiError(400, 'INVALID_CURSOR', 'Diese Stelle im Verlauf ist unbekannt.');
+        }
+        markRead(ctx, chatId, userId);
+        const rows = listMessagesAfter(ctx.db, chatId, member.cleared_seq, cursor.seq, limit + 1);
+        const hasMore = rows.length > limit;
+        const page = hasMore ? rows.slice(0, limit) : rows;
+        return { data: { items: messagesToJson(ctx.db, page), limit, hasMore } };
+      }
       if (before !== undefined) {
         // Only a message this member can see in this very chat marks a place in its history.
         const cursor = getMessage(ctx.db, before);
@@ -127,6 +157,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
               items: { type: 'string', minLength: 1, maxLength: 64 },
             },
             mentionAll: { type: 'boolean' },
+            clientId: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' },
           },
         },
       },
@@ -135,6 +166,11 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { chatId } = request.params;
       const body = request.body;
       const { userId } = request.auth;
+      const clientId = body.clientId ?? null;
+      // A message sent again (its answer was lost, or it waited in an outbox) is answered
+      // with the stored one, and nobody is told about it twice.
+      const again = clientId ? sentBefore(userId, clientId, chatId) : null;
+      if (again) return { data: again };
       const membership = sendingMember(ctx, chatId, userId);
       if (!mayWrite(membership)) throw forbidden('Nur Admins können Nachrichten senden.');
       const requested = (body.type ?? 'text').toUpperCase();
@@ -184,16 +220,26 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
         (id) => members.has(id) && id !== userId,
       );
       // Rights, mode and recipients are read again inside the commit that stores it.
-      const message = await sendMessage(ctx, chatId, {
-        senderId: userId,
-        type,
-        content,
-        mediaId: body.mediaId ?? null,
-        media,
-        replyToMessageId: replyTo,
-        mentionAll: body.mentionAll === true,
-        mentionUserIds: isGroup ? mentions : [],
-      });
+      let message;
+      try {
+        message = await sendMessage(ctx, chatId, {
+          senderId: userId,
+          clientId,
+          type,
+          content,
+          mediaId: body.mediaId ?? null,
+          media,
+          replyToMessageId: replyTo,
+          mentionAll: body.mentionAll === true,
+          mentionUserIds: isGroup ? mentions : [],
+        });
+      } catch (error) {
+        // Two sends of one message raced: the first one stored it.
+        const first =
+          clientId && isDuplicateSend(error) ? sentBefore(userId, clientId, chatId) : null;
+        if (!first) throw error;
+        return { data: first };
+      }
       return { data: message };
     },
   );

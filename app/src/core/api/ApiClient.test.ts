@@ -253,10 +253,14 @@ describe('requests', () => {
 });
 
 describe('token refresh', () => {
-  function expiringServer(options: { refresh: 'ok' | 'refused' | 'incomplete'; repeat: number }) {
+  function expiringServer(options: {
+    refresh: 'ok' | 'refused' | 'incomplete' | 'failing';
+    repeat: number;
+  }) {
     handler = (req, res) => {
       if (req.url === '/api/v1/auth/refresh') {
         if (options.refresh === 'refused') return json(res, 401, { error: { code: 'INVALID' } });
+        if (options.refresh === 'failing') return json(res, 503, { error: { code: 'DOWN' } });
         const data =
           options.refresh === 'ok'
             ? { accessToken: 'acc-2', refreshToken: 'ref-2', sessionId: 7 }
@@ -303,6 +307,14 @@ describe('token refresh', () => {
     expect(seen).toHaveLength(calls);
     expect(await TokenStorage.isLoggedIn()).toBe(false);
     expect(await TokenStorage.getRefreshToken()).toBeNull();
+  });
+
+  it('keeps the session when the refresh itself fails on the server, and reports that', async () => {
+    await TokenStorage.save('acc-1', 'ref-1', 's-1');
+    expiringServer({ refresh: 'failing', repeat: 200 });
+    const error = await failure(ApiClient.get('/chats'));
+    expect(error.statusCode).toBe(503);
+    expect(await TokenStorage.getRefreshToken()).toBe('ref-1');
   });
 
   it('keeps the session when the refresh answer lacks a token', async () => {

@@ -209,8 +209,8 @@ export class ApiClient {
 
   /**
    * One refresh of the session and one repetition of the request. `done` false means the
-   * caller goes on with its original answer; on any failure the stored session is removed,
-   * since it can no longer be renewed.
+   * caller goes on with its original answer. The stored session is removed only when the
+   * service refuses it; a refresh that gets no answer leaves it for a later try.
    */
   private static async _refreshAndRepeat(
     repeat: () => Promise<unknown>,
@@ -222,35 +222,51 @@ export class ApiClient {
       return { done: false };
     }
     if (!refreshToken) return { done: false };
+    let answer: unknown;
     try {
-      const answer = await ApiClient.send('POST', REFRESH_PATH, {
+      answer = await ApiClient.send('POST', REFRESH_PATH, {
         auth: false,
         retry: false,
         body: { refreshToken },
       });
-      const data = isObject(answer) && isObject(answer.data) ? answer.data : undefined;
-      if (
-        !data ||
-        data.accessToken == null ||
-        data.refreshToken == null ||
-        data.sessionId == null
-      ) {
-        return { done: false };
-      }
-      await TokenStorage.save(
-        String(data.accessToken),
-        String(data.refreshToken),
-        String(data.sessionId),
-      );
-      return { done: true, value: await repeat() };
-    } catch {
-      try {
-        await TokenStorage.clear();
-      } catch {
-        // The caller still gets its 401; a store that cannot even be cleared has nothing to add.
-      }
+    } catch (error) {
+      // Only the service refusing the refresh ends the session; without an answer (offline,
+      // a time-out, the server failing) it stays, to be renewed once the service is back.
+      if (!ApiClient._refreshRefused(error)) throw error;
+      await ApiClient._clearSession();
       return { done: false };
     }
+    const data = isObject(answer) && isObject(answer.data) ? answer.data : undefined;
+    if (!data || data.accessToken == null || data.refreshToken == null || data.sessionId == null) {
+      return { done: false };
+    }
+    await TokenStorage.save(
+      String(data.accessToken),
+      String(data.refreshToken),
+      String(data.sessionId),
+    );
+    try {
+      return { done: true, value: await repeat() };
+    } catch (error) {
+      // Refused even with a fresh token: the session has ended on the service.
+      if (!(error instanceof ApiException) || error.statusCode !== 401) throw error;
+      await ApiClient._clearSession();
+      return { done: false };
+    }
+  }
+
+  private static async _clearSession(): Promise<void> {
+    try {
+      await TokenStorage.clear();
+    } catch {
+      // The caller still gets its 401; a store that cannot even be cleared has nothing to add.
+    }
+  }
+
+  private static _refreshRefused(error: unknown): boolean {
+    if (!(error instanceof ApiException)) return false;
+    const status = error.statusCode;
+    return status >= 400 && status < 500 && status !== 408 && status !== 429;
   }
 
   private static async _fetchWithTimeout(url: string, init: RequestInit): Promise<RawAnswer> {

@@ -140,6 +140,14 @@ export class AvatarCacheManager {
     return started;
   }
 
+  /** Forgets every picture, on disk and in memory (the account signed out). */
+  async clear(): Promise<void> {
+    const urls = await this.safely(() => this.store.keys());
+    for (const url of [...this.images.keys()]) this.forgetImage(url);
+    if (this.order) (await this.order).clear();
+    for (const url of urls ?? []) await this.safely(() => this.store.delete(url));
+  }
+
   /** Removes one URL from the disk store and from the memory cache. */
   async evict(url: string): Promise<void> {
     this.forgetImage(url);

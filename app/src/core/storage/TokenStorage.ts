@@ -8,6 +8,16 @@ const SESSION_ID = 'sessionId';
 export class TokenStorage {
   private constructor() {}
 
+  private static readonly clearedListeners = new Set<() => void>();
+
+  /** Told whenever the session is removed from the device (sign-out, a refused refresh). */
+  static onCleared(listener: () => void): () => void {
+    TokenStorage.clearedListeners.add(listener);
+    return () => {
+      TokenStorage.clearedListeners.delete(listener);
+    };
+  }
+
   static async save(accessToken: string, refreshToken: string, sessionId: string): Promise<void> {
     const store = preferenceStore();
     await store.setString(ACCESS_TOKEN, accessToken);
@@ -37,5 +47,12 @@ export class TokenStorage {
     await store.remove(ACCESS_TOKEN);
     await store.remove(REFRESH_TOKEN);
     await store.remove(SESSION_ID);
+    for (const listener of [...TokenStorage.clearedListeners]) {
+      try {
+        listener();
+      } catch {
+        // The session is gone whatever a listener does about it.
+      }
+    }
   }
 }

@@ -1,3 +1,4 @@
+import { ApiException } from '../../core/api/ApiException';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../../models/Chat';
 import { Message } from '../../models/Message';
@@ -98,7 +99,7 @@ describe('the composer keeps its draft', () => {
           getMessages: async () => [reply],
           send: async (_chat, content) => {
             sent.push(content);
-            if (sendFails) throw new Error('offline');
+            if (sendFails) throw new ApiException(403, 'FORBIDDEN', 'Nicht erlaubt.');
             return {};
           },
           edit: async (_id, content) => edits.push(content),
@@ -149,7 +150,7 @@ describe('the composer keeps its draft', () => {
     again.controller.dispose();
   });
 
-  it('keeps the text of a failed send and forgets a field cleared by hand', async () => {
+  it('keeps the text of a refused send and forgets a field cleared by hand', async () => {
     const prefs = new MemoryPreferenceStore();
     const page = open(new ChatDraftStore(prefs), true);
     await settle();

@@ -1,5 +1,5 @@
 import { PageController } from '../../components/controller/PageController';
-import { Message } from '../../models/Message';
+import type { Message } from '../../models/Message';
 import { safeMessageOf } from './safeMessageOf';
 
 /** Messages per page, for the newest page and for every page before it. */
@@ -103,22 +103,6 @@ export class ChatHistoryController extends PageController<ChatHistoryState> {
     } finally {
       this.setState({ loadingOlder: false });
     }
-  }
-
-  /**
-   * A message edited, deleted or reacted to, as a live event carries it: put in its place at
-   * once, wherever it is (the reload that follows finds nothing more to change).
-   */
-  applyLiveMessage(json: unknown): void {
-    if (this.disposed) return;
-    const changed = Message.fromJson(json);
-    if (!changed.id) return;
-    const shown = this.host.messages();
-    const at = shown.findIndex((m) => m.id === changed.id);
-    if (at < 0) return;
-    const next = [...shown];
-    next[at] = changed;
-    this.host.setMessages(next);
   }
 
   /** Pages back until the message is loaded; false when the chat's start came first. */

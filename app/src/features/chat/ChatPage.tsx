@@ -286,6 +286,8 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
       openActions: (message) => controller.showMessageActions(message),
       jumpToMessage: (id) => controller.scrollToMessage(id),
       openSender: (sender, id) => controller._openContactProfile(sender, id),
+      retryPending: () => controller.retryPending(),
+      discardPending: (message) => controller.discardPending(message),
       registerRow: (id, element) => {
         if (element) rows.current.set(id, element);
         else if (rows.current.get(id)?.isConnected === false) rows.current.delete(id);
@@ -407,7 +409,8 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
       const separator = startsDay(i) ? (
         <DateSeparator label={controller._dateLabel(message.createdAt)} look={look} />
       ) : null;
-      const own = currentUserId !== null && currentUserId === message.senderId;
+      const own =
+        message.isPending || (currentUserId !== null && currentUserId === message.senderId);
       const row =
         message.type.toUpperCase() === 'SYSTEM' ? (
           <SystemNotice
@@ -428,10 +431,11 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
             viewer={readsViewer(message) ? viewer : null}
             look={look}
             handlers={handlers}
+            stale={controller.isStalePending(message)}
           />
         );
       return (
-        <Fragment key={message.id || `row-${i}`}>
+        <Fragment key={message.timelineKey || `row-${i}`}>
           {separator}
           {unreadMarkerId !== null && message.id === unreadMarkerId && (
             <UnreadDivider look={look} />
@@ -472,7 +476,8 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
       return estimateRowHeight(shape, metrics);
     };
   }, [messages, currentUserId, look, isGroup, controller, startsDay]);
-  const keyOf = useCallback((i: number) => messages[i]?.id || `row-${i}`, [messages]);
+  // A pending bubble keeps its row when the service's message replaces it.
+  const keyOf = useCallback((i: number) => messages[i]?.timelineKey || `row-${i}`, [messages]);
   // The keyboard stops on messages; system notices are read along the way.
   const isMessageRow = useCallback(
     (i: number) => (messages[i]?.type.toUpperCase() ?? 'SYSTEM') !== 'SYSTEM',

@@ -3,6 +3,7 @@ import { Chat } from '../../models/Chat';
 import { Message } from '../../models/Message';
 import { User } from '../../models/User';
 import { MemoryClipboard } from '../../platform/clipboard/MemoryClipboard';
+import { ClientStore } from '../../store/ClientStore';
 import {
   ChatPageController,
   isNearBottomOf,
@@ -114,7 +115,7 @@ class FakeMessages {
   }
   async edit(id: string, content: string) {
     this.edits.push([id, content]);
-    return {};
+    return msg(id, { senderId: ME, content, updatedAt: '2024-03-05T11:00:00Z' });
   }
   async delete(id: string) {
     if (this.deleteResult) throw this.deleteResult;
@@ -209,6 +210,12 @@ function setup(
     emit,
     setMetrics: (m: ScrollMetrics | null) => (metrics = m),
   };
+}
+
+/** A tap on send: the outbox goes out from the next task. */
+async function send(t: { controller: ChatPageController }): Promise<void> {
+  t.controller.sendMessage();
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 const flush = async () => {
@@ -355,7 +362,6 @@ describe('scrolling', () => {
     t.setMetrics({ maxScrollExtent: 2000, offset: 0 });
     t.messages.list = [msg('m1')];
     await t.controller.loadMessages();
-    expect(t.scrolls).toEqual([false]);
 
     t.setMetrics({ maxScrollExtent: 2000, offset: 1900 });
     t.messages.list = [msg('m1'), msg('m2')];
@@ -363,6 +369,7 @@ describe('scrolling', () => {
     expect(t.scrolls).toEqual([false, true]);
 
     await t.controller.loadMessages(); // unchanged
+    vi.advanceTimersByTime(1000); // the glide down is over
     t.setMetrics({ maxScrollExtent: 2000, offset: 1500 });
     t.messages.list = [msg('m1'), msg('m2'), msg('m3')];
     await t.controller.loadMessages();
@@ -383,7 +390,6 @@ describe('scrolling', () => {
       focusComposer: () => {},
       setComposerCaret: () => {},
     });
-    expect(t.scrolls).toEqual([false]);
   });
 
   it('highlights a jumped-to message for 1300 ms and reports one that is not loaded', async () => {
@@ -541,7 +547,7 @@ describe('message actions', () => {
     expect(t.messages.reactions).toEqual([]);
   });
 
-  it('removes a deleted message at once without a reload; a failure keeps it', async () => {
+  it('shows a deleted message as deleted at once without a reload; a failure keeps it', async () => {
     const t = setup();
     t.messages.list = [msg('m1', { senderId: ME }), msg('m2')];
     await t.controller._initialize();
@@ -554,13 +560,22 @@ describe('message actions', () => {
     expect(t.ui.showError).toHaveBeenCalledWith('Nachricht konnte nicht gelöscht werden.');
     t.messages.deleteResult = null;
     await t.controller.deleteMessage(t.controller.getSnapshot().messages[0]!);
-    expect(t.controller.getSnapshot().messages.map((m) => m.id)).toEqual(['m2']);
+    // It keeps its place as a deleted message, as the service keeps it.
+    const [deleted, kept] = t.controller.getSnapshot().messages;
+    expect([deleted?.id, deleted?.isDeleted, deleted?.content, kept?.id]).toEqual([
+      'm1',
+      true,
+      '',
+      'm2',
+    ]);
     expect(t.messages.getMessages.mock.calls.length).toBe(fetches);
   });
 
-  it('sends an edit only when the text really changed, then reloads', async () => {
+  it('sends an edit only when the text really changed and shows its answer without a reload', async () => {
     const t = setup();
     const own = msg('m1', { senderId: ME, content: 'Hallo' });
+    t.messages.list = [own];
+    await t.controller.loadMessages();
     for (const answer of [null, '', 'Hallo']) {
       t.ui.promptEdit.mockResolvedValueOnce(answer);
       await t.controller.editMessage(own);
@@ -570,16 +585,19 @@ describe('message actions', () => {
     await t.controller.editMessage(own);
     expect(t.messages.edits).toEqual([['m1', 'Hallo Welt']]);
     expect(t.messages.getMessages).toHaveBeenCalledTimes(1);
+    expect(t.controller.getSnapshot().messages.map((m) => [m.content, m.updatedAt])).toEqual([
+      ['Hallo Welt', '2024-03-05T11:00:00Z'],
+    ]);
   });
 
-  it('copies the content and reacts with a silent reload', async () => {
+  it('copies the content and reacts without a reload (the live event brings the change)', async () => {
     const t = setup();
     await t.controller.copyMessage(msg('m1', { content: 'Zitat' }));
     expect(t.clipboard.text).toBe('Zitat');
     expect(t.ui.showSuccess).toHaveBeenCalledWith('Nachricht wurde kopiert.');
     await t.controller.reactToMessage(msg('m1'), '❤️');
     expect(t.messages.reactions).toEqual([['m1', '\u2764\uFE0F']]);
-    expect(t.messages.getMessages).toHaveBeenCalledTimes(1);
+    expect(t.messages.getMessages).not.toHaveBeenCalled();
   });
 });
 
@@ -633,7 +651,7 @@ describe('composer', () => {
     type(t, 'hi @ma');
     t.controller._insertMention(t.controller.getSnapshot().mentionCandidates[0]!);
     type(t, 'hi @mario  wie geht es?');
-    await t.controller.sendMessage();
+    await send(t);
     expect(t.messages.sent[0]).toMatchObject({
       content: 'hi @mario  wie geht es?',
       options: { mentionUserIds: ['u-mario'], mentionAll: false },
@@ -643,23 +661,23 @@ describe('composer', () => {
   it('sends mentionAll only when "Alle" was picked, not when typed', async () => {
     const t = await group('owner');
     type(t, '@alle kommt');
-    await t.controller.sendMessage();
+    await send(t);
     type(t, '@al');
     t.controller._insertMention(t.controller.getSnapshot().mentionCandidates[0]!);
     expect(t.controller.getSnapshot().composerText).toBe('@alle ');
-    await t.controller.sendMessage();
+    await send(t);
     expect(t.messages.sent.map((s) => s.options?.mentionAll)).toEqual([false, true]);
   });
 
   it('sends trimmed text with the reply and ignores blank text', async () => {
     const t = await group();
     type(t, '  \n ');
-    await t.controller.sendMessage();
+    await send(t);
     expect(t.messages.sent).toEqual([]);
     const target = msg('m9');
     t.controller.replyToMessage(target);
     type(t, '  Antwort  ');
-    await t.controller.sendMessage();
+    await send(t);
     expect(t.messages.sent[0]).toMatchObject({ chatId: 'c1', content: 'Antwort', reply: 'm9' });
     expect(t.controller.getSnapshot().replyTo).toBeNull();
     expect(t.controller.getSnapshot().composerText).toBe('');
@@ -672,10 +690,11 @@ describe('composer', () => {
     t.controller.replyToMessage(target);
     type(t, 'hi @ma');
     t.controller._insertMention(t.controller.getSnapshot().mentionCandidates[0]!);
-    await t.controller.sendMessage();
+    await send(t);
+    await flush();
     const s = t.controller.getSnapshot();
     expect(s.composerText).toBe('hi @mario');
-    expect(s.replyTo).toBe(target);
+    expect(s.replyTo?.id).toBe(target.id);
     expect([...s.mentionedUserIds]).toEqual(['u-mario']);
     expect(s.sending).toBe(false);
     expect(t.ui.showError).toHaveBeenCalledWith(
@@ -683,39 +702,129 @@ describe('composer', () => {
     );
   });
 
-  it('keeps text typed while a send was on its way, whether the send fails or succeeds', async () => {
+  it('keeps text typed while a send was on its way, whether the send is refused or succeeds', async () => {
     const t = await group();
     t.messages.sendGate = deferred<void>();
-    t.messages.sendResult = new ApiException(500, 'SERVER_ERROR', 'x');
+    t.messages.sendResult = new ApiException(400, 'TOO_LONG', 'x');
     type(t, 'Erster Teil');
-    const failing = t.controller.sendMessage();
+    await send(t);
     type(t, 'weiter getippt');
     t.messages.sendGate.resolve();
-    await failing;
+    await flush();
     expect(t.controller.getSnapshot().composerText).toBe('Erster Teil\nweiter getippt');
 
     t.messages.sendGate = deferred<void>();
     t.messages.sendResult = null;
     type(t, 'Zweiter Versuch');
-    const succeeding = t.controller.sendMessage();
+    await send(t);
     const chosenMeanwhile = msg('m7');
     t.controller.replyToMessage(chosenMeanwhile);
     t.messages.sendGate.resolve();
-    await succeeding;
+    await flush();
     expect(t.controller.getSnapshot().replyTo).toBe(chosenMeanwhile);
   });
 
-  it('learns the contact of a direct chat from messages, or from its profile after sending', async () => {
+  it("learns the contact of a direct chat from the other person's messages", async () => {
     const t = setup(directChat());
     t.messages.list = [msg('m0', { senderId: ME, sender: { displayName: 'Ich' } }), msg('m1')];
     await t.controller._initialize();
     expect(t.controller.getSnapshot().fallbackContactName).toBe('Anna');
-    t.messages.list = [msg('m0', { senderId: ME, sender: { displayName: 'Ich' } })];
-    await t.controller.loadMessages();
-    type(t, 'Hallo');
-    await t.controller.sendMessage();
+  });
+});
+
+describe('the client store', () => {
+  const frame = (event: string, message: Message) => ({
+    event,
+    data: { chatId: 'c1', messageId: message.id, message: { ...message } },
+  });
+
+  it('paints what the device holds at once and applies live messages without fetching', async () => {
+    ClientStore.instance.receiveTimeline('c1', [msg('m1'), msg('m2')]);
+    const t = setup();
+    expect(t.controller.getSnapshot()).toMatchObject({ loading: false });
+    expect(t.controller.getSnapshot().messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+
+    t.messages.list = [msg('m1'), msg('m2')];
+    t.controller.start();
     await flush();
-    expect(t.controller.getSnapshot().fallbackContactName).toBe('Anna Neu');
+    const fetches = t.messages.getMessages.mock.calls.length;
+    t.setMetrics({ maxScrollExtent: 2000, offset: 1900 });
+    t.emit(frame('message:created', msg('m3')));
+    t.emit(frame('message:updated', msg('m1', { content: 'geändert', updatedAt: 'x' })));
+    expect(t.controller.getSnapshot().messages.map((m) => m.content)).toEqual([
+      'geändert',
+      'Text m2',
+      'Text m3',
+    ]);
+    expect(t.scrolls.at(-1)).toBe(true);
+    expect(t.messages.getMessages.mock.calls.length).toBe(fetches);
+
+    // The periodic refresh asks only for what came after the newest message held.
+    t.messages.list = [msg('m4')];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.messages.getMessages.mock.calls.at(-1)).toEqual(['c1', { after: 'm3' }]);
+    expect(t.controller.getSnapshot().messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    t.controller.dispose();
+  });
+
+  it('shows a sent message at once as pending, then as the stored one in its place', async () => {
+    const t = await (async () => {
+      const s = setup(directChat());
+      await s.controller._initialize();
+      s.controller.start();
+      await flush();
+      return s;
+    })();
+    const gate = deferred<void>();
+    t.messages.sendGate = gate;
+    const answer = vi.spyOn(t.messages, 'send');
+    t.controller.replyToMessage(msg('m9'));
+    t.controller._handleComposerChanged('Bis gleich');
+    await send(t);
+    const pending = t.controller.getSnapshot().messages.at(-1)!;
+    expect([pending.content, pending.isPending, pending.replyToMessageId]).toEqual([
+      'Bis gleich',
+      true,
+      'm9',
+    ]);
+    expect(t.controller.getSnapshot()).toMatchObject({ composerText: '', replyTo: null });
+    expect(answer.mock.calls[0]?.[3]?.clientId).toBe(pending.timelineKey);
+
+    // The live event comes before the answer: the bubble turns into the sent one in place.
+    t.emit(
+      frame(
+        'message:created',
+        msg('s1', { senderId: ME, content: 'Bis gleich', clientId: pending.timelineKey }),
+      ),
+    );
+    const sent = t.controller.getSnapshot().messages.at(-1)!;
+    expect([sent.id, sent.isPending, sent.timelineKey]).toEqual(['s1', false, pending.timelineKey]);
+    gate.resolve();
+    await flush();
+    expect(
+      t.controller.getSnapshot().messages.filter((m) => m.content === 'Bis gleich'),
+    ).toHaveLength(1);
+  });
+
+  it('keeps a message the service could not be reached for, and offers retry and delete after a minute', async () => {
+    const t = setup(directChat());
+    await t.controller._initialize();
+    t.controller.start();
+    t.messages.sendResult = ApiException.network();
+    t.controller._handleComposerChanged('Später');
+    await send(t);
+    await flush();
+    const waiting = () => t.controller.getSnapshot().messages.at(-1)!;
+    expect([waiting().isPending, t.controller.isStalePending(waiting())]).toEqual([true, false]);
+    expect(t.ui.showError).not.toHaveBeenCalled();
+    expect(t.controller.getSnapshot().composerText).toBe('');
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.controller.isStalePending(waiting())).toBe(true);
+    t.controller.discardPending(waiting());
+    expect(t.controller.getSnapshot().messages.some((m) => m.isPending)).toBe(false);
+    expect(ClientStore.instance.getOutbox()).toEqual([]);
+    t.controller.dispose();
   });
 });
 

@@ -1,7 +1,7 @@
 import { PageController } from '../../components/controller/PageController';
 import type { Chat } from '../../models/Chat';
-import type { Message } from '../../models/Message';
-import type { User } from '../../models/User';
+import { Message } from '../../models/Message';
+import { User } from '../../models/User';
 import type { ClipboardAdapter } from '../../platform/clipboard/ClipboardAdapter';
 import {
   dateLabel,
@@ -19,9 +19,13 @@ import { safeMessageOf } from './safeMessageOf';
 import { reactionsSignature } from './reactionGroups';
 import type { ChatMediaCollaborators } from './media/ChatMediaHost';
 import { createChatMedia, defaultChatMediaCollaborators, type ChatMedia } from './media/chatMedia';
-import { ChatHistoryController } from './ChatHistoryController';
+import { ChatHistoryController, HISTORY_PAGE_SIZE } from './ChatHistoryController';
 import type { ChatDraft } from './ChatDraftStore';
 import { ComposerDraft, type DraftPort } from './ComposerDraft';
+import { ClientStore, type OutboxEntry } from '../../store/ClientStore';
+import { OutboxSender, OUTBOX_STALE_MS } from '../../store/OutboxSender';
+import { newClientId } from '../../store/newClientId';
+import { jsonOf } from '../../store/ClientStore';
 
 /** The pseudo-participant of the mention picker that stands for everyone. */
 export const MENTION_ALL_ROW: Readonly<JsonMap> = Object.freeze({
@@ -35,6 +39,8 @@ export const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', 
 const REFRESH_INTERVAL_MS = 10_000;
 const HIGHLIGHT_MS = 1300;
 const NEAR_BOTTOM_PX = 220;
+/** A little longer than the glide to the end (280 ms). */
+const FOLLOW_BOTTOM_MS = 400;
 
 // --- collaborators -------------------------------------------------------------------------
 
@@ -44,11 +50,16 @@ export interface SendOptions {
   /** Media messages: the uploaded item's kind and id. */
   type?: string;
   mediaId?: string;
+  /** The device's own id of the message, so that sending it again gives the same one. */
+  clientId?: string;
 }
 
 export interface ChatMessageApi {
-  /** The newest page, or with `before` the page just before that message. */
-  getMessages(chatId: string, options?: { before?: string }): Promise<Message[]>;
+  /**
+   * The newest page; with `before` the page just before that message, with `after` the first
+   * page after it.
+   */
+  getMessages(chatId: string, options?: { before?: string; after?: string }): Promise<Message[]>;
   /** The newest page as the chat opens, with where the user had stopped reading. */
   getNewestPage?(chatId: string): Promise<{ messages: Message[]; firstUnreadId: string | null }>;
   send(
@@ -96,6 +107,12 @@ export interface ChatPageCollaborators {
   media?: ChatMediaCollaborators;
   /** Where the composer's draft is kept between visits; no drafts when absent. */
   drafts?: DraftPort;
+  /** The client's store of server data; the shared one when absent. */
+  store?: ClientStore;
+  /** Sends the store's outbox; one over `messages.send` when absent. */
+  outbox?: OutboxSender;
+  /** The HTTP status of a failed request, 0 when there was no answer (for the outbox). */
+  statusOf?: (error: unknown) => number;
 }
 
 /** Scroll metrics of the message list; null while the list has no scroll position yet. */
@@ -177,6 +194,12 @@ function escapeRegExp(value: string): string {
   return value.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
 
+/** The HTTP status of a failed request; 0 when no answer came. */
+function statusCodeOf(error: unknown): number {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' ? status : 0;
+}
+
 function lengthOf(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
 }
@@ -194,9 +217,11 @@ export function isNearBottomOf(metrics: ScrollMetrics | null): boolean {
 }
 
 /**
- * The state and behaviour of one open conversation. The service is the only source of
- * messages: every change of the timeline arrives through a reload, and live events only
- * trigger reloads.
+ * The state and behaviour of one open conversation. Its messages live in the client store:
+ * the page shows the store's timeline of the chat (stored messages at once, its own pending
+ * ones after them), feeds it with what it fetches and with the live events of the chat, and
+ * fetches only on opening, after a reconnect, and for what came after the newest message it
+ * holds on the periodic refresh.
  */
 export class ChatPageController extends PageController<ChatPageState> {
   readonly chat: Chat;
@@ -224,6 +249,12 @@ export class ChatPageController extends PageController<ChatPageState> {
   readonly history: ChatHistoryController;
   /** The composer's text and reply kept as this chat's draft. */
   private readonly draft: ComposerDraft | null;
+  private readonly store: ClientStore;
+  private readonly outbox: OutboxSender;
+  /** A full fetch of the newest page has succeeded since the page opened. */
+  private newestLoaded = false;
+  private staleTimer: ReturnType<typeof setTimeout> | null = null;
+  private followBottomUntil = 0;
 
   /**
    * With `eager`, the first loads start as the page is created rather than once it is on
@@ -236,9 +267,12 @@ export class ChatPageController extends PageController<ChatPageState> {
     ui: ChatPageUi | null = null,
     { eager = false, focusMessageId }: { eager?: boolean; focusMessageId?: string } = {},
   ) {
+    const store = deps.store ?? ClientStore.instance;
+    const stored = store.getTimeline(chat.id);
     super({
-      messages: [],
-      loading: true,
+      // What the device holds is painted at once; the first fetch brings it up to date.
+      messages: stored,
+      loading: store.getMessages(chat.id) === null && stored.length === 0,
       sending: false,
       uploading: false,
       recording: false,
@@ -249,7 +283,7 @@ export class ChatPageController extends PageController<ChatPageState> {
       mentionCandidates: [],
       // The signed-in user is usually known already; then own bubbles start on the right
       // instead of jumping there when the fresh profile arrives.
-      currentUserId: deps.users.known?.()?.id || null,
+      currentUserId: deps.users.known?.()?.id || store.getMe()?.id || null,
       fallbackContactName: null,
       fallbackContactAvatar: null,
       highlightedMessageId: null,
@@ -264,6 +298,36 @@ export class ChatPageController extends PageController<ChatPageState> {
     this.focusMessageId = focusMessageId ?? null;
     this.deps = deps;
     this.ui = ui;
+    this.store = store;
+    this.outbox =
+      deps.outbox ??
+      new OutboxSender({
+        store,
+        send: async (entry) => {
+          const answer = await deps.messages.send(
+            entry.chatId,
+            entry.content,
+            entry.replyToMessageId,
+            {
+              clientId: entry.clientId,
+              mentionUserIds: entry.mentionUserIds,
+              mentionAll: entry.mentionAll,
+            },
+          );
+          return answer instanceof Message ? answer : Message.fromJson(answer);
+        },
+        statusOf: deps.statusOf ?? ((error) => statusCodeOf(error)),
+      });
+    this.onDispose(store.subscribe(() => this._storeChanged()));
+    this.onDispose(
+      this.outbox.onRefused((entry, error) => {
+        if (entry.chatId === this.chat.id) this._sendRefused(entry, error);
+      }),
+    );
+    if (stored.length > 0) {
+      this.initialScrollPending = false;
+      this.scrollToBottom({ animated: false });
+    }
     this.media = createChatMedia(
       {
         chatId: chat.id,
@@ -271,8 +335,11 @@ export class ChatPageController extends PageController<ChatPageState> {
         setUploading: (uploading) => this.setState({ uploading }),
         setRecording: (recording) => this.setState({ recording }),
         setReplyTo: (replyTo) => this.setState({ replyTo }),
-        sendMedia: (content, replyId, media) =>
-          deps.messages.send(chat.id, content, replyId, media),
+        sendMedia: async (content, replyId, media) => {
+          const answer = await deps.messages.send(chat.id, content, replyId, media);
+          if (answer instanceof Message) this.store.receiveMessage(chat.id, answer);
+          return answer;
+        },
         loadMessages: () => this.loadMessages(),
         scrollToBottom: () => this.scrollToBottom({ animated: true }),
         showError: (message) => this._showError(message),
@@ -283,8 +350,8 @@ export class ChatPageController extends PageController<ChatPageState> {
       deps.now,
     );
     this.history = new ChatHistoryController({
-      messages: () => this.getSnapshot().messages,
-      setMessages: (messages) => this.setState({ messages }),
+      messages: () => this.store.getMessages(chat.id) ?? [],
+      setMessages: (messages) => this.store.receiveTimeline(chat.id, messages),
       fetchBefore: (before) => deps.messages.getMessages(chat.id, { before }),
       showError: (message) => this._showError(message),
       now: deps.now,
@@ -339,8 +406,11 @@ export class ChatPageController extends PageController<ChatPageState> {
     void this._startRealtime();
     this.refreshTimer = this.setRepeating(() => {
       const { recording, uploading } = this.getSnapshot();
-      if (!recording && !uploading) void this.loadMessages({ silent: true });
+      if (!recording && !uploading) void this.loadMessages({ silent: true, newerOnly: true });
     }, REFRESH_INTERVAL_MS);
+    // Whatever waited in the outbox for this chat gets another chance now.
+    if (this.store.getOutbox(this.chat.id).length > 0) this.outbox.kick();
+    this._watchStaleEntries();
   }
 
   /**
@@ -367,6 +437,8 @@ export class ChatPageController extends PageController<ChatPageState> {
     this.view = null;
     this.clearTimer(this.highlightTimer);
     this.highlightTimer = null;
+    this.clearTimer(this.staleTimer);
+    this.staleTimer = null;
     super.dispose();
   }
 
@@ -378,6 +450,7 @@ export class ChatPageController extends PageController<ChatPageState> {
     try {
       const user = await this.deps.users.me();
       if (this.disposed) return;
+      if (user instanceof User) this.store.receiveMe(user);
       this.setState({ currentUserId: user.id });
       this._updateFallbackContact();
     } catch {
@@ -387,10 +460,17 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   // --- loading -----------------------------------------------------------------------------
 
-  loadMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  /**
+   * With `newerOnly`, only what came after the newest message held is asked for (the periodic
+   * refresh); a page that opens, a reconnect or a tap asks for the newest page.
+   */
+  loadMessages({
+    silent = false,
+    newerOnly = false,
+  }: { silent?: boolean; newerOnly?: boolean } = {}): Promise<void> {
     if (this.pendingLoad) return this.pendingLoad;
     if (silent && this.deps.now() < this.nextSilentLoadAt) return Promise.resolve();
-    const load = this._performLoadMessages(silent);
+    const load = this._performLoadMessages(silent, newerOnly);
     this.pendingLoad = load;
     const clear = () => {
       if (this.pendingLoad === load) this.pendingLoad = null;
@@ -399,10 +479,12 @@ export class ChatPageController extends PageController<ChatPageState> {
     return load;
   }
 
-  async _performLoadMessages(silent: boolean): Promise<void> {
-    const wasNearBottom = this.initialScrollPending || this.isNearBottom();
+  async _performLoadMessages(silent: boolean, newerOnly = false): Promise<void> {
     try {
-      const opening = this.initialScrollPending && this.deps.messages.getNewestPage;
+      if (newerOnly && this.newestLoaded && (await this._loadNewer())) return;
+      // The first newest page also tells where the user had stopped reading.
+      const firstOpen = !this.newestLoaded;
+      const opening = firstOpen ? this.deps.messages.getNewestPage : undefined;
       let fetched: Message[];
       let firstUnreadId: string | null = null;
       if (opening) {
@@ -413,30 +495,32 @@ export class ChatPageController extends PageController<ChatPageState> {
         fetched = await this.deps.messages.getMessages(this.chat.id);
       }
       if (this.disposed) return;
-      const shown = [...this.getSnapshot().messages];
-      const hadMessages = shown.length > 0;
+      const shown = [...(this.store.getMessages(this.chat.id) ?? [])];
       // Older pages loaded by scrolling up stay in front of the fresh newest page.
       const merged = this.history.mergeNewest(shown, fetched);
       const changed = ChatPageController._messagesChanged(shown, merged);
-      this.loadFailures = 0;
-      this.nextSilentLoadAt = 0;
-      if (changed || this.getSnapshot().loading) {
-        this.setState({ messages: merged, loading: false });
-      }
+      this._loadSucceeded();
+      this.newestLoaded = true;
+      if (changed) this.store.receiveTimeline(this.chat.id, merged);
+      else if (this.store.getMessages(this.chat.id) === null)
+        this.store.receiveTimeline(this.chat.id, merged);
+      if (this.getSnapshot().loading) this.setState({ loading: false });
       this._updateFallbackContact();
       if (this.initialScrollPending) {
         this.initialScrollPending = false;
+        if (fetched.length > 0 && !this.focusMessageId && !firstUnreadId) {
+          this.scrollToBottom({ animated: false });
+        }
+      }
+      if (firstOpen) {
         // A search result opens the chat at its message; unread messages open it at the
-        // first of them, under the divider; otherwise at the newest message.
+        // first of them, under the divider; otherwise it stays at the newest message.
         if (this.focusMessageId) this._openAt(this.focusMessageId, true);
         else if (firstUnreadId && fetched.length > 0) {
           this.setState({ unreadMarkerId: firstUnreadId });
           this._openAt(firstUnreadId, false);
-        } else if (fetched.length > 0) this.scrollToBottom({ animated: false });
-        return;
+        }
       }
-      if (changed && wasNearBottom) this.scrollToBottom({ animated: true });
-      else if (!hadMessages && fetched.length > 0) this.scrollToBottom({ animated: false });
     } catch (error) {
       const delay = loadBackoffMs(this.loadFailures);
       this.loadFailures += 1;
@@ -445,6 +529,53 @@ export class ChatPageController extends PageController<ChatPageState> {
       this.setState({ loading: false });
       this._showError(safeMessageOf(error, 'Nachrichten konnten nicht geladen werden.'));
     }
+  }
+
+  /**
+   * Asks only for what came after the newest message held. False when that is not enough: a
+   * full page came (there may be more than a page) or the held newest message is unknown to
+   * the service (the chat was cleared); then the newest page is fetched instead.
+   */
+  private async _loadNewer(): Promise<boolean> {
+    const newest = this.store.getMessages(this.chat.id)?.at(-1);
+    if (!newest) return false;
+    let page: Message[];
+    try {
+      page = await this.deps.messages.getMessages(this.chat.id, { after: newest.id });
+    } catch (error) {
+      if (statusCodeOf(error) === 400) return false;
+      throw error;
+    }
+    if (this.disposed) return true;
+    if (page.length >= HISTORY_PAGE_SIZE) return false;
+    this._loadSucceeded();
+    this.store.receiveNewer(this.chat.id, page);
+    return true;
+  }
+
+  private _loadSucceeded(): void {
+    this.loadFailures = 0;
+    this.nextSilentLoadAt = 0;
+  }
+
+  /**
+   * The store changed: the timeline is taken over when it is this chat's that changed. A new
+   * newest message follows the view down when it was near the end before.
+   */
+  private _storeChanged(): void {
+    if (this.disposed) return;
+    const next = this.store.getTimeline(this.chat.id);
+    const shown = this.getSnapshot().messages;
+    if (next === shown) return;
+    const wasNearBottom = this.isNearBottom() || this.deps.now() < this.followBottomUntil;
+    const newestBefore = shown.at(-1)?.timelineKey;
+    const newestNow = next.at(-1)?.timelineKey;
+    this.setState({ messages: next, ...(next.length > 0 ? { loading: false } : {}) });
+    if (newestNow === undefined || newestNow === newestBefore) return;
+    // The first load's own jump comes after it has set the list.
+    if (shown.length === 0) {
+      if (!this.initialScrollPending) this.scrollToBottom({ animated: false });
+    } else if (wasNearBottom || next.at(-1)?.isPending) this.scrollToBottom({ animated: true });
   }
 
   /** Positional comparison of the fields a bubble shows, its reactions' emojis and people included. */
@@ -478,6 +609,13 @@ export class ChatPageController extends PageController<ChatPageState> {
   }
 
   scrollToBottom({ animated = true }: { animated?: boolean } = {}): void {
+    // While the list glides down, it counts as being at the end: a message arriving meanwhile
+    // follows it instead of being left below.
+    this.followBottomUntil = this.deps.now() + FOLLOW_BOTTOM_MS;
+    this._scrollToBottomAttempt(animated, 0);
+  }
+
+  private _scrollToBottomAttempt(animated: boolean, attempt: number): void {
     this.deps.afterFrame(() => {
       if (this.disposed) return;
       if (!this.view) {
@@ -485,7 +623,11 @@ export class ChatPageController extends PageController<ChatPageState> {
         this.bottomScrollWaiting = { animated };
         return;
       }
-      if (!this.view.scrollMetrics()) return;
+      if (!this.view.scrollMetrics()) {
+        // The list is not laid out yet (a slow device): try again with the next frames.
+        if (attempt < 10) this._scrollToBottomAttempt(animated, attempt + 1);
+        return;
+      }
       this.view.scrollToEnd(animated);
     });
   }
@@ -571,9 +713,8 @@ export class ChatPageController extends PageController<ChatPageState> {
     const data = isMap(event.data) ? event.data : {};
     if (text(data.chatId) !== this.chat.id) return;
     if (name.startsWith('message:')) {
-      if (name === 'message:updated' || name === 'message:deleted' || name === 'message:reaction')
-        this.history.applyLiveMessage(data.message);
-      void this.loadMessages({ silent: true });
+      // The event carries the message or the mark itself: it changes the store, no fetch.
+      this.store.receiveLiveEvent(event);
       return;
     }
     if (this.disposed) return;
@@ -659,25 +800,6 @@ export class ChatPageController extends PageController<ChatPageState> {
     }
   }
 
-  async _refreshDirectContactAfterSend(): Promise<void> {
-    if (this.isGroup) return;
-    try {
-      const other = this.chat.otherParticipant(this.getSnapshot().currentUserId ?? undefined);
-      const id = other ? text(other.id) : '';
-      if (!id) return;
-      const user = await this.deps.users.getById(id);
-      if (this.disposed) return;
-      if ((user.avatarUrl ?? null) !== this.getSnapshot().fallbackContactAvatar) {
-        this.setState({
-          fallbackContactName: user.displayName,
-          fallbackContactAvatar: user.avatarUrl ?? null,
-        });
-      }
-    } catch {
-      // A stale header avatar is not worth an error message.
-    }
-  }
-
   /** The other person of a direct chat, as the app bar reads it. */
   otherParticipant(): JsonMap | null {
     if (this.isGroup) return null;
@@ -720,8 +842,23 @@ export class ChatPageController extends PageController<ChatPageState> {
 
   // --- timeline texts ----------------------------------------------------------------------
 
+  /** Day labels of the timeline, kept for the day they were made on (each row asks twice). */
+  private readonly dateLabels = new Map<string, string>();
+  private dateLabelsDay = '';
+
   _dateLabel(createdAt: string): string {
-    return dateLabel(createdAt, new Date(this.deps.now()));
+    const now = new Date(this.deps.now());
+    const day = now.toDateString();
+    if (day !== this.dateLabelsDay) {
+      this.dateLabels.clear();
+      this.dateLabelsDay = day;
+    }
+    let label = this.dateLabels.get(createdAt);
+    if (label === undefined) {
+      label = dateLabel(createdAt, now);
+      this.dateLabels.set(createdAt, label);
+    }
+    return label;
   }
 
   _formatTime(createdAt: string): string {
@@ -760,7 +897,8 @@ export class ChatPageController extends PageController<ChatPageState> {
   // --- message actions ---------------------------------------------------------------------
 
   showMessageActions(message: Message): void {
-    if (message.type.toUpperCase() === 'SYSTEM') return;
+    // A message still on its way has nothing to answer, edit or delete on the service yet.
+    if (message.type.toUpperCase() === 'SYSTEM' || message.isPending) return;
     if (this.messageActions(message).length === 0 && !this.canReactTo(message)) return;
     this.setState({ actionsFor: message });
   }
@@ -827,8 +965,8 @@ export class ChatPageController extends PageController<ChatPageState> {
     this.closeMessageActions();
     if (!this.canReactTo(message)) return;
     try {
+      // The reaction's live event brings the message as it now is.
       await this.deps.messages.react(message.id, emoji);
-      await this.loadMessages({ silent: true });
     } catch (error) {
       this._showError(safeMessageOf(error, 'Reaktion konnte nicht gesendet werden.'));
     }
@@ -849,8 +987,10 @@ export class ChatPageController extends PageController<ChatPageState> {
     const result = await this.ui.promptEdit(message.content);
     if (!result || result === message.content) return;
     try {
-      await this.deps.messages.edit(message.id, result);
-      await this.loadMessages();
+      const edited = await this.deps.messages.edit(message.id, result);
+      if (edited instanceof Message && edited.id === message.id) {
+        this.store.receiveMessage(this.chat.id, edited);
+      }
     } catch (error) {
       this._showError(safeMessageOf(error, 'Nachricht konnte nicht bearbeitet werden.'));
     }
@@ -870,8 +1010,17 @@ export class ChatPageController extends PageController<ChatPageState> {
     if (!(await this._confirmDelete())) return;
     try {
       await this.deps.messages.delete(message.id);
-      if (this.disposed) return;
-      this.setState((s) => ({ messages: s.messages.filter((m) => m.id !== message.id) }));
+      // Shown as deleted at once; the live event confirms it with the service's own time.
+      this.store.receiveMessage(
+        this.chat.id,
+        Message.fromJson({
+          ...jsonOf(message),
+          content: '',
+          media: [],
+          metadata: null,
+          deletedAt: new Date(this.deps.now()).toISOString(),
+        }),
+      );
     } catch (error) {
       this._showError(safeMessageOf(error, 'Nachricht konnte nicht gelöscht werden.'));
     }
@@ -1005,52 +1154,94 @@ export class ChatPageController extends PageController<ChatPageState> {
     this.view?.setComposerCaret(this.composerCaret);
   }
 
-  async sendMessage(): Promise<void> {
+  /**
+   * Sends the composer's text. It goes into the outbox and shows at once as a pending bubble;
+   * the composer clears with its reply and mentions. The service's answer, or the live event
+   * of the message, turns the bubble into the sent one in place. A refusal gives the text back
+   * (`_sendRefused`); a service out of reach leaves it in the outbox for later.
+   */
+  sendMessage(): void {
     const state = this.getSnapshot();
     const content = state.composerText.trim();
     if (!content || state.sending || state.uploading || state.recording) return;
     const replyTo = state.replyTo;
-    const mentionIds = [...state.mentionedUserIds];
-    const mentionAll = state.mentionAll;
     this.composerCaret = 0;
+    this.store.addToOutbox({
+      clientId: newClientId(),
+      chatId: this.chat.id,
+      content,
+      replyToMessageId: replyTo?.id ?? null,
+      replyTo: replyTo ? jsonOf(replyTo) : null,
+      mentionUserIds: [...state.mentionedUserIds],
+      mentionAll: state.mentionAll,
+      createdAt: this.deps.now(),
+    });
     this.setState({
       composerText: '',
-      sending: true,
+      replyTo: null,
       mentionedUserIds: new Set<string>(),
       mentionAll: false,
       mentionCandidates: [],
     });
-    try {
-      await this.deps.messages.send(this.chat.id, content, replyTo?.id ?? null, {
-        mentionUserIds: mentionIds,
-        mentionAll,
-      });
-      void this._refreshDirectContactAfterSend();
-      await this.loadMessages();
-      // A reply target chosen while the message was on its way belongs to the next one.
-      if (!this.disposed && this.getSnapshot().replyTo === replyTo)
-        this.setState({ replyTo: null });
-      this.scrollToBottom({ animated: true });
-    } catch (error) {
-      if (this.disposed) return;
-      const now = this.getSnapshot();
-      const ids = new Set(now.mentionedUserIds);
-      for (const id of mentionIds) ids.add(id);
-      // The field stays editable during a send: keep what was typed meanwhile after the
-      // failed text instead of overwriting it.
-      const typedMeanwhile = now.composerText.trim() === '' ? '' : now.composerText;
-      const restored = typedMeanwhile ? `${content}\n${typedMeanwhile}` : content;
-      this.composerCaret = restored.length;
-      this.setState({
-        composerText: restored,
-        replyTo: now.replyTo ?? replyTo,
-        mentionedUserIds: ids,
-        mentionAll: mentionAll || now.mentionAll,
-      });
-      this.view?.setComposerCaret(this.composerCaret);
-      this._showError(safeMessageOf(error, 'Nachricht konnte nicht gesendet werden.'));
-    } finally {
-      if (!this.disposed) this.setState({ sending: false });
-    }
+    // Sent from the next task: the tap's frame only has to draw the pending bubble.
+    this.setTimer(() => this.outbox.kick(), 0);
+    this._watchStaleEntries();
+  }
+
+  /** The service refused a message of this chat: its text, reply and mentions come back. */
+  _sendRefused(entry: OutboxEntry, error: unknown): void {
+    if (this.disposed) return;
+    const now = this.getSnapshot();
+    const ids = new Set(now.mentionedUserIds);
+    for (const id of entry.mentionUserIds) ids.add(id);
+    // Keep what was typed meanwhile after the refused text instead of overwriting it.
+    const typedMeanwhile = now.composerText.trim() === '' ? '' : now.composerText;
+    const restored = typedMeanwhile ? `${entry.content}\n${typedMeanwhile}` : entry.content;
+    this.composerCaret = restored.length;
+    const reply = now.replyTo ?? (entry.replyTo ? Message.fromJson(entry.replyTo) : null);
+    this.setState({
+      composerText: restored,
+      replyTo: reply,
+      mentionedUserIds: ids,
+      mentionAll: entry.mentionAll || now.mentionAll,
+    });
+    this.view?.setComposerCaret(this.composerCaret);
+    this._showError(safeMessageOf(error, 'Nachricht konnte nicht gesendet werden.'));
+  }
+
+  /** A pending message that has waited so long that the user may retry or delete it. */
+  isStalePending(message: Message): boolean {
+    if (!message.isPending) return false;
+    const entry = this.store.getOutboxEntry(message.timelineKey);
+    return entry !== null && this.deps.now() - entry.createdAt >= OUTBOX_STALE_MS;
+  }
+
+  /** The tap on a stale pending message: every waiting message is tried again now. */
+  retryPending(): void {
+    this.outbox.kick();
+  }
+
+  /** "Löschen" on a stale pending message: it is not sent at all. */
+  discardPending(message: Message): void {
+    this.store.removeFromOutbox(message.timelineKey);
+  }
+
+  /** Redraws when the next pending message of the chat becomes stale. */
+  private _watchStaleEntries(): void {
+    if (this.disposed || this.staleTimer !== null) return;
+    const now = this.deps.now();
+    const next = this.store
+      .getOutbox(this.chat.id)
+      .find((e) => now - e.createdAt < OUTBOX_STALE_MS);
+    if (!next) return;
+    this.staleTimer = this.setTimer(
+      () => {
+        this.staleTimer = null;
+        // A new timeline object makes the bubbles read their marks again.
+        this.setState((s) => ({ messages: [...s.messages] }));
+        this._watchStaleEntries();
+      },
+      next.createdAt + OUTBOX_STALE_MS - now,
+    );
   }
 }

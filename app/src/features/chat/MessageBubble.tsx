@@ -24,6 +24,9 @@ export interface BubbleHandlers {
   toggleReaction(message: Message, emoji: string): void;
   /** Lists who reacted to the message with this emoji. */
   showReactors(message: Message, emoji: string): void;
+  /** A pending message that waited too long: try it again, or drop it. */
+  retryPending?(message: Message): void;
+  discardPending?(message: Message): void;
 }
 
 export interface MessageBubbleProps {
@@ -39,6 +42,8 @@ export interface MessageBubbleProps {
   viewer?: BubbleViewer | null;
   look: ChatLook;
   handlers: BubbleHandlers;
+  /** The message is still on its way and has waited longer than a minute. */
+  stale?: boolean;
 }
 
 export interface BubbleViewer {
@@ -56,6 +61,7 @@ function statusLabel(status: string): string {
   const s = status.toUpperCase();
   if (s === 'SENT') return 'Gesendet';
   if (s === 'READ') return 'Gelesen';
+  if (s === 'PENDING') return 'Wird gesendet';
   return 'Zugestellt';
 }
 
@@ -168,6 +174,9 @@ function ReplyPreview({
 }
 
 // Material's check marks, drawn directly: a hundred icon components cost more than the ticks.
+// A clock face: the message waits to be sent.
+const CLOCK =
+  'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm.5-13H11v6l5.2 3.2.8-1.3-4.5-2.7z';
 const SINGLE_TICK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 const DOUBLE_TICK =
   'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41L6 19l1.41-1.41L1.83 12 .41 13.41z';
@@ -181,6 +190,7 @@ function MessageBubbleView({
   viewer = null,
   look,
   handlers,
+  stale = false,
 }: MessageBubbleProps) {
   countBubbleRender();
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -302,11 +312,37 @@ function MessageBubbleView({
               data-status={status}
               className={status === 'READ' ? 'qb-tick qb-read' : 'qb-tick'}
             >
-              <path d={status === 'SENT' ? SINGLE_TICK : DOUBLE_TICK} />
+              <path
+                d={status === 'PENDING' ? CLOCK : status === 'SENT' ? SINGLE_TICK : DOUBLE_TICK}
+              />
             </svg>
           )}
           {readCount > 0 && <span className="qb-read-count">{`Gelesen von ${readCount}`}</span>}
         </div>
+        {stale && (
+          <div className="qb-unsent" onKeyDown={(event) => event.stopPropagation()}>
+            <button
+              type="button"
+              className="qb-button qb-unsent-retry"
+              onClick={(event) => {
+                event.stopPropagation();
+                handlers.retryPending?.(message);
+              }}
+            >
+              Nicht gesendet. Tippen zum Wiederholen.
+            </button>
+            <button
+              type="button"
+              className="qb-button qb-unsent-delete"
+              onClick={(event) => {
+                event.stopPropagation();
+                handlers.discardPending?.(message);
+              }}
+            >
+              Löschen
+            </button>
+          </div>
+        )}
       </div>
       {reactions.length > 0 && (
         <ReactionChips

@@ -1,4 +1,4 @@
-import { ChatListController, type ChatListDeps } from './ChatListController';
+import { ChatListController, memoryChatListSource, type ChatListDeps } from './ChatListController';
 import type { ListChat } from './chatListRules';
 
 function chat(id: string, createdAt: string | null, extra: Partial<ListChat> = {}): ListChat {
@@ -378,5 +378,25 @@ describe('ChatListController applying live events', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(getChats).toHaveBeenCalledTimes(1);
     expect(controller.getSnapshot().chats).toHaveLength(1);
+  });
+});
+
+describe('the list in the client store', () => {
+  it('draws the stored list at once, writes every change to the store and follows it', async () => {
+    const source = memoryChatListSource<ListChat>();
+    source.set([chat('c1', '2024-01-01T10:00:00Z')]);
+    const fresh = [chat('c2', '2024-01-02T10:00:00Z'), chat('c1', '2024-01-01T10:00:00Z')];
+    const t = setup({ source, getChats: async () => fresh });
+    expect(t.controller.getSnapshot()).toMatchObject({ loading: false });
+    expect(t.controller.getSnapshot().chats.map((c) => c.id)).toEqual(['c1']);
+
+    t.controller.start();
+    await vi.waitFor(() => expect(source.get()?.map((c) => c.id)).toEqual(['c2', 'c1']));
+    expect(t.controller.getSnapshot().chats).toBe(source.get());
+
+    // Another writer of the store (a second page, the copy read from the device).
+    source.set([chat('c3', '2024-01-03T10:00:00Z')]);
+    expect(t.controller.getSnapshot().chats.map((c) => c.id)).toEqual(['c3']);
+    t.controller.dispose();
   });
 });

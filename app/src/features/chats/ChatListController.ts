@@ -54,6 +54,34 @@ export interface ChatListDeps<C extends ListChat = ListChat> {
    * the ids of every chat the user has (hidden ones too).
    */
   chatsKnown?: (chatIds: string[], currentUserId: string) => void;
+  /** The store the list is read from and written to; one of its own when absent. */
+  source?: ChatListSource<C>;
+}
+
+/** Where the list lives: the client store, which keeps it on the device between starts. */
+export interface ChatListSource<C> {
+  get(): readonly C[] | null;
+  set(chats: readonly C[]): void;
+  subscribe(listener: () => void): () => void;
+  /** The signed-in user as far as known on this device. */
+  knownUserId?(): string | null;
+}
+
+/** A list kept only while the page lives (tests, and screens without a store). */
+export function memoryChatListSource<C>(): ChatListSource<C> {
+  let chats: readonly C[] | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => chats,
+    set: (next) => {
+      chats = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
 
 export interface PrefetchedChats<C> {
@@ -86,9 +114,43 @@ export class ChatListController<C extends ListChat = ListChat> extends PageContr
   private knownChatIds: string[] | null = null;
   private chatsKnownTold = false;
 
+  private readonly source: ChatListSource<C>;
+
   constructor(private readonly deps: ChatListDeps<C>) {
-    super({ chats: [], loading: true, currentUserId: null, avatarsVersion: 0 });
+    const source = deps.source ?? memoryChatListSource<C>();
+    const stored = source.get();
+    // The list kept on the device is drawn at once; the first fetch brings it up to date.
+    super({
+      chats: stored ?? [],
+      loading: stored === null,
+      currentUserId: source.knownUserId?.() ?? null,
+      avatarsVersion: 0,
+    });
+    this.source = source;
     this.now = deps.now ?? (() => Date.now());
+    this.onDispose(source.subscribe(() => this._sourceChanged()));
+  }
+
+  /** Every change of the rows goes to the store; the page shows what the store then holds. */
+  protected override setState(
+    patch: Partial<ChatListState<C>> | ((s: ChatListState<C>) => Partial<ChatListState<C>>),
+  ): void {
+    if (this.disposed) return;
+    const changes = typeof patch === 'function' ? patch(this.getSnapshot()) : patch;
+    if (changes.chats !== undefined && changes.chats !== this.source.get()) {
+      this.source.set(changes.chats);
+    }
+    super.setState(changes);
+  }
+
+  /** The list changed in the store from elsewhere (read from the device, another page). */
+  private _sourceChanged(): void {
+    const chats = this.source.get();
+    if (chats === null || chats === this.getSnapshot().chats) return;
+    const visible = chats.some((c) => this.hiddenChatIds.has(c.id))
+      ? chats.filter((c) => !this.hiddenChatIds.has(c.id))
+      : chats;
+    super.setState({ chats: visible, loading: false });
   }
 
   start(): void {

@@ -57,6 +57,7 @@ import { useRowEvents } from './chatRowEvents';
 import { useRowEntrances } from './rowEntrances';
 import { LIST_ROW_CLASS, listRowVars } from './listRowSx';
 import { ChatListController } from './ChatListController';
+import { ClientStore } from '../../store/ClientStore';
 import { chatRowModel, unreadBadge } from './chatListRules';
 import { newChatPage } from './NewChatPage';
 import { countUnreadChats, unreadChats } from './unreadChats';
@@ -71,7 +72,17 @@ export function createChatListController(listPageKey?: number): ChatListControll
   return new ChatListController<Chat>({
     getChats: () => ChatService.getChats(),
     deleteChat: (id) => ChatService.deleteChat(id),
-    me: () => UserService.me(),
+    me: async () => {
+      const user = await UserService.me();
+      ClientStore.instance.receiveMe(user);
+      return user;
+    },
+    source: {
+      get: () => ClientStore.instance.getChatList(),
+      set: (chats) => ClientStore.instance.receiveChatList(chats),
+      subscribe: (listener) => ClientStore.instance.subscribe(listener),
+      knownUserId: () => ClientStore.instance.getMe()?.id ?? null,
+    },
     events: {
       connect: () => void WebSocketService.instance.connect(),
       listen: (l) => WebSocketService.instance.events.listen(l),

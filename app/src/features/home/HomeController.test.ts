@@ -39,6 +39,38 @@ describe('HomeController', () => {
     expect(t.log).toEqual([]);
   });
 
+  it('stays signed in with the known user when the service cannot be reached, and loads it on reconnect', async () => {
+    let online = false;
+    let reconnected: (() => void) | null = null;
+    const t = setup({
+      me: async () => {
+        if (!online) throw new Error('no answer');
+        return { id: 'u1', displayName: 'Ann Neu' };
+      },
+      sessionGone: async (error) => (error as Error).message === 'refused',
+      knownUser: () => ({ id: 'u1', displayName: 'Ann' }),
+      onReconnected: (listener) => {
+        reconnected = listener;
+        return () => {};
+      },
+    });
+    t.c.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.log).toEqual([]);
+    expect(t.c.getSnapshot().user?.displayName).toBe('Ann');
+    online = true;
+    reconnected!();
+    await vi.waitFor(() => expect(t.c.getSnapshot().user?.displayName).toBe('Ann Neu'));
+
+    const refused = setup({
+      me: async () => Promise.reject(new Error('refused')),
+      sessionGone: async (error) => (error as Error).message === 'refused',
+    });
+    await refused.c.loadUser();
+    expect(refused.log).toEqual(['logout', 'login']);
+  });
+
   it('shows the start-up notice once, and only when one was given', () => {
     const quiet = setup();
     quiet.c.showStartupNotice();

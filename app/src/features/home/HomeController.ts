@@ -23,6 +23,16 @@ export interface HomeDeps<U extends HomeUser> {
   openProfile?: (user: U) => Promise<unknown>;
   /** Absent until the settings page exists. */
   openSettings?: () => Promise<unknown>;
+  /**
+   * Whether a failed `me` means the session has ended (the service refused it). Without an
+   * answer at all (offline, a time-out, a server failure) the user stays signed in with what
+   * the device holds. Every failure counts when absent.
+   */
+  sessionGone?: (error: unknown) => Promise<boolean>;
+  /** The signed-in user as the device last knew it, shown until the service answers. */
+  knownUser?: () => U | null;
+  /** Told when the live channel has signed in again, so a failed first load is repeated. */
+  onReconnected?: (listener: () => void) => () => void;
 }
 
 export class HomeController<U extends HomeUser = HomeUser> extends PageController<HomeState<U>> {
@@ -33,7 +43,7 @@ export class HomeController<U extends HomeUser = HomeUser> extends PageControlle
     private readonly deps: HomeDeps<U>,
     private readonly startupNotice?: string,
   ) {
-    super({ user: null, tab: 0 });
+    super({ user: deps.knownUser?.() ?? null, tab: 0 });
   }
 
   get canOpenProfile(): boolean {
@@ -48,6 +58,8 @@ export class HomeController<U extends HomeUser = HomeUser> extends PageControlle
     if (this.started) return;
     this.started = true;
     void this.loadUser();
+    const off = this.deps.onReconnected?.(() => void this.loadUser({ silent: true }));
+    if (off) this.onDispose(off);
   }
 
   /** Called by the view after its first frame. */
@@ -65,8 +77,10 @@ export class HomeController<U extends HomeUser = HomeUser> extends PageControlle
       const user = await this.deps.me();
       if (this.disposed) return;
       this.setState({ user });
-    } catch {
-      if (!silent) await this.logout();
+    } catch (error) {
+      if (silent) return;
+      const gone = this.deps.sessionGone ? await this.deps.sessionGone(error) : true;
+      if (gone) await this.logout();
     }
   }
 

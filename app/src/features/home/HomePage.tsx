@@ -35,6 +35,10 @@ import { useQuarn } from '../../core/theme/useQuarn';
 import type { User } from '../../models/User';
 import { AuthService } from '../../services/AuthService';
 import { UserService } from '../../services/UserService';
+import { ApiException } from '../../core/api/ApiException';
+import { TokenStorage } from '../../core/storage/TokenStorage';
+import { WebSocketService } from '../../core/websocket/WebSocketService';
+import { ClientStore } from '../../store/ClientStore';
 import { loginPage } from '../auth/pageForTarget';
 import { ChatListPage } from '../chats/ChatListPage';
 import { NewChatPage } from '../chats/NewChatPage';
@@ -55,8 +59,21 @@ const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 export function createHomeController(startupNotice?: string): HomeController<User> {
   return new HomeController<User>(
     {
-      me: () => UserService.me(),
+      me: async () => {
+        const user = await UserService.me();
+        ClientStore.instance.receiveMe(user);
+        return user;
+      },
       logout: () => AuthService.logout(),
+      // Only the service saying no ends the session: the API client then has cleared it.
+      sessionGone: async (error) =>
+        (error instanceof ApiException && error.statusCode === 401) ||
+        !(await TokenStorage.isLoggedIn()),
+      knownUser: () => ClientStore.instance.getMe(),
+      onReconnected: (listener) =>
+        WebSocketService.instance.events.listen((event) => {
+          if (event.event === 'auth:ready') listener();
+        }),
       snack: showSnack,
       openLoginAlone: () => void rootNavigator.pushAndRemoveAll(loginPage()),
       // Loaded when first opened, so the home screen's code stays small.
