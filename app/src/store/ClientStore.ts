@@ -39,6 +39,27 @@ export function jsonOf(value: object): Json {
   return { ...value } as Json;
 }
 
+/** The outbox key of the user's reaction to a message: one entry per message, the last tap's. */
+export function reactionKey(messageId: string): string {
+  return `reaction:${messageId}`;
+}
+
+/** The user's own reaction on a message as the service has it, or null. */
+export function ownReaction(message: Message, userId: string | null | undefined): string | null {
+  if (!userId) return null;
+  for (const r of message.reactions) {
+    if (isMap(r) && text(r.userId) === userId && text(r.emoji).trim()) return text(r.emoji).trim();
+  }
+  return null;
+}
+
+/** A message as it looks with the user's reaction still on its way. */
+function withReaction(message: Message, userId: string, emoji: string | null): Message {
+  const others = message.reactions.filter((r) => !(isMap(r) && text(r.userId) === userId));
+  const reactions = emoji === null ? others : [...others, { userId, emoji }];
+  return Message.fromJson({ ...jsonOf(message), reactions });
+}
+
 /** The bubble of an entry that is still on its way. */
 function pendingMessage(entry: OutboxEntry, me: User | null): Message {
   return Message.fromJson({
@@ -167,8 +188,15 @@ export class ClientStore {
   getTimeline(chatId: string): readonly Message[] {
     const cached = this.views.get(chatId);
     if (cached) return cached;
-    const held = this.getMessages(chatId) ?? [];
-    const pending = this.outbox.filter((e) => e.chatId === chatId);
+    let held = this.getMessages(chatId) ?? [];
+    const waiting = this.outbox.filter((e) => e.chatId === chatId);
+    const reactions = new Map<string, string | null>();
+    for (const e of waiting) if (e.reaction) reactions.set(e.reaction.messageId, e.reaction.emoji);
+    const me = this.me?.id;
+    if (reactions.size > 0 && me) {
+      held = held.map((m) => (reactions.has(m.id) ? withReaction(m, me, reactions.get(m.id)!) : m));
+    }
+    const pending = waiting.filter((e) => !e.reaction);
     const view = pending.length
       ? [...held, ...pending.map((e) => pendingMessage(e, this.me))]
       : held;
@@ -354,10 +382,36 @@ export class ClientStore {
     return row;
   }
 
-  /** Drops an entry: sent, refused, or deleted by the user. */
-  removeFromOutbox(clientId: string): void {
+  /**
+   * The user's own reaction on a message (null: none), shown at once and sent through the
+   * outbox. A later choice for the same message replaces one still waiting; choosing what the
+   * service already has leaves nothing to send.
+   */
+  setReaction(chatId: string, messageId: string, emoji: string | null): void {
+    const key = reactionKey(messageId);
+    const held = this.getMessages(chatId)?.find((m) => m.id === messageId);
+    if (held && ownReaction(held, this.me?.id) === emoji) {
+      this.removeFromOutbox(key);
+      return;
+    }
+    this.outbox = this.outbox.filter((e) => e.clientId !== key);
+    this.addToOutbox({
+      clientId: key,
+      chatId,
+      content: '',
+      replyToMessageId: null,
+      replyTo: null,
+      mentionUserIds: [],
+      mentionAll: false,
+      createdAt: Date.now(),
+      reaction: { messageId, emoji },
+    });
+  }
+
+  /** Drops an entry: sent, refused, or deleted by the user (only that one, given its `seq`). */
+  removeFromOutbox(clientId: string, seq?: number): void {
     const entry = this.getOutboxEntry(clientId);
-    if (!entry) return;
+    if (!entry || (seq !== undefined && entry.seq !== seq)) return;
     this.outbox = this.outbox.filter((e) => e.clientId !== clientId);
     this.views.delete(entry.chatId);
     this.persistence?.markOutboxDelete(clientId);
@@ -369,8 +423,15 @@ export class ClientStore {
     const waiting = this.outbox.filter((e) => e.chatId === chatId);
     if (waiting.length === 0) return;
     const arrived = new Set(messages.map((m) => m.clientId).filter((id) => id !== null));
+    const reached = (entry: OutboxEntry) => {
+      const r = entry.reaction;
+      if (!r) return arrived.has(entry.clientId);
+      // A reaction is done once the service has what the user chose, however it learned it.
+      const message = messages.find((m) => m.id === r.messageId);
+      return message !== undefined && ownReaction(message, this.me?.id) === r.emoji;
+    };
     for (const entry of waiting) {
-      if (!arrived.has(entry.clientId)) continue;
+      if (!reached(entry)) continue;
       this.outbox = this.outbox.filter((e) => e.clientId !== entry.clientId);
       this.persistence?.markOutboxDelete(entry.clientId);
     }

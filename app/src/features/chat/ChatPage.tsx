@@ -287,7 +287,7 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
         if (element) rows.current.set(id, element);
         else if (rows.current.get(id)?.isConnected === false) rows.current.delete(id);
       },
-      toggleReaction: (message, emoji) => void controller.reactToMessage(message, emoji),
+      toggleReaction: (message, emoji) => controller.reactToMessage(message, emoji),
       showReactors: (message, emoji) => controller.showReactors(message, emoji),
     }),
     [controller],
@@ -305,7 +305,7 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
 
   const sheetHandlers = useMemo(
     () => ({
-      onReact: (message: Message, emoji: string) => void controller.reactToMessage(message, emoji),
+      onReact: (message: Message, emoji: string) => controller.reactToMessage(message, emoji),
       onAction: (message: Message, action: MessageActionId) =>
         controller.runMessageAction(message, action),
       onClose: () => controller.closeMessageActions(),

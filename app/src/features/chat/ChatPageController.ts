@@ -22,7 +22,7 @@ import { createChatMedia, defaultChatMediaCollaborators, type ChatMedia } from '
 import { ChatHistoryController, HISTORY_PAGE_SIZE } from './ChatHistoryController';
 import type { ChatDraft } from './ChatDraftStore';
 import { ComposerDraft, type DraftPort } from './ComposerDraft';
-import { ClientStore, type OutboxEntry } from '../../store/ClientStore';
+import { ClientStore, type OutboxEntry, ownReaction } from '../../store/ClientStore';
 import { OutboxSender, OUTBOX_STALE_MS } from '../../store/OutboxSender';
 import { newClientId } from '../../store/newClientId';
 import { jsonOf } from '../../store/ClientStore';
@@ -314,6 +314,10 @@ export class ChatPageController extends PageController<ChatPageState> {
               mentionAll: entry.mentionAll,
             },
           );
+          return answer instanceof Message ? answer : Message.fromJson(answer);
+        },
+        react: async (messageId, emoji) => {
+          const answer = await deps.messages.react(messageId, emoji);
           return answer instanceof Message ? answer : Message.fromJson(answer);
         },
         statusOf: deps.statusOf ?? ((error) => statusCodeOf(error)),
@@ -961,15 +965,18 @@ export class ChatPageController extends PageController<ChatPageState> {
     }
   }
 
-  async reactToMessage(message: Message, emoji: string): Promise<void> {
+  /**
+   * The user's reaction: the same emoji again takes it back, another one replaces it. It shows
+   * at once and goes through the outbox, so it waits on the device while the service is out of
+   * reach; a refusal takes it back (`_sendRefused`).
+   */
+  reactToMessage(message: Message, emoji: string): void {
     this.closeMessageActions();
     if (!this.canReactTo(message)) return;
-    try {
-      // The reaction's live event brings the message as it now is.
-      await this.deps.messages.react(message.id, emoji);
-    } catch (error) {
-      this._showError(safeMessageOf(error, 'Reaktion konnte nicht gesendet werden.'));
-    }
+    const shown = this.store.getTimeline(this.chat.id).find((m) => m.id === message.id) ?? message;
+    const mine = ownReaction(shown, this.getSnapshot().currentUserId);
+    this.store.setReaction(this.chat.id, message.id, mine === emoji ? null : emoji);
+    this.outbox.kick();
   }
 
   async copyMessage(message: Message): Promise<void> {
@@ -1191,6 +1198,10 @@ export class ChatPageController extends PageController<ChatPageState> {
   /** The service refused a message of this chat: its text, reply and mentions come back. */
   _sendRefused(entry: OutboxEntry, error: unknown): void {
     if (this.disposed) return;
+    if (entry.reaction) {
+      this._showError(safeMessageOf(error, 'Reaktion konnte nicht gesendet werden.'));
+      return;
+    }
     const now = this.getSnapshot();
     const ids = new Set(now.mentionedUserIds);
     for (const id of entry.mentionUserIds) ids.add(id);
@@ -1232,7 +1243,7 @@ export class ChatPageController extends PageController<ChatPageState> {
     const now = this.deps.now();
     const next = this.store
       .getOutbox(this.chat.id)
-      .find((e) => now - e.createdAt < OUTBOX_STALE_MS);
+      .find((e) => !e.reaction && now - e.createdAt < OUTBOX_STALE_MS);
     if (!next) return;
     this.staleTimer = this.setTimer(
       () => {
