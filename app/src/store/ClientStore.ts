@@ -1,4 +1,5 @@
 import { Chat } from '../models/Chat';
+import type { GroupInfo } from '../models/GroupInfo';
 import { Message } from '../models/Message';
 import { User } from '../models/User';
 import { StorePersistence } from './StorePersistence';
@@ -122,6 +123,12 @@ export class ClientStore {
   private readonly views = new Map<string, readonly Message[]>();
   private outbox: OutboxEntry[] = [];
   private readonly marks = new Map<string, ReceiptMarks>();
+  /** People as the service last described them (profiles, search results, members). */
+  private readonly users = new Map<string, User>();
+  /** Groups' details and members by chat id, as their info pages last loaded them. */
+  private readonly groupInfos = new Map<string, GroupInfo>();
+  /** A message's delivery details (who has read and received it) by message id. */
+  private readonly messageInfos = new Map<string, Json>();
   private outboxSeq = 0;
   private opened: Promise<void> | null = null;
 
@@ -138,6 +145,24 @@ export class ClientStore {
 
   getMe(): User | null {
     return this.me;
+  }
+
+  /** A person as last described by the service (the signed-in user included), or null. */
+  getUser(userId: string): User | null {
+    return this.users.get(userId) ?? (this.me?.id === userId ? this.me : null);
+  }
+
+  getGroupInfo(chatId: string): GroupInfo | null {
+    return this.groupInfos.get(chatId) ?? null;
+  }
+
+  getMessageInfo(messageId: string): Json | null {
+    return this.messageInfos.get(messageId) ?? null;
+  }
+
+  /** One message held for a chat, as its timeline shows it (a waiting reaction included). */
+  getMessage(chatId: string, messageId: string): Message | null {
+    return this.getTimeline(chatId).find((m) => m.id === messageId) ?? null;
   }
 
   /** The chat list as last answered and changed since; null before any is known. */
@@ -220,7 +245,42 @@ export class ClientStore {
     if (!user.id) return;
     if (this.me && this.me.id !== user.id) this._clear();
     this.me = user;
+    this.users.set(user.id, user);
     this.persistence?.markMeta();
+    this._changed();
+  }
+
+  /** People as an answer described them; the signed-in user's own profile updates `getMe`. */
+  receiveUsers(users: readonly User[]): void {
+    let changed = false;
+    for (const user of users) {
+      if (!user.id) continue;
+      const held = this.users.get(user.id);
+      if (held === user || (held && JSON.stringify(held) === JSON.stringify(user))) continue;
+      this.users.set(user.id, user);
+      if (this.me?.id === user.id) {
+        this.me = user;
+        this.persistence?.markMeta();
+      }
+      changed = true;
+    }
+    if (changed) this._changed();
+  }
+
+  receiveUser(user: User): void {
+    this.receiveUsers([user]);
+  }
+
+  /** A group's details and members as its info load or a change's answer carried them. */
+  receiveGroupInfo(chatId: string, info: GroupInfo): void {
+    if (this.groupInfos.get(chatId) === info) return;
+    this.groupInfos.set(chatId, info);
+    this._changed();
+  }
+
+  receiveMessageInfo(messageId: string, info: Json): void {
+    if (this.messageInfos.get(messageId) === info) return;
+    this.messageInfos.set(messageId, info);
     this._changed();
   }
 
@@ -512,6 +572,9 @@ export class ClientStore {
     this.rawTimelines.clear();
     this.views.clear();
     this.marks.clear();
+    this.users.clear();
+    this.groupInfos.clear();
+    this.messageInfos.clear();
     this.outbox = [];
     this.persistence?.cancel();
   }
