@@ -334,7 +334,9 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
   }, [stack]);
 
   const isGroup = controller.isGroup;
-  const shown = ChatDisplay.of(chat, state.currentUserId, {
+  // The header follows the chat's row in the store (a rename, a changed member list).
+  const row = state.chatRow;
+  const shown = ChatDisplay.of(row, state.currentUserId, {
     fallbackName: state.fallbackContactName,
     fallbackAvatar: state.fallbackContactAvatar,
   });
@@ -347,7 +349,7 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
   const online = text(other?.status).toUpperCase() === 'ONLINE';
   const username = text(other?.username).trim();
   const subtitle = isGroup
-    ? `${live.memberCount ?? chat.memberCount} Teilnehmer`
+    ? `${live.memberCount ?? row.memberCount} Teilnehmer`
     : username
       ? `@${username}${online ? ' · Online' : ''}`
       : online
@@ -382,9 +384,9 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
   // Who reads: their own reactions and the mentions of them are marked.
   const viewer = useMemo<BubbleViewer | null>(() => {
     if (currentUserId === null) return null;
-    const me = chat.participants.find((p) => participantId(p) === currentUserId);
+    const me = state.chatRow.participants.find((p) => participantId(p) === currentUserId);
     return { id: currentUserId, username: me ? participantUsername(me) : '' };
-  }, [chat, currentUserId]);
+  }, [state.chatRow, currentUserId]);
   // The rows change only with the list, the user's id, the highlight or the look; other
   // state (the composer, the header's contact) leaves them alone.
   // A row opens a new day when its message is the first or its day differs from the one before.

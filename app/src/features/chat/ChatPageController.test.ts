@@ -515,6 +515,18 @@ describe('live events', () => {
   });
 });
 
+describe('the chat itself', () => {
+  it('follows its row in the client store: a renamed group and its members reach the open page', () => {
+    ClientStore.instance.receiveChatList([groupChat()]);
+    const t = setup(groupChat());
+    ClientStore.instance.receiveChat(groupChat({ name: 'Team Nord', participants: [] }));
+    expect([t.controller.chat.name, t.controller.getSnapshot().chatRow.participants]).toEqual([
+      'Team Nord',
+      [],
+    ]);
+  });
+});
+
 describe('message actions', () => {
   it('offers only reactions, reply and copy while the own id is unknown', async () => {
     const t = setup(groupChat(), { me: null });

@@ -180,6 +180,8 @@ export interface ChatPageState {
   unreadMarkerId: string | null;
   /** The reactions whose people are listed (long press on a reaction chip). */
   reactorsFor: { message: Message; emoji: string } | null;
+  /** The chat as the store holds it now (what the header and the checks read). */
+  chatRow: Chat;
 }
 
 export interface LiveGroupHeader {
@@ -224,7 +226,8 @@ export function isNearBottomOf(metrics: ScrollMetrics | null): boolean {
  * holds on the periodic refresh.
  */
 export class ChatPageController extends PageController<ChatPageState> {
-  readonly chat: Chat;
+  /** The chat as it was opened; `chat` is its row in the store once the store holds one. */
+  private readonly openedChat: Chat;
   private readonly deps: ChatPageCollaborators;
   private ui: ChatPageUi | null;
   private view: ChatPageView | null = null;
@@ -293,8 +296,9 @@ export class ChatPageController extends PageController<ChatPageState> {
       liveGroup: {},
       unreadMarkerId: null,
       reactorsFor: null,
+      chatRow: store.getChat(chat.id) ?? chat,
     });
-    this.chat = chat;
+    this.openedChat = chat;
     this.focusMessageId = focusMessageId ?? null;
     this.deps = deps;
     this.ui = ui;
@@ -398,6 +402,11 @@ export class ChatPageController extends PageController<ChatPageState> {
       this.revealWaiting = null;
       this._openAt(reveal.messageId, reveal.highlight);
     }
+  }
+
+  /** The chat as the store holds it now, else as it was opened. */
+  get chat(): Chat {
+    return this.store?.getChat(this.openedChat.id) ?? this.openedChat;
   }
 
   /** The page's start: active chat, first loads, live channel and the periodic refresh. */
@@ -568,6 +577,8 @@ export class ChatPageController extends PageController<ChatPageState> {
    */
   private _storeChanged(): void {
     if (this.disposed) return;
+    // A renamed group or a changed member list reaches the header through the chat's row.
+    this.setState({ chatRow: this.chat });
     const next = this.store.getTimeline(this.chat.id);
     const shown = this.getSnapshot().messages;
     if (next === shown) return;
