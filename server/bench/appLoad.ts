@@ -297,7 +297,7 @@ async function benchServer(): Promise<Result> {
       )
       .run(id, `load${i}`, `load${i}@bench.test`, `Last ${i}`, now, now);
     userIds.push(id);
-    tokens.push(startSession(ctx, id).accessToken);
+    tokens.push((await startSession(ctx.store, id)).accessToken);
   }
   const chatIds: string[] = [];
   for (let g = 0; g < CLIENTS / GROUP_SIZE; g++) {

@@ -56,7 +56,7 @@ const seededIn = performance.now() - started;
 const url = `${server.origin}/api/v1/chats`;
 
 async function measure(account: Account) {
-  const token = server.token(account.userId);
+  const token = await server.token(account.userId);
   const first = await timedGet(url, token);
   for (let i = 0; i < 2; i++) await timedGet(url, token);
   const times: number[] = [];
@@ -78,7 +78,7 @@ async function measureWithNews(
   account: Account,
   { headers = {}, online = false }: { headers?: Record<string, string>; online?: boolean } = {},
 ) {
-  const token = server.token(account.userId);
+  const token = await server.token(account.userId);
   const chats = server.db
     .prepare('SELECT chat_id FROM chat_members WHERE user_id = ? LIMIT 500')
     .pluck()
@@ -133,7 +133,7 @@ const bigBody = Buffer.from(
       await server.app.inject({
         method: 'GET',
         url: '/api/v1/chats',
-        headers: { authorization: `Bearer ${server.token(big.userId)}` },
+        headers: { authorization: `Bearer ${await server.token(big.userId)}` },
       })
     ).json().data,
   }),

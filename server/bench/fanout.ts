@@ -302,7 +302,7 @@ async function benchServer(): Promise<Result> {
       )
       .run(id, `bench${i}`, `bench${i}@bench.test`, `Bench ${i}`, now, now);
     userIds.push(id);
-    tokens.push(startSession(ctx, id).accessToken);
+    tokens.push((await startSession(ctx.store, id)).accessToken);
   }
   const sendUrls: string[] = [];
   for (let g = 0; g < CLIENTS / GROUP_SIZE; g++) {

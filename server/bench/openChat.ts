@@ -44,7 +44,7 @@ async function signedIn(userId: string) {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  socket.send(JSON.stringify({ event: 'auth', token: server.token(userId) }));
+  socket.send(JSON.stringify({ event: 'auth', token: await server.token(userId) }));
   await nextEvent(socket, 'auth:ready');
   return socket;
 }
@@ -74,7 +74,7 @@ for (let run = 0; run < RUNS + 2; run++) {
   if (run >= 2) opens.push(performance.now() - started);
 }
 const fetches: number[] = [];
-const token = server.token(reader!);
+const token = await server.token(reader!);
 for (let run = 0; run < RUNS + 2; run++) {
   unreadAgain();
   const res = await timedGet(`${server.origin}/api/v1/chats/${chatId}/messages?limit=100`, token);

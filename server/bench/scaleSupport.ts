@@ -14,7 +14,7 @@ export interface BenchServer {
   app: FastifyInstance;
   origin: string;
   db: Db;
-  token(userId: string): string;
+  token(userId: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -32,7 +32,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     app,
     origin,
     db: app.ctx.db,
-    token: (userId) => startSession(app.ctx, userId).accessToken,
+    token: async (userId) => (await startSession(app.ctx.store, userId)).accessToken,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

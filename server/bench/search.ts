@@ -99,7 +99,7 @@ const queries = [
   `${words[5]} ${words[40]}`,
   `${words[200]} ${words[7]}`,
 ];
-const token = server.token(me!);
+const token = await server.token(me!);
 const indexed: number[] = [];
 const indexedQuery: number[] = [];
 const scanned: number[] = [];

@@ -39,7 +39,7 @@ export interface AppContext {
   config: ServerConfig;
   /** The database through its repositories and transactions. */
   store: Store;
-  /** The connection itself, for what has not moved behind the repositories yet. */
+  /** The SQLite connection itself: for the upkeep of its write-ahead log, and for tests. */
   db: Db;
   /** What committed writes changed, for caches and the live channel. */
   changes: ChangeBus;
@@ -136,8 +136,8 @@ export async function buildApp(
     accountBudget: new AccountBudget(),
     deviceTokenKey: new DeviceTokenKey(config.dataDir),
     uploadsInProgress: new Set(),
-    hub: new RealtimeHub({ config, db, changes, log: app.log }),
-    sends: new CommitBatch(db),
+    hub: new RealtimeHub({ config, store, changes, log: app.log }),
+    sends: new CommitBatch(store),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {

@@ -161,7 +161,7 @@ describe('uploads', () => {
       recent.id,
     );
 
-    expect(expireUnattachedUploads(server.app.ctx)).toBeGreaterThanOrEqual(1);
+    expect(await expireUnattachedUploads(server.app.ctx)).toBeGreaterThanOrEqual(1);
     const mediaStatus = async (url: string) => (await fetch(`${server.origin}${url}`)).status;
     expect(await mediaStatus(forgotten.url)).toBe(404);
     expect(existsSync(join(server.dataDir, 'media', forgotten.storageKey))).toBe(false);

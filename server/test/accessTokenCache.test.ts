@@ -100,25 +100,25 @@ test('what a rolled-back transaction wrote or read is not kept', async () => {
   const undone = new Error('undone');
   // A session started, and its token used, inside a transaction that fails.
   let token = '';
-  expect(() =>
-    db().transaction(() => {
-      token = startSession(ctx, first.user.id).accessToken;
-      expect(verifyAccessToken(ctx, token)).not.toBeNull();
+  await expect(
+    ctx.store.transaction(async (tx) => {
+      token = (await startSession(tx, first.user.id)).accessToken;
+      expect(await verifyAccessToken(tx, token)).not.toBeNull();
       throw undone;
-    })(),
-  ).toThrow(undone);
-  expect(verifyAccessToken(ctx, token)).toBeNull();
+    }),
+  ).rejects.toThrow(undone);
+  expect(await verifyAccessToken(ctx.store, token)).toBeNull();
   // A session revoked in one that fails still works after it.
   expect((await me(first.accessToken)).status).toBe(200);
-  expect(() =>
-    db().transaction(() => {
+  await expect(
+    ctx.store.transaction(async (tx) => {
       db()
         .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
         .run(new Date().toISOString(), first.sessionId);
       db().record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
-      expect(verifyAccessToken(ctx, first.accessToken)).toBeNull();
+      expect(await verifyAccessToken(tx, first.accessToken)).toBeNull();
       throw undone;
-    })(),
-  ).toThrow(undone);
+    }),
+  ).rejects.toThrow(undone);
   expect((await me(first.accessToken)).status).toBe(200);
 });

@@ -134,7 +134,7 @@ describe('a hub under pressure', () => {
 
   async function startHub(options: ConstructorParameters<typeof RealtimeHub>[1]) {
     const started = new RealtimeHub(server.app.ctx, options);
-    started.handlers = { isMember: () => true, onChatActive: () => {} };
+    started.handlers = { isMember: async () => true, onChatActive: () => {} };
     const listener = createServer();
     listener.on('upgrade', (req, socket, head) => started.handleUpgrade(req, socket, head));
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));

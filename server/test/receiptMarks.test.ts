@@ -26,7 +26,7 @@ test('unread counts stop at 100, and reading them all is told as one marker', as
   const chat = getChat(ctx.db, chatId)!;
   let last = null;
   for (let i = 0; i < 130; i++) {
-    last = postMessage(ctx, chat, { senderId: anna.user.id, type: 'TEXT', content: `n${i}` });
+    last = await postMessage(ctx, chat, { senderId: anna.user.id, type: 'TEXT', content: `n${i}` });
   }
   expect(await unreadOf(ben, chatId)).toBe(100);
 

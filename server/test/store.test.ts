@@ -99,3 +99,27 @@ test('a call outside an open transaction waits for its end', async () => {
   expect(await outside).not.toContain('waited-token');
   await transaction;
 });
+
+test('a transaction opened inside another is undone alone, with its events', async () => {
+  const undone = new Error('undone');
+  const batches = await published(() =>
+    ctx().store.transaction(async (tx) => {
+      await tx.push.registerDevice(device('outer-token'));
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.push.withdrawDevices(anna.user.id, anna.sessionId, 'outer-token');
+          await inner.push.registerDevice(device('inner-token'));
+          throw undone;
+        }),
+      ).rejects.toBe(undone);
+      // The outer transaction goes on with what it wrote before the inner one.
+      expect(await tx.push.tokensOf(anna.user.id)).toContain('outer-token');
+    }),
+  );
+  const tokens = await ctx().store.push.tokensOf(anna.user.id);
+  expect(tokens).toContain('outer-token');
+  expect(tokens).not.toContain('inner-token');
+  expect(batches).toEqual([
+    { events: [{ type: 'push.device', userId: anna.user.id }], committed: true },
+  ]);
+});

@@ -150,6 +150,16 @@ export class SqliteConnection extends BetterSqlite3 {
     this.publishPending();
   }
 
+  /** How many events the open transaction holds, to drop a savepoint's with `discardPendingFrom`. */
+  pendingCount(): number {
+    return this.pending.length;
+  }
+
+  /** Drops what was recorded since `mark`; for a savepoint the caller rolled back itself. */
+  discardPendingFrom(mark: number): void {
+    this.pending.length = mark;
+  }
+
   /** Drops what the open transaction recorded; for a rollback the caller issued itself. */
   discardPending(): void {
     this.pending = [];

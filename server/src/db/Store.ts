@@ -1,5 +1,18 @@
 import type { ChangeEvent } from './ChangeEvent.ts';
-import type { PushRepository } from './repositories.ts';
+import type {
+  AccountsRepository,
+  ChatsRepository,
+  CodesRepository,
+  MediaRepository,
+  MessagesRepository,
+  MetaRepository,
+  PairingsRepository,
+  PresenceRepository,
+  PushRepository,
+  ReceiptsRepository,
+  SessionsRepository,
+  ViewsRepository,
+} from './repositories.ts';
 
 /**
  * The database as the services see it: one repository per group of tables, every method
@@ -7,6 +20,17 @@ import type { PushRepository } from './repositories.ts';
  * what a repository's transaction changed is published on the change bus after the commit.
  */
 export interface Store {
+  readonly accounts: AccountsRepository;
+  readonly chats: ChatsRepository;
+  readonly sessions: SessionsRepository;
+  readonly codes: CodesRepository;
+  readonly pairings: PairingsRepository;
+  readonly media: MediaRepository;
+  readonly messages: MessagesRepository;
+  readonly receipts: ReceiptsRepository;
+  readonly views: ViewsRepository;
+  readonly presence: PresenceRepository;
+  readonly meta: MetaRepository;
   readonly push: PushRepository;
 
   /**

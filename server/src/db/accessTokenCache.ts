@@ -1,4 +1,5 @@
 import type { Db } from './Database.ts';
+import { findLiveToken, touchSession } from './sessions.ts';
 import { RecentMap } from './RecentMap.ts';
 import type { ChangeEvent } from './ChangeEvent.ts';
 
@@ -59,4 +60,35 @@ export function installAccessTokenCache(db: Db, limit?: number): AccessTokenCach
   db.caches.accessTokens = cache;
   db.subscribeCache('accessTokens', (events) => cache.apply(events));
   return cache;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * The session and account behind an unexpired access token (by hash) of a live session,
+ * through the connection's cache; null for any other. A use is noted on the session at most
+ * once a minute, so busy clients do not turn every read into a write.
+ */
+export function tokenOwner(
+  db: Db,
+  hash: string,
+  nowMs: number,
+): { userId: string; sessionId: string } | null {
+  const now = iso(nowMs);
+  const cache = db.caches.accessTokens;
+  let row = cache.get(hash);
+  if (row && (row.tokenExpiresAt <= now || row.sessionExpiresAt <= now)) {
+    cache.forget(hash);
+    return null;
+  }
+  if (!row) {
+    row = findLiveToken(db, hash, now);
+    if (!row) return null;
+    cache.keep(hash, row);
+  }
+  if (Date.parse(row.lastUsedAt) < nowMs - 60_000) {
+    touchSession(db, row.sessionId, now);
+    if (!db.inTransaction) row.lastUsedAt = now;
+  }
+  return { userId: row.userId, sessionId: row.sessionId };
 }

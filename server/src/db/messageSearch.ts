@@ -90,3 +90,14 @@ export function splitHits(marked: string): { snippet: string; highlights: [numbe
   }
   return { snippet, highlights };
 }
+
+/** The messages holding every word of what the user typed; none when no word is in it. */
+export function searchByWords(
+  db: Db,
+  userId: string,
+  query: string,
+  options: SearchOptions,
+): SearchHit[] {
+  const match = matchExpression(query);
+  return match === null ? [] : searchMessages(db, userId, match, options);
+}

@@ -1,4 +1,3 @@
-import { findUserByUsername, setBio } from '../db/accounts.ts';
 import { existsSync } from 'node:fs';
 import type { AppContext } from '../app.ts';
 import { createUser } from '../users/createUser.ts';
@@ -31,7 +30,7 @@ export async function seedAccounts(
 ): Promise<DemoAccount[]> {
   const accounts: DemoAccount[] = [];
   for (const person of PEOPLE) {
-    const existing = findUserByUsername(ctx.db, person.username);
+    const existing = await ctx.store.accounts.findUserByUsername(person.username);
     if (existing) {
       accounts.push({ user: existing, username: person.username, password, created: false });
       continue;
@@ -42,7 +41,7 @@ export async function seedAccounts(
       password,
       displayName: person.displayName,
     });
-    if (person.bio) setBio(ctx.db, user.id, person.bio);
+    if (person.bio) await ctx.store.accounts.setBio(user.id, person.bio);
     accounts.push({ user, username: person.username, password, created: true });
   }
   return accounts;

@@ -1,14 +1,5 @@
-import { readMeta, writeMeta } from '../db/serverMeta.ts';
 import type { AppContext } from '../app.ts';
-import {
-  createDirectChat,
-  createGroupChat,
-  backdateMessage,
-  findDirectChat,
-  setRole,
-  type ChatRow,
-} from '../db/chatQueries.ts';
-import { insertMessage, markChatRead } from '../db/messageQueries.ts';
+import { type ChatRow } from '../db/chatQueries.ts';
 import type { DemoAccount } from './seedAccounts.ts';
 
 const SEEDED_KEY = 'demo_chats_seeded';
@@ -22,11 +13,16 @@ interface Line {
 }
 
 /** Stores a conversation as if it had happened over the last hours. */
-function tell(ctx: AppContext, chat: ChatRow, users: Map<string, string>, lines: Line[]): void {
+async function tell(
+  ctx: AppContext,
+  chat: ChatRow,
+  users: Map<string, string>,
+  lines: Line[],
+): Promise<void> {
   const ids: string[] = [];
   for (const line of lines) {
     const senderId = users.get(line.from)!;
-    const row = insertMessage(ctx.db, {
+    const row = await ctx.store.messages.insertMessage({
       chatId: chat.id,
       senderId,
       type: line.notice ? 'SYSTEM' : 'TEXT',
@@ -42,41 +38,43 @@ function tell(ctx: AppContext, chat: ChatRow, users: Map<string, string>, lines:
         : null,
     });
     const at = new Date(Date.now() - line.minutesAgo * 60_000).toISOString();
-    backdateMessage(ctx.db, chat.id, row.id, at);
+    await ctx.store.chats.backdateMessage(chat.id, row.id, at);
     ids.push(row.id);
   }
 }
 
 /** A direct chat between anna and bernd, and a group of all three, with some history. */
-export function seedChats(ctx: AppContext, accounts: DemoAccount[]): void {
-  if (readMeta(ctx.db, SEEDED_KEY)) return;
+export async function seedChats(ctx: AppContext, accounts: DemoAccount[]): Promise<void> {
+  if (await ctx.store.meta.readMeta(SEEDED_KEY)) return;
   const users = new Map(accounts.map((a) => [a.username, a.user.id]));
   const anna = users.get('anna');
   const bernd = users.get('bernd');
   const clara = users.get('clara');
   if (!anna || !bernd || !clara) return;
 
-  const direct = findDirectChat(ctx.db, anna, bernd) ?? createDirectChat(ctx.db, anna, bernd);
-  tell(ctx, direct, users, [
+  const direct =
+    (await ctx.store.chats.findDirectChat(anna, bernd)) ??
+    (await ctx.store.chats.createDirectChat(anna, bernd));
+  await tell(ctx, direct, users, [
     { from: 'bernd', text: 'Hi Anna! Hast du am Samstag Zeit?', minutesAgo: 180 },
     { from: 'anna', text: 'Ja, vormittags schon. Was hast du vor?', minutesAgo: 175 },
     { from: 'bernd', text: 'Radtour an den See, ca. 40 km 🚲', minutesAgo: 170 },
     { from: 'anna', text: 'Klingt super, ich bin dabei!', minutesAgo: 160, replyTo: 2 },
   ]);
-  markChatRead(ctx.db, direct.id, anna);
-  markChatRead(ctx.db, direct.id, bernd);
-  tell(ctx, direct, users, [
+  await ctx.store.messages.markChatRead(direct.id, anna);
+  await ctx.store.messages.markChatRead(direct.id, bernd);
+  await tell(ctx, direct, users, [
     { from: 'bernd', text: 'Treffpunkt 9 Uhr am Bahnhof?', minutesAgo: 12 },
   ]);
 
-  const group = createGroupChat(ctx.db, {
+  const group = await ctx.store.chats.createGroupChat({
     name: 'Wochenende',
     description: 'Pläne fürs Wochenende',
     ownerId: anna,
     memberIds: [bernd, clara],
   });
-  setRole(ctx.db, group.id, bernd, 'ADMIN');
-  tell(ctx, group, users, [
+  await ctx.store.chats.setRole(group.id, bernd, 'ADMIN');
+  await tell(ctx, group, users, [
     {
       from: 'anna',
       notice: { event: 'GROUP_CREATED', content: 'Anna Albers hat die Gruppe erstellt.' },
@@ -95,6 +93,6 @@ export function seedChats(ctx: AppContext, accounts: DemoAccount[]): void {
     { from: 'clara', text: 'Ich bringe Kuchen mit 🍰', minutesAgo: 90 },
     { from: 'bernd', text: 'Perfekt. Wetter soll sonnig werden ☀️', minutesAgo: 45 },
   ]);
-  markChatRead(ctx.db, group.id, anna);
-  writeMeta(ctx.db, SEEDED_KEY, new Date().toISOString());
+  await ctx.store.messages.markChatRead(group.id, anna);
+  await ctx.store.meta.writeMeta(SEEDED_KEY, new Date().toISOString());
 }

@@ -1,5 +1,4 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { findMediaByKey } from '../db/media.ts';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -39,7 +38,7 @@ export async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { key } = request.params;
-      const row = findMediaByKey(app.ctx.db, key);
+      const row = await app.ctx.store.media.findMediaByKey(key);
       const path = join(mediaDir(app.ctx), key);
       if (!row || !existsSync(path)) {
         throw new ApiError(404, 'MEDIA_NOT_FOUND', 'Die Datei wurde nicht gefunden.');

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
-import { findMedia as findMediaRow, insertMedia, type MediaRow } from '../db/media.ts';
+import { type MediaRow } from '../db/media.ts';
 import { sniffMediaType, type MediaKind } from './sniffMediaType.ts';
 import { BIDI_CONTROLS } from '../users/bidiText.ts';
 import { UPLOAD_TEMP_PREFIX, uploadsInProgress } from './orphanedUploads.ts';
@@ -97,7 +97,7 @@ export async function storeUpload(
       created_at: new Date().toISOString(),
     };
     renameSync(tmp, join(dir, row.storage_key));
-    insertMedia(ctx.db, row);
+    await ctx.store.media.insertMedia(row);
     return row;
   } catch (err) {
     rmSync(tmp, { force: true });
@@ -111,8 +111,8 @@ export async function storeUpload(
   }
 }
 
-export function findMedia(ctx: AppContext, id: string): MediaRow | undefined {
-  return findMediaRow(ctx.db, id);
+export function findMedia(ctx: AppContext, id: string): Promise<MediaRow | undefined> {
+  return ctx.store.media.findMedia(id);
 }
 
 export function mediaToJson(row: MediaRow) {

@@ -3,7 +3,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AppContext } from '../app.ts';
 import type { ChangeEvent } from '../db/ChangeEvent.ts';
-import { markOffline, markOnline, resetPresence } from '../db/presence.ts';
 import { verifyAccessToken } from '../security/authenticate.ts';
 
 export interface HubOptions {
@@ -48,6 +47,8 @@ export interface Connection {
   userId: string | null;
   sessionId: string | null;
   activeChatId: string | null;
+  /** Counts `chat:active` frames, so that a later one wins over an earlier still being checked. */
+  activeAsks: number;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
   frameWindowStart: number;
@@ -56,7 +57,7 @@ export interface Connection {
 
 export interface HubHandlers {
   /** The user may see this chat (membership check for "chat:active"). */
-  isMember(userId: string, chatId: string): boolean;
+  isMember(userId: string, chatId: string): Promise<boolean>;
   /** The chat is now on screen on one of the user's devices. */
   onChatActive(userId: string, chatId: string): void;
 }
@@ -75,10 +76,10 @@ export class RealtimeHub {
   private readonly all = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly options: HubOptions;
-  handlers: HubHandlers = { isMember: () => false, onChatActive: () => {} };
+  handlers: HubHandlers = { isMember: async () => false, onChatActive: () => {} };
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'config' | 'db' | 'changes' | 'log'>,
+    private readonly ctx: Pick<AppContext, 'config' | 'store' | 'changes' | 'log'>,
     options: Partial<HubOptions> = {},
   ) {
     this.options = { ...DEFAULT_HUB_OPTIONS, ...options };
@@ -90,7 +91,7 @@ export class RealtimeHub {
     this.heartbeat = setInterval(() => this.sweep(), this.options.heartbeatMs);
     this.heartbeat.unref();
     // Nobody can be online before the first connection of this process.
-    resetPresence(ctx.db);
+    this.markPresence(ctx.store.presence.resetPresence());
     this.stopListening = ctx.changes.subscribe((events) => this.onChanges(events));
   }
 
@@ -150,6 +151,7 @@ export class RealtimeHub {
       userId: null,
       sessionId: null,
       activeChatId: null,
+      activeAsks: 0,
       alive: true,
       authTimer: null,
       frameWindowStart: Date.now(),
@@ -191,7 +193,13 @@ export class RealtimeHub {
     const { event } = frame as { event?: unknown };
     if (typeof event !== 'string') return;
     try {
-      if (event === 'auth') return this.onAuth(conn, (frame as { token?: unknown }).token);
+      if (event === 'auth') {
+        this.onAuth(conn, (frame as { token?: unknown }).token).catch((err: unknown) => {
+          this.ctx.log.warn({ err: (err as Error).message }, 'live channel sign-in failed');
+          conn.socket.close(CLOSE.authFailed, 'authentication failed');
+        });
+        return;
+      }
       if (!conn.userId) return;
       if (event === 'ping') {
         this.sendRaw(conn, '{"event":"pong"}');
@@ -199,23 +207,41 @@ export class RealtimeHub {
       }
       if (event === 'chat:active') {
         const { chatId } = frame as { chatId?: unknown };
-        if (chatId === null || chatId === undefined || chatId === '') {
+        const ask = ++conn.activeAsks;
+        if (typeof chatId !== 'string' || chatId === '') {
           conn.activeChatId = null;
-        } else if (typeof chatId === 'string' && this.handlers.isMember(conn.userId, chatId)) {
-          conn.activeChatId = chatId;
-          this.handlers.onChatActive(conn.userId, chatId);
-        } else {
-          conn.activeChatId = null;
+          return;
         }
+        const userId = conn.userId;
+        this.handlers
+          .isMember(userId, chatId)
+          .then((member) => {
+            if (ask !== conn.activeAsks || conn.userId !== userId) return;
+            conn.activeChatId = member ? chatId : null;
+            if (member) this.handlers.onChatActive(userId, chatId);
+          })
+          .catch((err: unknown) =>
+            this.ctx.log.warn({ err: (err as Error).message, event }, 'live channel frame failed'),
+          );
       }
     } catch (err) {
       this.ctx.log.warn({ err: (err as Error).message, event }, 'live channel frame failed');
     }
   }
 
-  private onAuth(conn: Connection, token: unknown): void {
+  /** Presence is shown, not relied on: its writes run in order and a failure is only logged. */
+  private markPresence(write: Promise<void>): void {
+    write.catch((err: unknown) =>
+      this.ctx.log.warn({ err: (err as Error).message }, 'presence not stored'),
+    );
+  }
+
+  private async onAuth(conn: Connection, token: unknown): Promise<void> {
     if (conn.userId) return;
-    const auth = typeof token === 'string' && token ? verifyAccessToken(this.ctx, token) : null;
+    const auth =
+      typeof token === 'string' && token ? await verifyAccessToken(this.ctx.store, token) : null;
+    // The socket may have closed, or signed in by an earlier frame, while the token was looked up.
+    if (conn.userId || conn.socket.readyState !== conn.socket.OPEN) return;
     if (!auth) {
       conn.socket.close(CLOSE.authFailed, 'authentication failed');
       return;
@@ -232,7 +258,7 @@ export class RealtimeHub {
     if (!set) {
       set = new Set();
       this.byUser.set(auth.userId, set);
-      markOnline(this.ctx.db, auth.userId);
+      this.markPresence(this.ctx.store.presence.markOnline(auth.userId));
     }
     set.add(conn);
     this.sendRaw(
@@ -253,7 +279,7 @@ export class RealtimeHub {
     set.delete(conn);
     if (set.size === 0) {
       this.byUser.delete(conn.userId);
-      markOffline(this.ctx.db, conn.userId, new Date().toISOString());
+      this.markPresence(this.ctx.store.presence.markOffline(conn.userId, new Date().toISOString()));
     }
   }
 

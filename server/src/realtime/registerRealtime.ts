@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { getMember } from '../db/chatQueries.ts';
 import { markRead } from '../services/receipts.ts';
 import type { RealtimeHub } from './RealtimeHub.ts';
 import { WalCheckpointer } from './WalCheckpointer.ts';
@@ -9,8 +8,13 @@ export function registerRealtime(app: FastifyInstance): RealtimeHub {
   const ctx = app.ctx;
   const hub = ctx.hub;
   hub.handlers = {
-    isMember: (userId, chatId) => getMember(ctx.db, chatId, userId) !== undefined,
-    onChatActive: (userId, chatId) => markRead(ctx, chatId, userId),
+    isMember: async (userId, chatId) =>
+      (await ctx.store.chats.getMember(chatId, userId)) !== undefined,
+    onChatActive: (userId, chatId) => {
+      markRead(ctx, chatId, userId).catch((err: unknown) =>
+        ctx.log.warn({ err: (err as Error).message }, 'marking a chat read failed'),
+      );
+    },
   };
   const checkpointer = new WalCheckpointer(ctx.db);
   app.server.on('upgrade', (request, socket, head) => hub.handleUpgrade(request, socket, head));

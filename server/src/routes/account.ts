@@ -17,16 +17,6 @@ import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT } from '../security/rateLimits.ts';
 import { revokeSession, revokeUserSessions, type SessionRow } from '../security/sessions.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { markReported, sessionOfUser, visibleSessions } from '../db/sessions.ts';
-import {
-  clearPhone,
-  emailOwner,
-  findLiveUser,
-  setEmail,
-  setPasswordHash,
-  setPhone,
-  verifiedPhoneOwner,
-} from '../db/accounts.ts';
 
 // Revoked sessions stay visible for a while, so a user sees what was signed out.
 const REVOKED_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -68,13 +58,13 @@ function phoneStatus(user: UserRow) {
 export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx: AppContext = app.ctx;
-  const me = (userId: string) => {
-    const user = findLiveUser(ctx.db, userId);
+  const me = async (userId: string) => {
+    const user = await ctx.store.accounts.findLiveUser(userId);
     if (!user) throw new ApiError(401, 'INVALID_TOKEN', 'Nicht angemeldet.');
     return user;
   };
-  const ownSession = (userId: string, sessionId: string) => {
-    const row = sessionOfUser(ctx.db, sessionId, userId);
+  const ownSession = async (userId: string, sessionId: string) => {
+    const row = await ctx.store.sessions.sessionOfUser(sessionId, userId);
     // Another user's session looks exactly like a missing one.
     if (!row) throw new ApiError(404, 'SESSION_NOT_FOUND', 'Diese Sitzung wurde nicht gefunden.');
     return row;
@@ -82,8 +72,7 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/account/sessions', { preHandler: requireAuth }, async (request) => {
     const { userId, sessionId } = request.auth;
-    const rows = visibleSessions(
-      ctx.db,
+    const rows = await ctx.store.sessions.visibleSessions(
       userId,
       sessionId,
       new Date(Date.now() - REVOKED_VISIBLE_MS).toISOString(),
@@ -93,8 +82,8 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   });
 
   app.post('/account/sessions/revoke-others', { preHandler: requireAuth }, async (request) => {
-    const revoked = revokeUserSessions(
-      ctx,
+    const revoked = await revokeUserSessions(
+      ctx.store,
       request.auth.userId,
       'REVOKED_BY_USER',
       request.auth.sessionId,
@@ -113,8 +102,8 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     { preHandler: requireAuth, schema: { params: sessionParams } },
     async (request) => {
       const { sessionId } = request.params;
-      ownSession(request.auth.userId, sessionId);
-      revokeSession(ctx, sessionId, 'REVOKED_BY_USER');
+      await ownSession(request.auth.userId, sessionId);
+      await revokeSession(ctx.store, sessionId, 'REVOKED_BY_USER');
       return ok;
     },
   );
@@ -124,9 +113,9 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     { preHandler: requireAuth, schema: { params: sessionParams } },
     async (request) => {
       const { sessionId } = request.params;
-      ownSession(request.auth.userId, sessionId);
-      markReported(ctx.db, sessionId, new Date().toISOString());
-      revokeSession(ctx, sessionId, 'REPORTED');
+      await ownSession(request.auth.userId, sessionId);
+      await ctx.store.sessions.markReported(sessionId, new Date().toISOString());
+      await revokeSession(ctx.store, sessionId, 'REPORTED');
       request.log.warn(
         { userId: request.auth.userId, reportedSession: sessionId },
         'session reported as unknown',
@@ -149,7 +138,7 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const user = me(request.auth.userId);
+      const user = await me(request.auth.userId);
       if (
         !(await verifyPassword(b.currentPassword, user.password_hash, ctx.config.passwordHashCost))
       ) {
@@ -160,7 +149,7 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
         );
       }
       const email = b.newEmail.trim();
-      const owner = emailOwner(ctx.db, email);
+      const owner = await ctx.store.accounts.emailOwner(email);
       if (owner && owner !== user.id) {
         throw new ApiError(
           409,
@@ -188,20 +177,20 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const user = me(request.auth.userId);
-      const row = findOpenCode(ctx, user.id, 'email_change');
+      const user = await me(request.auth.userId);
+      const row = await findOpenCode(ctx, user.id, 'email_change');
       // The code confirms exactly the address it was sent to.
       const matching =
         row && row.target?.toLowerCase() === b.newEmail.trim().toLowerCase() ? row : undefined;
-      consumeCode(ctx, matching, b.code, 'email');
-      if (!setEmail(ctx.db, user.id, matching!.target!)) {
+      await consumeCode(ctx, matching, b.code, 'email');
+      if (!(await ctx.store.accounts.setEmail(user.id, matching!.target!))) {
         throw new ApiError(
           409,
           'EMAIL_ALREADY_USED',
           'Diese E-Mail-Adresse wird bereits verwendet.',
         );
       }
-      return { data: userToJson(me(user.id), user.id) };
+      return { data: userToJson(await me(user.id), user.id) };
     },
   );
 
@@ -223,7 +212,7 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const user = me(request.auth.userId);
+      const user = await me(request.auth.userId);
       if (
         !(await verifyPassword(b.currentPassword, user.password_hash, ctx.config.passwordHashCost))
       ) {
@@ -234,16 +223,17 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
         );
       }
       const hash = await hashPassword(b.newPassword, ctx.config.passwordHashCost);
-      setPasswordHash(ctx.db, user.id, hash);
+      await ctx.store.accounts.setPasswordHash(user.id, hash);
       const revoked = b.revokeOtherSessions
-        ? revokeUserSessions(ctx, user.id, 'PASSWORD_CHANGED', request.auth.sessionId).length
+        ? (await revokeUserSessions(ctx.store, user.id, 'PASSWORD_CHANGED', request.auth.sessionId))
+            .length
         : 0;
       return { data: { success: true, revokedSessions: revoked } };
     },
   );
 
   app.get('/account/phone', { preHandler: requireAuth }, async (request) => ({
-    data: phoneStatus(me(request.auth.userId)),
+    data: phoneStatus(await me(request.auth.userId)),
   }));
 
   app.get('/account/phone/provider-status', { preHandler: requireAuth }, async () => ({
@@ -272,8 +262,8 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
           'Bitte gib die Nummer mit Ländervorwahl an, z. B. +49 170 1234567.',
         );
       }
-      const user = me(request.auth.userId);
-      const owner = verifiedPhoneOwner(ctx.db, phone);
+      const user = await me(request.auth.userId);
+      const owner = await ctx.store.accounts.verifiedPhoneOwner(phone);
       if (owner && owner !== user.id) {
         throw new ApiError(
           409,
@@ -290,11 +280,11 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
       });
       // A new number replaces an unconfirmed one; a confirmed one stays until the new one is.
       if (!user.phone_verified_at) {
-        setPhone(ctx.db, user.id, phone, false);
+        await ctx.store.accounts.setPhone(user.id, phone, false);
       }
       return {
         data: {
-          ...phoneStatus(me(user.id)),
+          ...phoneStatus(await me(user.id)),
           pendingPhoneNumber: phone,
           expiresAt: challenge.expiresAt,
         },
@@ -313,17 +303,17 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const user = me(request.auth.userId);
-      const row = findOpenCode(ctx, user.id, 'phone_verify');
+      const user = await me(request.auth.userId);
+      const row = await findOpenCode(ctx, user.id, 'phone_verify');
       const wanted = b.phoneNumber ? normalisePhone(b.phoneNumber) : row?.target;
-      consumeCode(ctx, row && row.target === wanted ? row : undefined, b.code, 'whatsapp');
-      setPhone(ctx.db, user.id, row!.target!, true);
-      return { data: phoneStatus(me(user.id)) };
+      await consumeCode(ctx, row && row.target === wanted ? row : undefined, b.code, 'whatsapp');
+      await ctx.store.accounts.setPhone(user.id, row!.target!, true);
+      return { data: phoneStatus(await me(user.id)) };
     },
   );
 
   app.delete('/account/phone', { preHandler: requireAuth }, async (request) => {
-    const user = me(request.auth.userId);
+    const user = await me(request.auth.userId);
     if (user.two_factor_enabled_at) {
       throw new ApiError(
         409,
@@ -331,7 +321,7 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
         'Schalte zuerst die Zwei-Faktor-Anmeldung aus.',
       );
     }
-    clearPhone(ctx.db, user.id);
-    return { data: phoneStatus(me(user.id)) };
+    await ctx.store.accounts.clearPhone(user.id);
+    return { data: phoneStatus(await me(user.id)) };
   });
 }

@@ -39,13 +39,10 @@ import { checkSignInPassword } from '../security/signInPassword.ts';
 import { issueDeviceToken } from '../security/deviceTokens.ts';
 import { createUser } from '../users/createUser.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { findLiveUser, findUserByLogin, setPasswordHash } from '../db/accounts.ts';
-import { sessionOfRefreshToken } from '../db/sessions.ts';
-import { useCode } from '../db/codes.ts';
 import { consumeRecoveryCode } from '../services/recoveryCodes.ts';
 
-function signedIn(ctx: AppContext, user: UserRow, device?: DeviceInfo) {
-  const tokens = startSession(ctx, user.id, device);
+async function signedIn(ctx: AppContext, user: UserRow, device?: DeviceInfo) {
+  const tokens = await startSession(ctx.store, user.id, device);
   // The device is known from now on: wrong guesses by others cannot lock it out.
   return {
     user: userToJson(user, user.id),
@@ -102,7 +99,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body;
       const user = await createUser(ctx, b);
-      return { data: signedIn(ctx, user, b.device) };
+      return { data: await signedIn(ctx, user, b.device) };
     },
   );
 
@@ -125,7 +122,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const user = findUserByLogin(ctx.db, b.username.trim());
+      const user = await ctx.store.accounts.findUserByLogin(b.username.trim());
       const valid = await checkSignInPassword(ctx, {
         login: b.username,
         user,
@@ -139,7 +136,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       if (user.two_factor_enabled_at) {
         return { data: await twoFactorChallenge(ctx, user, b.device) };
       }
-      return { data: { requiresTwoFactor: false, ...signedIn(ctx, user, b.device) } };
+      return { data: { requiresTwoFactor: false, ...(await signedIn(ctx, user, b.device)) } };
     },
   );
 
@@ -156,31 +153,31 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const challenge = findCode(ctx, b.challengeId);
+      const challenge = await findCode(ctx, b.challengeId);
       if (!challenge || challenge.purpose !== 'login_2fa' || !challenge.user_id) {
         throw expiredSignIn();
       }
-      const user = findLiveUser(ctx.db, challenge.user_id);
+      const user = await ctx.store.accounts.findLiveUser(challenge.user_id);
       if (!user || !user.two_factor_enabled_at) throw expiredSignIn();
       if (b.code) {
-        consumeCode(ctx, challenge, b.code, 'whatsapp');
+        await consumeCode(ctx, challenge, b.code, 'whatsapp');
       } else if (b.recoveryCode) {
-        assertGuessesLeft(ctx, user.id, 'login_2fa');
+        await assertGuessesLeft(ctx.store, user.id, 'login_2fa');
         if (challenge.consumed_at || Date.parse(challenge.expires_at) <= Date.now()) {
           throw expiredSignIn();
         }
         try {
-          consumeRecoveryCode(ctx, user.id, b.recoveryCode);
+          await consumeRecoveryCode(ctx, user.id, b.recoveryCode);
         } catch (err) {
-          countWrongGuess(ctx, challenge.id);
+          await countWrongGuess(ctx.store, challenge.id);
           throw err;
         }
-        useCode(ctx.db, challenge.id, new Date().toISOString());
+        await ctx.store.codes.useCode(challenge.id, new Date().toISOString());
       } else {
         throw new ApiError(400, 'VALIDATION_ERROR', 'Code oder Wiederherstellungscode fehlt.');
       }
       const device = challenge.device_json ? (JSON.parse(challenge.device_json) as DeviceInfo) : {};
-      return { data: signedIn(ctx, user, device) };
+      return { data: await signedIn(ctx, user, device) };
     },
   );
 
@@ -192,8 +189,10 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { challengeId } = request.body;
-      const challenge = findCode(ctx, challengeId);
-      const user = challenge?.user_id ? findLiveUser(ctx.db, challenge.user_id) : undefined;
+      const challenge = await findCode(ctx, challengeId);
+      const user = challenge?.user_id
+        ? await ctx.store.accounts.findLiveUser(challenge.user_id)
+        : undefined;
       // Only a live challenge can be renewed: an expired or used one needs the password again.
       if (
         !challenge ||
@@ -225,7 +224,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { refreshToken } = request.body;
-      return { data: refreshSession(ctx, refreshToken) };
+      return { data: await refreshSession(ctx, refreshToken) };
     },
   );
 
@@ -244,12 +243,13 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const b = (request.body ?? {}) as { sessionId?: string; refreshToken?: string };
       const token = bearerToken(request);
-      const auth = token ? verifyAccessToken(ctx, token) : null;
+      const auth = token ? await verifyAccessToken(ctx.store, token) : null;
       let sessionId = auth?.sessionId ?? null;
       if (!sessionId && b.refreshToken) {
-        sessionId = sessionOfRefreshToken(ctx.db, sha256(b.refreshToken)) ?? null;
+        sessionId =
+          (await ctx.store.sessions.sessionOfRefreshToken(sha256(b.refreshToken))) ?? null;
       }
-      if (sessionId) revokeSession(ctx, sessionId, 'LOGOUT');
+      if (sessionId) await revokeSession(ctx.store, sessionId, 'LOGOUT');
       return ok;
     },
   );
@@ -288,15 +288,15 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const user = checkResetCode(ctx, {
+      const user = await checkResetCode(ctx, {
         email: b.email.trim(),
         code: b.code,
         challengeId: b.challengeId,
       });
       const hash = await hashPassword(b.password, ctx.config.passwordHashCost);
-      setPasswordHash(ctx.db, user.id, hash);
+      await ctx.store.accounts.setPasswordHash(user.id, hash);
       // Whoever knew the old password is signed out everywhere.
-      revokeUserSessions(ctx, user.id, 'PASSWORD_RESET');
+      await revokeUserSessions(ctx.store, user.id, 'PASSWORD_RESET');
       return ok;
     },
   );

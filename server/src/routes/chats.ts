@@ -3,16 +3,6 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
-import { findLiveUser } from '../db/accounts.ts';
-import {
-  createDirectChat,
-  findDirectChat,
-  getMember,
-  hideDirectChat,
-  showChatAgain,
-} from '../db/chatQueries.ts';
-import { chatToJson } from '../db/chatJson.ts';
-import { chatListAnswer } from '../db/chatListCache.ts';
 import { markReceivedByFetch } from '../services/receipts.ts';
 import { chatOfMember, forbidden, paramsSchema } from '../services/chatAccess.ts';
 import { deleteGroup } from '../services/groups.ts';
@@ -25,14 +15,16 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/chats', async (request, reply) => {
     const { userId } = request.auth;
-    markReceivedByFetch(ctx, userId);
-    return reply.type('application/json; charset=utf-8').send(chatListAnswer(ctx.db, userId));
+    await markReceivedByFetch(ctx, userId);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(await ctx.store.views.chatListAnswer(userId));
   });
 
   app.get('/chats/:chatId', { schema: { params: paramsSchema('chatId') } }, async (request) => {
     const { chatId } = request.params;
-    const { chat, member } = chatOfMember(ctx, chatId, request.auth.userId);
-    return { data: chatToJson(ctx.db, chat, member) };
+    const { chat, member } = await chatOfMember(ctx, chatId, request.auth.userId);
+    return { data: await ctx.store.views.chatToJson(chat, member) };
   });
 
   app.post(
@@ -60,19 +52,19 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       if (otherId === userId) {
         throw new ApiError(400, 'INVALID_CHAT', 'Ein Chat mit dir selbst ist nicht möglich.');
       }
-      if (!findLiveUser(ctx.db, otherId)) {
+      if (!(await ctx.store.accounts.findLiveUser(otherId))) {
         throw new ApiError(404, 'USER_NOT_FOUND', 'Benutzer nicht gefunden.');
       }
-      let chat = findDirectChat(ctx.db, userId, otherId);
+      let chat = await ctx.store.chats.findDirectChat(userId, otherId);
       if (!chat) {
-        chat = createDirectChat(ctx.db, userId, otherId);
+        chat = await ctx.store.chats.createDirectChat(userId, otherId);
         tellUsers(ctx, [userId, otherId], 'chat:created', { chatId: chat.id, type: 'DIRECT' });
       } else {
         // Starting the chat again puts it back on the caller's list.
-        showChatAgain(ctx.db, chat.id, userId);
+        await ctx.store.chats.showChatAgain(chat.id, userId);
       }
-      const member = getMember(ctx.db, chat.id, userId)!;
-      return { data: chatToJson(ctx.db, chat, member) };
+      const member = (await ctx.store.chats.getMember(chat.id, userId))!;
+      return { data: await ctx.store.views.chatToJson(chat, member) };
     },
   );
 
@@ -82,11 +74,11 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { chatId } = request.params;
       const { userId } = request.auth;
-      const membership = chatOfMember(ctx, chatId, userId);
+      const membership = await chatOfMember(ctx, chatId, userId);
       if (membership.chat.type === 'DIRECT') {
-        hideDirectChat(ctx.db, chatId, userId);
+        await ctx.store.chats.hideDirectChat(chatId, userId);
       } else if (membership.member.role === 'OWNER') {
-        deleteGroup(ctx, membership.chat, userId);
+        await deleteGroup(ctx, membership.chat, userId);
       } else {
         throw forbidden('Nur der Owner kann die Gruppe löschen.');
       }

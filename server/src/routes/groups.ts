@@ -8,26 +8,8 @@ import { cleanName } from '../users/cleanName.ts';
 import { requestFile } from '../media/requestFile.ts';
 import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
 import { dropStoredMedia } from '../services/media.ts';
-import {
-  activeInvite,
-  banUser,
-  createGroupChat,
-  createInvite,
-  getChat,
-  getMember,
-  insertMember,
-  isBanned,
-  listMembers,
-  memberCount,
-  memberIds,
-  removeMember,
-  revokeInvites,
-  setMutedUntil,
-  setRole,
-  unbanUser,
-  updateGroupFields,
-  type ChatRow,
-} from '../db/chatQueries.ts';
+import type { ChatRow } from '../db/chatQueries.ts';
+import type { ChatsRepository } from '../db/repositories.ts';
 import { inviteJson, MUTED_FOREVER } from '../db/chatJson.ts';
 import { toMembers } from '../services/messaging.ts';
 import {
@@ -104,17 +86,17 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const name = cleanName(body.name);
       if (!name) throw new ApiError(400, 'INVALID_NAME', 'Der Gruppenname fehlt.');
       const others = [...new Set(body.userIds ?? [])].filter((id) => id !== userId);
-      for (const id of others) requireLiveUser(ctx, id);
+      for (const id of others) await requireLiveUser(ctx, id);
       const description = body.description?.trim() ? body.description : null;
-      const chat = createGroupChat(ctx.db, {
+      const chat = await ctx.store.chats.createGroupChat({
         name,
         description,
         ownerId: userId,
         memberIds: others,
       });
       groupChatCreated(ctx, chat, [userId, ...others]);
-      postNotice(ctx, chat, 'GROUP_CREATED', userId);
-      return groupAnswer(ctx, chat.id, userId);
+      await postNotice(ctx, chat, 'GROUP_CREATED', userId);
+      return await groupAnswer(ctx, chat.id, userId);
     },
   );
 
@@ -123,15 +105,15 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     { schema: { params: paramsSchema('chatId') } },
     async (request) => {
       const { chatId } = request.params;
-      const { chat } = groupOfMemberByChat(ctx, chatId, request.auth.userId);
-      return groupAnswer(ctx, chat.id, request.auth.userId);
+      const { chat } = await groupOfMemberByChat(ctx, chatId, request.auth.userId);
+      return await groupAnswer(ctx, chat.id, request.auth.userId);
     },
   );
 
   app.get('/groups/:groupId', { schema: { params: paramsSchema('groupId') } }, async (request) => {
     const { groupId } = request.params;
-    const { chat } = groupOfMember(ctx, groupId, request.auth.userId);
-    return groupAnswer(ctx, chat.id, request.auth.userId);
+    const { chat } = await groupOfMember(ctx, groupId, request.auth.userId);
+    return await groupAnswer(ctx, chat.id, request.auth.userId);
   });
 
   app.patch(
@@ -155,7 +137,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const { groupId } = request.params;
       const body = request.body;
       const { userId } = request.auth;
-      const membership = groupOfMember(ctx, groupId, userId);
+      const membership = await groupOfMember(ctx, groupId, userId);
       const { chat } = membership;
       const touchesInfo = body.name !== undefined || body.description !== undefined;
       const touchesSettings =
@@ -167,7 +149,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const name = body.name === undefined ? undefined : cleanName(body.name);
       if (body.name !== undefined && !name)
         throw new ApiError(400, 'INVALID_NAME', 'Der Gruppenname fehlt.');
-      const fields: Parameters<typeof updateGroupFields>[2] = {};
+      const fields: Parameters<ChatsRepository['updateGroupFields']>[1] = {};
       const nameChanged = name !== undefined && name !== chat.name;
       const description = body.description === undefined ? undefined : body.description || null;
       const descriptionChanged = description !== undefined && description !== chat.description;
@@ -181,13 +163,13 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
         (body.infoEditMode !== undefined && body.infoEditMode !== chat.info_edit_mode) ||
         (body.memberAddMode !== undefined && body.memberAddMode !== chat.member_add_mode);
       if (nameChanged || descriptionChanged || settingsChanged) {
-        updateGroupFields(ctx.db, chat.id, fields);
-        const fresh = getChat(ctx.db, chat.id)!;
-        if (nameChanged) postNotice(ctx, fresh, 'GROUP_NAME_CHANGED', userId, null, name!);
-        if (descriptionChanged) postNotice(ctx, fresh, 'GROUP_DESCRIPTION_CHANGED', userId);
-        groupUpdated(ctx, chat.id);
+        await ctx.store.chats.updateGroupFields(chat.id, fields);
+        const fresh = (await ctx.store.chats.getChat(chat.id))!;
+        if (nameChanged) await postNotice(ctx, fresh, 'GROUP_NAME_CHANGED', userId, null, name!);
+        if (descriptionChanged) await postNotice(ctx, fresh, 'GROUP_DESCRIPTION_CHANGED', userId);
+        await groupUpdated(ctx, chat.id);
       }
-      return groupAnswer(ctx, chat.id, userId);
+      return await groupAnswer(ctx, chat.id, userId);
     },
   );
 
@@ -197,7 +179,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { groupId } = request.params;
       const { userId } = request.auth;
-      const membership = groupOfMember(ctx, groupId, userId);
+      const membership = await groupOfMember(ctx, groupId, userId);
       if (!canEditInfo(membership)) throw forbidden();
       const part = await readAvatarPart(request);
       const media = await storeUpload(ctx, userId, part, {
@@ -206,12 +188,12 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       });
       // Pictures with scripts in them are no pictures for a group.
       if (media.mime_type === 'image/svg+xml') {
-        dropStoredMedia(ctx, mediaUrl(media));
+        await dropStoredMedia(ctx, mediaUrl(media));
         throw new ApiError(415, 'UNSUPPORTED_FILE_TYPE', 'Dieser Dateityp wird nicht unterstützt.');
       }
-      dropStoredMedia(ctx, membership.chat.avatar_url);
-      setGroupAvatar(ctx, membership.chat.id, mediaUrl(media), userId);
-      return groupAnswer(ctx, membership.chat.id, userId);
+      await dropStoredMedia(ctx, membership.chat.avatar_url);
+      await setGroupAvatar(ctx, membership.chat.id, mediaUrl(media), userId);
+      return await groupAnswer(ctx, membership.chat.id, userId);
     },
   );
 
@@ -221,12 +203,12 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { groupId } = request.params;
       const { userId } = request.auth;
-      const membership = groupOfMember(ctx, groupId, userId);
+      const membership = await groupOfMember(ctx, groupId, userId);
       if (!canEditInfo(membership)) throw forbidden();
       if (membership.chat.avatar_url) {
-        setGroupAvatar(ctx, membership.chat.id, null, userId);
+        await setGroupAvatar(ctx, membership.chat.id, null, userId);
       }
-      return groupAnswer(ctx, membership.chat.id, userId);
+      return await groupAnswer(ctx, membership.chat.id, userId);
     },
   );
 
@@ -236,9 +218,9 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { groupId } = request.params;
       const { userId } = request.auth;
-      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      const { chat, member } = await groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner kann die Gruppe löschen.');
-      deleteGroup(ctx, chat, userId);
+      await deleteGroup(ctx, chat, userId);
       return reply.code(204).send();
     },
   );
@@ -258,15 +240,15 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const { groupId } = request.params;
       const transferOwnerId = request.body?.transferOwnerId;
       const { userId } = request.auth;
-      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      const { chat, member } = await groupOfMember(ctx, groupId, userId);
       if (member.role === 'OWNER') {
-        const others = memberIds(ctx.db, chat.id).filter((id) => id !== userId);
+        const others = (await ctx.store.chats.memberIds(chat.id)).filter((id) => id !== userId);
         if (others.length > 0 && (!transferOwnerId || transferOwnerId === userId)) {
           throw new ApiError(409, 'OWNER_TRANSFER_REQUIRED', 'Bestimme zuerst einen neuen Owner.');
         }
-        if (others.length > 0) targetMember(ctx, chat.id, transferOwnerId!);
+        if (others.length > 0) await targetMember(ctx, chat.id, transferOwnerId!);
       }
-      leaveGroup(ctx, chat, userId, transferOwnerId ?? null);
+      await leaveGroup(ctx, chat, userId, transferOwnerId ?? null);
       return reply.code(204).send();
     },
   );
@@ -290,20 +272,20 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const { groupId } = request.params;
       const { muted, duration } = request.body;
       const { userId } = request.auth;
-      const { chat } = groupOfMember(ctx, groupId, userId);
+      const { chat } = await groupOfMember(ctx, groupId, userId);
       let until: string | null = null;
       if (muted) {
         const ms = MUTE_DURATIONS_MS[duration ?? 'FOREVER'];
         until = ms == null ? MUTED_FOREVER : new Date(Date.now() + ms).toISOString();
       }
-      setMutedUntil(ctx.db, chat.id, userId, until);
+      await ctx.store.chats.setMutedUntil(chat.id, userId, until);
       tellUsers(ctx, [userId], 'group:notifications_updated', {
         chatId: chat.id,
         groupId: chat.group_id,
         muted,
         mutedUntil: until,
       });
-      return groupAnswer(ctx, chat.id, userId);
+      return await groupAnswer(ctx, chat.id, userId);
     },
   );
 
@@ -319,29 +301,32 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const { groupId } = request.params;
       const { userId: newId } = request.body;
       const { userId } = request.auth;
-      const membership = groupOfMember(ctx, groupId, userId);
+      const membership = await groupOfMember(ctx, groupId, userId);
       const { chat } = membership;
       if (!canAddMembers(membership)) throw forbidden();
-      requireLiveUser(ctx, newId);
-      if (getMember(ctx.db, chat.id, newId)) {
+      await requireLiveUser(ctx, newId);
+      if (await ctx.store.chats.getMember(chat.id, newId)) {
         throw new ApiError(409, 'ALREADY_MEMBER', 'Diese Person ist bereits Mitglied.');
       }
       // Only an administrator may lift a ban, also where everyone may add members.
-      if (!isAdminRole(membership.member.role) && isBanned(ctx.db, chat.id, newId)) {
+      if (
+        !isAdminRole(membership.member.role) &&
+        (await ctx.store.chats.isBanned(chat.id, newId))
+      ) {
         throw forbidden();
       }
       // Adding someone on purpose lifts an earlier ban.
-      unbanUser(ctx.db, chat.id, newId);
-      insertMember(ctx.db, chat.id, newId, 'MEMBER');
+      await ctx.store.chats.unbanUser(chat.id, newId);
+      await ctx.store.chats.insertMember(chat.id, newId, 'MEMBER');
       groupChatCreated(ctx, chat, [newId]);
-      postNotice(ctx, chat, 'GROUP_MEMBER_ADDED', userId, newId);
-      toMembers(ctx, chat.id, 'group:member_added', {
+      await postNotice(ctx, chat, 'GROUP_MEMBER_ADDED', userId, newId);
+      await toMembers(ctx, chat.id, 'group:member_added', {
         groupId: chat.group_id,
         userId: newId,
         actorId: userId,
-        memberCount: memberCount(ctx.db, chat.id),
+        memberCount: await ctx.store.chats.memberCount(chat.id),
       });
-      return groupAnswer(ctx, chat.id, userId);
+      return await groupAnswer(ctx, chat.id, userId);
     },
   );
 
@@ -357,14 +342,14 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const { groupId, userId: targetId } = request.params;
       const ban = request.body?.ban === true;
       const { userId } = request.auth;
-      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      const { chat, member } = await groupOfMember(ctx, groupId, userId);
       if (targetId === userId)
         throw new ApiError(400, 'USE_LEAVE', 'Zum Verlassen gibt es „Gruppe verlassen“.');
-      const target = targetMember(ctx, chat.id, targetId);
+      const target = await targetMember(ctx, chat.id, targetId);
       if (!mayRemove(member, target.role)) throw forbidden();
-      removeMember(ctx.db, chat.id, targetId);
-      if (ban) banUser(ctx.db, chat.id, targetId, userId);
-      const notice = postNotice(
+      await ctx.store.chats.removeMember(chat.id, targetId);
+      if (ban) await ctx.store.chats.banUser(chat.id, targetId, userId);
+      const notice = await postNotice(
         ctx,
         chat,
         ban ? 'GROUP_MEMBER_BANNED' : 'GROUP_MEMBER_REMOVED',
@@ -373,7 +358,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       );
       // The removed member no longer receives the chat's messages: the event carries the
       // notice for them, and the group's name, since the chat is gone from their list.
-      toMembers(
+      await toMembers(
         ctx,
         chat.id,
         'group:member_removed',
@@ -384,7 +369,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
           actorId: userId,
           groupName: chat.name,
           notice: notice.content,
-          memberCount: memberCount(ctx.db, chat.id),
+          memberCount: await ctx.store.chats.memberCount(chat.id),
         },
         [targetId],
       );
@@ -408,9 +393,9 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const { groupId, userId: targetId } = request.params;
       const { role } = request.body;
       const { userId } = request.auth;
-      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      const { chat, member } = await groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner vergibt Adminrechte.');
-      const target = targetMember(ctx, chat.id, targetId);
+      const target = await targetMember(ctx, chat.id, targetId);
       if (target.role === 'OWNER') {
         throw new ApiError(
           409,
@@ -419,15 +404,15 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
         );
       }
       if (target.role !== role) {
-        setRole(ctx.db, chat.id, targetId, role);
-        postNotice(
+        await ctx.store.chats.setRole(chat.id, targetId, role);
+        await postNotice(
           ctx,
           chat,
           role === 'ADMIN' ? 'GROUP_ADMIN_GRANTED' : 'GROUP_ADMIN_REVOKED',
           userId,
           targetId,
         );
-        toMembers(ctx, chat.id, 'group:role_updated', {
+        await toMembers(ctx, chat.id, 'group:role_updated', {
           groupId: chat.group_id,
           userId: targetId,
           role,
@@ -451,25 +436,25 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const { groupId } = request.params;
       const { userId: newOwnerId } = request.body;
       const { userId } = request.auth;
-      const { chat, member } = groupOfMember(ctx, groupId, userId);
+      const { chat, member } = await groupOfMember(ctx, groupId, userId);
       if (member.role !== 'OWNER') throw forbidden('Nur der Owner kann die Gruppe übertragen.');
       if (newOwnerId === userId) throw new ApiError(409, 'ALREADY_OWNER', 'Du bist bereits Owner.');
-      targetMember(ctx, chat.id, newOwnerId);
-      transferOwnership(ctx, chat, userId, newOwnerId);
+      await targetMember(ctx, chat.id, newOwnerId);
+      await transferOwnership(ctx, chat, userId, newOwnerId);
       return reply.code(204).send();
     },
   );
 
-  const inviteChanged = (chat: ChatRow) => {
-    const admins = listMembers(ctx.db, chat.id)
+  const inviteChanged = async (chat: ChatRow) => {
+    const admins = (await ctx.store.chats.listMembers(chat.id))
       .filter((m) => isAdminRole(m.role))
       .map((m) => m.user_id);
     tellUsers(ctx, admins, 'group:invite_updated', { chatId: chat.id, groupId: chat.group_id });
   };
 
-  const adminGroup = (request: { params: { groupId: string }; auth: { userId: string } }) => {
+  const adminGroup = async (request: { params: { groupId: string }; auth: { userId: string } }) => {
     const { groupId } = request.params;
-    const membership = groupOfMember(ctx, groupId, request.auth.userId);
+    const membership = await groupOfMember(ctx, groupId, request.auth.userId);
     if (!isAdminRole(membership.member.role)) throw forbidden();
     return membership;
   };
@@ -478,11 +463,11 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     '/groups/:groupId/invite',
     { schema: { params: paramsSchema('groupId') } },
     async (request) => {
-      const { chat } = adminGroup(request);
-      let invite = activeInvite(ctx.db, chat.id);
+      const { chat } = await adminGroup(request);
+      let invite = await ctx.store.chats.activeInvite(chat.id);
       if (!invite) {
-        invite = createInvite(ctx.db, chat.id, request.auth.userId);
-        inviteChanged(chat);
+        invite = await ctx.store.chats.createInvite(chat.id, request.auth.userId);
+        await inviteChanged(chat);
       }
       return { data: inviteJson(invite, ctx.config.linkHost) };
     },
@@ -492,12 +477,12 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     '/groups/:groupId/invite/reset',
     { schema: { params: paramsSchema('groupId') } },
     async (request) => {
-      const { chat } = adminGroup(request);
-      const invite = ctx.db.atomically(() => {
-        revokeInvites(ctx.db, chat.id);
-        return createInvite(ctx.db, chat.id, request.auth.userId);
+      const { chat } = await adminGroup(request);
+      const invite = await ctx.store.transaction(async (tx) => {
+        await tx.chats.revokeInvites(chat.id);
+        return await tx.chats.createInvite(chat.id, request.auth.userId);
       });
-      inviteChanged(chat);
+      await inviteChanged(chat);
       return { data: inviteJson(invite, ctx.config.linkHost) };
     },
   );
@@ -506,9 +491,9 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     '/groups/:groupId/invite',
     { schema: { params: paramsSchema('groupId') } },
     async (request, reply) => {
-      const { chat } = adminGroup(request);
-      revokeInvites(ctx.db, chat.id);
-      inviteChanged(chat);
+      const { chat } = await adminGroup(request);
+      await ctx.store.chats.revokeInvites(chat.id);
+      await inviteChanged(chat);
       return reply.code(204).send();
     },
   );

@@ -5,15 +5,6 @@ import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
-import {
-  countInviteUse,
-  findInviteByCode,
-  getChat,
-  getMember,
-  insertMember,
-  isBanned,
-  memberCount,
-} from '../db/chatQueries.ts';
 import { toMembers } from '../services/messaging.ts';
 import { postNotice } from '../services/groupNotices.ts';
 
@@ -33,11 +24,11 @@ function revoked(): ApiError {
 }
 
 /** An invitation that still opens its group; unknown, malformed and revoked codes look alike. */
-function liveInvite(ctx: AppContext, code: string) {
+async function liveInvite(ctx: AppContext, code: string) {
   if (!CODE_PATTERN.test(code)) throw revoked();
-  const invite = findInviteByCode(ctx.db, code);
+  const invite = await ctx.store.chats.findInviteByCode(code);
   if (!invite || invite.revoked_at) throw revoked();
-  const chat = getChat(ctx.db, invite.chat_id);
+  const chat = await ctx.store.chats.getChat(invite.chat_id);
   if (!chat || chat.type !== 'GROUP') throw revoked();
   return { invite, chat };
 }
@@ -52,13 +43,13 @@ export async function inviteRoutes(fastify: FastifyInstance): Promise<void> {
     { config: PREVIEW_LIMIT, schema: { params: codeParams } },
     async (request) => {
       const { code } = request.params;
-      const { chat } = liveInvite(ctx, code);
+      const { chat } = await liveInvite(ctx, code);
       const group = {
         id: chat.group_id,
         name: chat.name ?? '',
         description: chat.description,
         avatarUrl: chat.avatar_url,
-        memberCount: memberCount(ctx.db, chat.id),
+        memberCount: await ctx.store.chats.memberCount(chat.id),
       };
       return { data: { valid: true, inviteCode: code, group } };
     },
@@ -69,10 +60,10 @@ export async function inviteRoutes(fastify: FastifyInstance): Promise<void> {
     { schema: { params: codeParams }, preHandler: requireAuth },
     async (request) => {
       const { code } = request.params;
-      const { chat } = liveInvite(ctx, code);
+      const { chat } = await liveInvite(ctx, code);
       const { userId } = request.auth;
-      const alreadyMember = getMember(ctx.db, chat.id, userId) !== undefined;
-      const banned = !alreadyMember && isBanned(ctx.db, chat.id, userId);
+      const alreadyMember = (await ctx.store.chats.getMember(chat.id, userId)) !== undefined;
+      const banned = !alreadyMember && (await ctx.store.chats.isBanned(chat.id, userId));
       return {
         data: {
           valid: !banned,
@@ -90,28 +81,28 @@ export async function inviteRoutes(fastify: FastifyInstance): Promise<void> {
     { config: JOIN_LIMIT, schema: { params: codeParams }, preHandler: requireAuth },
     async (request) => {
       const { code } = request.params;
-      const { invite, chat } = liveInvite(ctx, code);
+      const { invite, chat } = await liveInvite(ctx, code);
       const { userId } = request.auth;
-      if (getMember(ctx.db, chat.id, userId)) {
+      if (await ctx.store.chats.getMember(chat.id, userId)) {
         throw new ApiError(409, 'ALREADY_MEMBER', 'Du bist bereits Mitglied dieser Gruppe.');
       }
-      if (isBanned(ctx.db, chat.id, userId)) {
+      if (await ctx.store.chats.isBanned(chat.id, userId)) {
         throw new ApiError(403, 'INVITE_REVOKED', 'Die Einladung ist für dich nicht mehr gültig.');
       }
-      ctx.db.atomically(() => {
-        insertMember(ctx.db, chat.id, userId, 'MEMBER');
-        countInviteUse(ctx.db, invite.id);
+      await ctx.store.transaction(async (tx) => {
+        await tx.chats.insertMember(chat.id, userId, 'MEMBER');
+        await tx.chats.countInviteUse(invite.id);
       });
       tellUsers(ctx, [userId], 'chat:created', {
         chatId: chat.id,
         groupId: chat.group_id,
         type: 'GROUP',
       });
-      postNotice(ctx, chat, 'GROUP_MEMBER_JOINED', userId);
-      toMembers(ctx, chat.id, 'group:member_joined', {
+      await postNotice(ctx, chat, 'GROUP_MEMBER_JOINED', userId);
+      await toMembers(ctx, chat.id, 'group:member_joined', {
         groupId: chat.group_id,
         userId,
-        memberCount: memberCount(ctx.db, chat.id),
+        memberCount: await ctx.store.chats.memberCount(chat.id),
       });
       return { data: { chatId: chat.id, groupId: chat.group_id, joined: true } };
     },

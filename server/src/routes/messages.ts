@@ -5,26 +5,10 @@ import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
 import { findMedia, mediaToJson } from '../media/storeUpload.ts';
-import { findLiveUser } from '../db/accounts.ts';
-import { getMember } from '../db/chatQueries.ts';
-import { loadUsers, messagesToJson, messageToJson } from '../db/chatJson.ts';
-import {
-  deleteMessage,
-  editMessage,
-  findSentMessage,
-  getMessage,
-  isDuplicateSend,
-  listMessages,
-  listMessagesAfter,
-  listMessagesBefore,
-  toggleReaction,
-  type MessageRow,
-} from '../db/messageQueries.ts';
-import { recipientsOf } from '../db/receiptMarks.ts';
+import { type MessageRow } from '../db/messageQueries.ts';
 import { sendMessage, toMembers } from '../services/messaging.ts';
 import { markRead } from '../services/receipts.ts';
 import { dropMessageMedia } from '../services/media.ts';
-import { firstUnreadMessageId } from '../db/firstUnread.ts';
 import {
   chatOfMember,
   forbidden,
@@ -42,17 +26,17 @@ const MEDIA_TYPES = ['IMAGE', 'VIDEO', 'VOICE', 'AUDIO', 'FILE'] as const;
 const SENDABLE_TYPES = ['TEXT', ...MEDIA_TYPES];
 
 /** The message and the membership of its chat; strangers learn nothing about either. */
-function messageOfMember(
+async function messageOfMember(
   ctx: AppContext,
   messageId: string,
   userId: string,
-): { message: MessageRow } & Membership {
-  const message = getMessage(ctx.db, messageId);
-  const member = message ? getMember(ctx.db, message.chat_id, userId) : undefined;
+): Promise<{ message: MessageRow } & Membership> {
+  const message = await ctx.store.messages.getMessage(messageId);
+  const member = message ? await ctx.store.chats.getMember(message.chat_id, userId) : undefined;
   if (!message || !member || message.seq <= member.cleared_seq) {
     throw new ApiError(404, 'MESSAGE_NOT_FOUND', 'Nachricht nicht gefunden.');
   }
-  const { chat } = chatOfMember(ctx, message.chat_id, userId);
+  const { chat } = await chatOfMember(ctx, message.chat_id, userId);
   return { message, chat, member };
 }
 
@@ -74,14 +58,14 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
   app.addHook('preHandler', requireAuth);
 
   /** The message this sender already stored under their own id, as its send answered it. */
-  function sentBefore(userId: string, clientId: string, chatId: string) {
-    const row = findSentMessage(ctx.db, userId, clientId);
+  async function sentBefore(userId: string, clientId: string, chatId: string) {
+    const row = await ctx.store.messages.findSentMessage(userId, clientId);
     if (!row) return null;
     if (row.chat_id !== chatId) {
       throw new ApiError(409, 'CLIENT_ID_IN_USE', 'Diese Nachricht wurde schon gesendet.');
     }
-    chatOfMember(ctx, chatId, userId);
-    return messageToJson(ctx.db, row);
+    await chatOfMember(ctx, chatId, userId);
+    return await ctx.store.views.messageToJson(row);
   }
 
   app.get(
@@ -103,38 +87,52 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { chatId } = request.params;
       const { limit, before, after } = request.query;
       const { userId } = request.auth;
-      const { member } = chatOfMember(ctx, chatId, userId);
+      const { member } = await chatOfMember(ctx, chatId, userId);
       if (before !== undefined && after !== undefined) {
         throw new ApiError(400, 'INVALID_CURSOR', 'Diese Stelle im Verlauf ist unbekannt.');
       }
       if (after !== undefined) {
         // What came after the newest message the client holds; an empty page when nothing did.
-        const cursor = getMessage(ctx.db, after);
+        const cursor = await ctx.store.messages.getMessage(after);
         if (!cursor || cursor.chat_id !== chatId || cursor.seq <= member.cleared_seq) {
           throw new ApiError(400, 'INVALID_CURSOR', 'Diese Stelle im Verlauf ist unbekannt.');
         }
-        markRead(ctx, chatId, userId);
-        const rows = listMessagesAfter(ctx.db, chatId, member.cleared_seq, cursor.seq, limit + 1);
+        await markRead(ctx, chatId, userId);
+        const rows = await ctx.store.messages.listMessagesAfter(
+          chatId,
+          member.cleared_seq,
+          cursor.seq,
+          limit + 1,
+        );
         const hasMore = rows.length > limit;
         const page = hasMore ? rows.slice(0, limit) : rows;
-        return { data: { items: messagesToJson(ctx.db, page), limit, hasMore } };
+        return { data: { items: await ctx.store.views.messagesToJson(page), limit, hasMore } };
       }
       if (before !== undefined) {
         // Only a message this member can see in this very chat marks a place in its history.
-        const cursor = getMessage(ctx.db, before);
+        const cursor = await ctx.store.messages.getMessage(before);
         if (!cursor || cursor.chat_id !== chatId || cursor.seq <= member.cleared_seq) {
           throw new ApiError(400, 'INVALID_CURSOR', 'Diese Stelle im Verlauf ist unbekannt.');
         }
-        const rows = listMessagesBefore(ctx.db, chatId, member.cleared_seq, cursor.seq, limit + 1);
+        const rows = await ctx.store.messages.listMessagesBefore(
+          chatId,
+          member.cleared_seq,
+          cursor.seq,
+          limit + 1,
+        );
         const hasMore = rows.length > limit;
         const page = hasMore ? rows.slice(1) : rows;
-        return { data: { items: messagesToJson(ctx.db, page), limit, hasMore } };
+        return { data: { items: await ctx.store.views.messagesToJson(page), limit, hasMore } };
       }
       // Where the reader left off, before fetching the messages reads them.
-      const firstUnreadId = firstUnreadMessageId(ctx.db, chatId, userId, member.cleared_seq);
-      markRead(ctx, chatId, userId);
-      const rows = listMessages(ctx.db, chatId, member.cleared_seq, limit);
-      return { data: { items: messagesToJson(ctx.db, rows), limit, firstUnreadId } };
+      const firstUnreadId = await ctx.store.messages.firstUnreadMessageId(
+        chatId,
+        userId,
+        member.cleared_seq,
+      );
+      await markRead(ctx, chatId, userId);
+      const rows = await ctx.store.messages.listMessages(chatId, member.cleared_seq, limit);
+      return { data: { items: await ctx.store.views.messagesToJson(rows), limit, firstUnreadId } };
     },
   );
 
@@ -169,9 +167,9 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const clientId = body.clientId ?? null;
       // A message sent again (its answer was lost, or it waited in an outbox) is answered
       // with the stored one, and nobody is told about it twice.
-      const again = clientId ? sentBefore(userId, clientId, chatId) : null;
+      const again = clientId ? await sentBefore(userId, clientId, chatId) : null;
       if (again) return { data: again };
-      const membership = sendingMember(ctx, chatId, userId);
+      const membership = await sendingMember(ctx, chatId, userId);
       if (!mayWrite(membership)) throw forbidden('Nur Admins können Nachrichten senden.');
       const requested = (body.type ?? 'text').toUpperCase();
       if (!SENDABLE_TYPES.includes(requested)) {
@@ -182,7 +180,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       if (!isGroup) {
         // Nobody is left to read it when the other account has ended.
         const other = memberList.find((id) => id !== userId);
-        if (!other || !findLiveUser(ctx.db, other)) {
+        if (!other || !(await ctx.store.accounts.findLiveUser(other))) {
           throw new ApiError(404, 'USER_NOT_FOUND', 'Dieser Kontakt existiert nicht mehr.');
         }
       }
@@ -193,7 +191,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       let content = body.content ?? '';
       let media: unknown[] | null = null;
       if (body.mediaId) {
-        const row = findMedia(ctx, body.mediaId);
+        const row = await findMedia(ctx, body.mediaId);
         if (!row || row.owner_id !== userId) {
           throw new ApiError(404, 'MEDIA_NOT_FOUND', 'Die Datei wurde nicht gefunden.');
         }
@@ -208,7 +206,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       }
       let replyTo: string | null = null;
       if (body.replyToMessageId) {
-        const target = getMessage(ctx.db, body.replyToMessageId);
+        const target = await ctx.store.messages.getMessage(body.replyToMessageId);
         if (!target || target.chat_id !== chatId || target.seq <= membership.member.cleared_seq) {
           throw new ApiError(404, 'MESSAGE_NOT_FOUND', 'Die beantwortete Nachricht fehlt.');
         }
@@ -236,7 +234,9 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       } catch (error) {
         // Two sends of one message raced: the first one stored it.
         const first =
-          clientId && isDuplicateSend(error) ? sentBefore(userId, clientId, chatId) : null;
+          clientId && ctx.store.messages.isDuplicateSend(error)
+            ? await sentBefore(userId, clientId, chatId)
+            : null;
         if (!first) throw error;
         return { data: first };
       }
@@ -260,7 +260,7 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { messageId } = request.params;
       const { content } = request.body;
       const { userId } = request.auth;
-      const found = messageOfMember(ctx, messageId, userId);
+      const found = await messageOfMember(ctx, messageId, userId);
       const { message } = found;
       if (message.sender_id !== userId)
         throw forbidden('Nur eigene Nachrichten können bearbeitet werden.');
@@ -270,10 +270,12 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
         throw new ApiError(409, 'NOT_EDITABLE', 'Nur Textnachrichten können bearbeitet werden.');
       if (!mayWrite(found)) throw forbidden('Nur Admins können Nachrichten senden.');
       if (!content.trim()) throw new ApiError(400, 'EMPTY_MESSAGE', 'Die Nachricht ist leer.');
-      editMessage(ctx.db, messageId, content);
+      await ctx.store.messages.editMessage(messageId, content);
       // Events carry the message as it now is, so that lists update without fetching.
-      const json = messageToJson(ctx.db, getMessage(ctx.db, messageId)!);
-      toMembers(ctx, message.chat_id, 'message:updated', { messageId, message: json });
+      const json = await ctx.store.views.messageToJson(
+        (await ctx.store.messages.getMessage(messageId))!,
+      );
+      await toMembers(ctx, message.chat_id, 'message:updated', { messageId, message: json });
       return { data: json };
     },
   );
@@ -284,15 +286,17 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { messageId } = request.params;
       const { userId } = request.auth;
-      const { message } = messageOfMember(ctx, messageId, userId);
+      const { message } = await messageOfMember(ctx, messageId, userId);
       if (message.sender_id !== userId)
         throw forbidden('Nur eigene Nachrichten können gelöscht werden.');
       if (!message.deleted_at) {
-        deleteMessage(ctx.db, messageId);
-        dropMessageMedia(ctx, message.media_id);
-        toMembers(ctx, message.chat_id, 'message:deleted', {
+        await ctx.store.messages.deleteMessage(messageId);
+        await dropMessageMedia(ctx, message.media_id);
+        await toMembers(ctx, message.chat_id, 'message:deleted', {
           messageId,
-          message: messageToJson(ctx.db, getMessage(ctx.db, messageId)!),
+          message: await ctx.store.views.messageToJson(
+            (await ctx.store.messages.getMessage(messageId))!,
+          ),
         });
       }
       return reply.code(204).send();
@@ -316,16 +320,18 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
       const { messageId } = request.params;
       const emoji = request.body.emoji.trim();
       const { userId } = request.auth;
-      const { message } = messageOfMember(ctx, messageId, userId);
+      const { message } = await messageOfMember(ctx, messageId, userId);
       if (!emoji || /[\p{Cc}\s]/u.test(emoji)) {
         throw new ApiError(400, 'INVALID_REACTION', 'Ungültige Reaktion.');
       }
       if (message.deleted_at || message.type === 'SYSTEM') {
         throw new ApiError(409, 'NOT_REACTABLE', 'Auf diese Nachricht kann nicht reagiert werden.');
       }
-      const now = toggleReaction(ctx.db, messageId, userId, emoji);
-      const json = messageToJson(ctx.db, getMessage(ctx.db, messageId)!);
-      toMembers(ctx, message.chat_id, 'message:reaction', {
+      const now = await ctx.store.messages.toggleReaction(messageId, userId, emoji);
+      const json = await ctx.store.views.messageToJson(
+        (await ctx.store.messages.getMessage(messageId))!,
+      );
+      await toMembers(ctx, message.chat_id, 'message:reaction', {
         messageId,
         userId,
         emoji: now,
@@ -341,19 +347,16 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { messageId } = request.params;
       const { userId } = request.auth;
-      const { message } = messageOfMember(ctx, messageId, userId);
+      const { message } = await messageOfMember(ctx, messageId, userId);
       if (message.sender_id !== userId) throw forbidden('Nur für eigene Nachrichten verfügbar.');
-      return { data: messageInfo(ctx, message) };
+      return { data: await messageInfo(ctx, message) };
     },
   );
 }
 
-function messageInfo(ctx: AppContext, message: MessageRow) {
-  const recipients = recipientsOf(ctx.db, message);
-  const users = loadUsers(
-    ctx.db,
-    recipients.map((r) => r.userId),
-  );
+async function messageInfo(ctx: AppContext, message: MessageRow) {
+  const recipients = await ctx.store.receipts.recipientsOf(message);
+  const users = await ctx.store.views.loadUsers(recipients.map((r) => r.userId));
   const entry = (userId: string, times: Record<string, string | null>) => {
     const user = users.get(userId);
     return {
@@ -380,7 +383,7 @@ function messageInfo(ctx: AppContext, message: MessageRow) {
     messageId: message.id,
     chatId: message.chat_id,
     sentAt: message.created_at,
-    status: messageToJson(ctx.db, message).status,
+    status: (await ctx.store.views.messageToJson(message)).status,
     read,
     delivered,
     pending,

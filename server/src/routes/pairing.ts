@@ -15,16 +15,7 @@ import {
 } from '../security/sessions.ts';
 import { newToken, safeEqualHex, sha256 } from '../security/tokens.ts';
 import { userToJson } from '../users/userJson.ts';
-import { findLiveUser } from '../db/accounts.ts';
-import {
-  claimApproval,
-  claimDelivery,
-  dropExpiredPairings,
-  findPairingByCode,
-  findPairingById,
-  insertPairing,
-  type PairingRow,
-} from '../db/pairings.ts';
+import { type PairingRow } from '../db/pairings.ts';
 
 export const PAIRING_TTL_MS = 5 * 60 * 1000;
 // No 0/O, 1/I/L: the code is read off one screen and typed on another.
@@ -41,17 +32,17 @@ const notFound = () =>
 const expired = () => new ApiError(410, 'PAIRING_EXPIRED', 'Diese Kopplung ist abgelaufen.');
 
 /** Finds a pairing by its id and secret (from the QR code) or by its typed code. */
-function findPairing(
+async function findPairing(
   ctx: AppContext,
   ref: { pairingId?: string; secret?: string; code?: string },
-): PairingRow {
+): Promise<PairingRow> {
   let row: PairingRow | undefined;
   if (ref.pairingId && ref.secret) {
-    row = findPairingById(ctx.db, ref.pairingId);
+    row = await ctx.store.pairings.findPairingById(ref.pairingId);
     if (row && !safeEqualHex(row.secret_hash, sha256(ref.secret))) row = undefined;
   } else if (ref.code) {
     const code = ref.code.trim().toUpperCase().replace(/[\s-]/g, '');
-    row = findPairingByCode(ctx.db, code);
+    row = await ctx.store.pairings.findPairingByCode(code);
   } else {
     throw new ApiError(400, 'VALIDATION_ERROR', 'Pairing-Code oder QR-Daten fehlen.');
   }
@@ -80,13 +71,13 @@ export async function pairingPublicRoutes(fastify: FastifyInstance): Promise<voi
       const now = Date.now();
       const expiresAt = new Date(now + PAIRING_TTL_MS).toISOString();
       // Drop what has long expired, so the table and the code space stay small.
-      dropExpiredPairings(ctx.db, new Date(now - PAIRING_TTL_MS).toISOString());
+      await ctx.store.pairings.dropExpiredPairings(new Date(now - PAIRING_TTL_MS).toISOString());
       let code = pairingCode();
       for (let i = 0; i < 5; i++) {
-        if (!findPairingByCode(ctx.db, code)) break;
+        if (!(await ctx.store.pairings.findPairingByCode(code))) break;
         code = pairingCode();
       }
-      insertPairing(ctx.db, {
+      await ctx.store.pairings.insertPairing({
         id,
         secretHash: sha256(secret),
         code,
@@ -120,21 +111,23 @@ export async function pairingPublicRoutes(fastify: FastifyInstance): Promise<voi
     },
     async (request) => {
       const ref = request.body;
-      const row = findPairing(ctx, ref);
+      const row = await findPairing(ctx, ref);
       if (row.session_id && !row.delivered_at && isExpired(row)) {
         // Approved, but not picked up in time: the tokens are never handed out, and the
         // session made for them ends.
-        revokeSession(ctx, row.session_id, 'PAIRING_EXPIRED');
+        await revokeSession(ctx.store, row.session_id, 'PAIRING_EXPIRED');
         throw expired();
       }
       if (row.session_id && !row.delivered_at) {
         // The session's tokens exist only in this one answer.
-        const result = ctx.db.atomically(() =>
-          claimDelivery(ctx.db, row.id, new Date().toISOString())
-            ? issueTokens(ctx, row.session_id!)
+        const result = await ctx.store.transaction(async (tx) =>
+          (await tx.pairings.claimDelivery(row.id, new Date().toISOString()))
+            ? issueTokens(tx, row.session_id!)
             : null,
         );
-        const user = row.approved_by ? findLiveUser(ctx.db, row.approved_by) : undefined;
+        const user = row.approved_by
+          ? await ctx.store.accounts.findLiveUser(row.approved_by)
+          : undefined;
         if (result && user) {
           return { data: { status: 'approved', user: userToJson(user, user.id), ...result } };
         }
@@ -157,8 +150,8 @@ export async function pairingAccountRoutes(fastify: FastifyInstance): Promise<vo
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
 
-  const openPairing = (ref: { pairingId?: string; secret?: string; code?: string }) => {
-    const row = findPairing(ctx, ref);
+  const openPairing = async (ref: { pairingId?: string; secret?: string; code?: string }) => {
+    const row = await findPairing(ctx, ref);
     if (row.session_id) {
       throw new ApiError(
         409,
@@ -174,7 +167,7 @@ export async function pairingAccountRoutes(fastify: FastifyInstance): Promise<vo
     '/account/pairing/preview',
     { preHandler: requireAuth, config: CODE_CHECK_LIMIT(), schema: { body: referenceBody } },
     async (request) => {
-      const row = openPairing(request.body);
+      const row = await openPairing(request.body);
       return {
         data: {
           pairingId: row.id,
@@ -195,10 +188,10 @@ export async function pairingAccountRoutes(fastify: FastifyInstance): Promise<vo
     '/account/pairing/approve',
     { preHandler: requireAuth, config: CODE_CHECK_LIMIT(), schema: { body: referenceBody } },
     async (request) => {
-      const row = openPairing(request.body);
+      const row = await openPairing(request.body);
       const userId = request.auth.userId;
-      const sessionId = ctx.db.atomically(() => {
-        const id = createSession(ctx, userId, {
+      const sessionId = await ctx.store.transaction(async (tx) => {
+        const id = await createSession(tx, userId, {
           platform: row.platform ?? undefined,
           deviceName: row.device_name ?? undefined,
           deviceModel: row.device_model ?? undefined,
@@ -206,7 +199,7 @@ export async function pairingAccountRoutes(fastify: FastifyInstance): Promise<vo
           appVersion: row.app_version ?? undefined,
           browserName: row.browser_name ?? undefined,
         });
-        if (!claimApproval(ctx.db, row.id, userId, id, new Date().toISOString())) {
+        if (!(await tx.pairings.claimApproval(row.id, userId, id, new Date().toISOString()))) {
           throw new ApiError(
             409,
             'PAIRING_ALREADY_APPROVED',

@@ -3,10 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { rateLimit } from '../security/rateLimits.ts';
-import { getMember } from '../db/chatQueries.ts';
-import { messagesToJson } from '../db/chatJson.ts';
-import { getMessage } from '../db/messageQueries.ts';
-import { matchExpression, searchMessages } from '../db/messageSearch.ts';
 import { chatOfMember, idParam } from '../services/chatAccess.ts';
 
 const PAGE_SIZE = 20;
@@ -39,12 +35,12 @@ export async function searchRoutes(fastify: FastifyInstance): Promise<void> {
       const { q, chatId, before, limit = PAGE_SIZE } = request.query;
       const { userId } = request.auth;
       // Only a member learns that a chat exists.
-      if (chatId !== undefined) chatOfMember(ctx, chatId, userId);
+      if (chatId !== undefined) await chatOfMember(ctx, chatId, userId);
       let beforeSeq: number | undefined;
       if (before !== undefined) {
         // A page goes on from a message this user can see, in the chat searched.
-        const cursor = getMessage(ctx.db, before);
-        const member = cursor ? getMember(ctx.db, cursor.chat_id, userId) : undefined;
+        const cursor = await ctx.store.messages.getMessage(before);
+        const member = cursor ? await ctx.store.chats.getMember(cursor.chat_id, userId) : undefined;
         if (
           !cursor ||
           !member ||
@@ -55,19 +51,14 @@ export async function searchRoutes(fastify: FastifyInstance): Promise<void> {
         }
         beforeSeq = cursor.seq;
       }
-      const match = matchExpression(q);
-      if (match === null) return { data: { items: [], limit, hasMore: false } };
-      const hits = searchMessages(ctx.db, userId, match, {
+      const hits = await ctx.store.messages.search(userId, q, {
         ...(chatId !== undefined ? { chatId } : {}),
         ...(beforeSeq !== undefined ? { beforeSeq } : {}),
         limit: limit + 1,
       });
       const hasMore = hits.length > limit;
       const page = hasMore ? hits.slice(0, limit) : hits;
-      const messages = messagesToJson(
-        ctx.db,
-        page.map((h) => h.row),
-      );
+      const messages = await ctx.store.views.messagesToJson(page.map((h) => h.row));
       const items = messages.map((message, i) => ({
         ...message,
         snippet: page[i]!.snippet,

@@ -15,20 +15,14 @@ import { verifyPassword } from '../security/passwords.ts';
 import { CODE_CHECK_LIMIT, CODE_REQUEST_LIMIT } from '../security/rateLimits.ts';
 import type { UserRow } from '../users/userJson.ts';
 import {
-  disableTwoFactor,
-  enableTwoFactor,
-  findLiveUser,
-  recoveryCodesLeft,
-} from '../db/accounts.ts';
-import {
   consumeRecoveryCode,
   newRecoveryCode,
   RECOVERY_CODE_COUNT,
   recoveryCodeHash,
 } from '../services/recoveryCodes.ts';
 
-function status(ctx: AppContext, user: UserRow) {
-  const remaining = recoveryCodesLeft(ctx.db, user.id);
+async function status(ctx: AppContext, user: UserRow) {
+  const remaining = await ctx.store.accounts.recoveryCodesLeft(user.id);
   return {
     enabled: !!user.two_factor_enabled_at,
     phoneVerified: !!user.phone_verified_at,
@@ -71,14 +65,14 @@ async function checkPassword(ctx: AppContext, user: UserRow, password: string): 
 export async function twoFactorRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx = app.ctx;
-  const me = (userId: string) => {
-    const user = findLiveUser(ctx.db, userId);
+  const me = async (userId: string) => {
+    const user = await ctx.store.accounts.findLiveUser(userId);
     if (!user) throw new ApiError(401, 'INVALID_TOKEN', 'Nicht angemeldet.');
     return user;
   };
 
   app.get('/account/2fa/whatsapp', { preHandler: requireAuth }, async (request) => ({
-    data: status(ctx, me(request.auth.userId)),
+    data: await status(ctx, await me(request.auth.userId)),
   }));
 
   app.post(
@@ -89,7 +83,7 @@ export async function twoFactorRoutes(fastify: FastifyInstance): Promise<void> {
       schema: { body: body({ password: passwordSchema }, ['password']) },
     },
     async (request) => {
-      const user = me(request.auth.userId);
+      const user = await me(request.auth.userId);
       await checkPassword(ctx, user, request.body.password);
       if (user.two_factor_enabled_at) {
         throw new ApiError(
@@ -119,20 +113,19 @@ export async function twoFactorRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const user = me(request.auth.userId);
-      const challenge = findCode(ctx, b.challengeId);
+      const user = await me(request.auth.userId);
+      const challenge = await findCode(ctx, b.challengeId);
       if (!challenge || challenge.user_id !== user.id || challenge.purpose !== 'enable_2fa') {
         throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Der Code ist abgelaufen.');
       }
-      consumeCode(ctx, challenge, b.code, 'whatsapp');
+      await consumeCode(ctx, challenge, b.code, 'whatsapp');
       const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
-      enableTwoFactor(
-        ctx.db,
+      await ctx.store.accounts.enableTwoFactor(
         user.id,
         codes.map((code) => recoveryCodeHash(user.id, code)),
       );
       // Shown once; only hashes are kept.
-      return { data: { ...status(ctx, me(user.id)), recoveryCodes: codes } };
+      return { data: { ...(await status(ctx, await me(user.id))), recoveryCodes: codes } };
     },
   );
 
@@ -144,7 +137,7 @@ export async function twoFactorRoutes(fastify: FastifyInstance): Promise<void> {
       schema: { body: body({ password: passwordSchema }, ['password']) },
     },
     async (request) => {
-      const user = me(request.auth.userId);
+      const user = await me(request.auth.userId);
       await checkPassword(ctx, user, request.body.password);
       if (!user.two_factor_enabled_at) {
         throw new ApiError(
@@ -176,7 +169,7 @@ export async function twoFactorRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const user = me(request.auth.userId);
+      const user = await me(request.auth.userId);
       await checkPassword(ctx, user, b.password);
       if (!user.two_factor_enabled_at) {
         throw new ApiError(
@@ -186,17 +179,17 @@ export async function twoFactorRoutes(fastify: FastifyInstance): Promise<void> {
         );
       }
       if (b.code && b.challengeId) {
-        const challenge = findCode(ctx, b.challengeId);
+        const challenge = await findCode(ctx, b.challengeId);
         if (!challenge || challenge.user_id !== user.id || challenge.purpose !== 'disable_2fa') {
           throw new ApiError(400, 'PHONE_CODE_EXPIRED', 'Der Code ist abgelaufen.');
         }
-        consumeCode(ctx, challenge, b.code, 'whatsapp');
+        await consumeCode(ctx, challenge, b.code, 'whatsapp');
       } else if (b.recoveryCode) {
-        consumeRecoveryCode(ctx, user.id, b.recoveryCode);
+        await consumeRecoveryCode(ctx, user.id, b.recoveryCode);
       } else {
         throw new ApiError(400, 'VALIDATION_ERROR', 'Code oder Wiederherstellungscode fehlt.');
       }
-      disableTwoFactor(ctx.db, user.id);
+      await ctx.store.accounts.disableTwoFactor(user.id);
       return ok;
     },
   );

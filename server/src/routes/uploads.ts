@@ -19,23 +19,23 @@ export async function uploadRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { userId } = request.auth;
       // The declared length is close to the file's size; refuse before reading a byte of it.
-      assertUploadFits(ctx, userId, Number(request.headers['content-length']) || 0);
+      await assertUploadFits(ctx, userId, Number(request.headers['content-length']) || 0);
       const part = await singleFilePart(request, UPLOAD_MAX_BYTES, ['file']);
       const media = await storeUpload(ctx, userId, part, { maxBytes: UPLOAD_MAX_BYTES });
       try {
         // Uploads that ran side by side are counted together once stored.
-        assertUploadFits(ctx, userId, 0);
+        await assertUploadFits(ctx, userId, 0);
       } catch (err) {
-        dropMedia(ctx, media);
+        await dropMedia(ctx, media);
         throw err;
       }
       return { data: mediaToJson(media) };
     },
   );
 
-  const sweep = (orphansOlderThanMs: number) => {
+  const sweep = async (orphansOlderThanMs: number) => {
     try {
-      const removed = expireUnattachedUploads(ctx);
+      const removed = await expireUnattachedUploads(ctx);
       if (removed) ctx.log.info({ removed }, 'unattached uploads expired');
       const orphans = sweepOrphanedUploadFiles(ctx, orphansOlderThanMs);
       if (orphans) ctx.log.info({ removed: orphans }, 'files of broken-off uploads removed');
@@ -49,9 +49,9 @@ export async function uploadRoutes(fastify: FastifyInstance): Promise<void> {
   // and hourly.
   const { timeouts, connections } = ctx.config;
   const quietMs = Math.max(timeouts.idleMs, connections.uploadRateWindowMs) + 60_000;
-  const timer = setInterval(() => sweep(quietMs), SWEEP_INTERVAL_MS);
+  const timer = setInterval(() => void sweep(quietMs), SWEEP_INTERVAL_MS);
   timer.unref();
-  const afterStart = setTimeout(() => sweep(quietMs), quietMs);
+  const afterStart = setTimeout(() => void sweep(quietMs), quietMs);
   afterStart.unref();
   app.addHook('onReady', async () => sweep(quietMs));
   app.addHook('onClose', async () => {

@@ -10,15 +10,6 @@ import { mediaUrl, storeUpload } from '../media/storeUpload.ts';
 import { requireAuth } from '../security/authenticate.ts';
 import { revokeUserSessions } from '../security/sessions.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import {
-  accountEnded,
-  deleteAccountRows,
-  findLiveUser,
-  findUserById,
-  searchUsers,
-  setAvatar,
-  updateProfile,
-} from '../db/accounts.ts';
 import { cleanName } from '../users/cleanName.ts';
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
@@ -27,14 +18,14 @@ const SEARCH_LIMIT = 20;
 export async function userRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const ctx: AppContext = app.ctx;
-  const me = (userId: string): UserRow => {
-    const user = findLiveUser(ctx.db, userId);
+  const me = async (userId: string): Promise<UserRow> => {
+    const user = await ctx.store.accounts.findLiveUser(userId);
     if (!user) throw new ApiError(401, 'INVALID_TOKEN', 'Nicht angemeldet.');
     return user;
   };
 
   app.get('/users/me', { preHandler: requireAuth }, async (request) => ({
-    data: userToJson(me(request.auth.userId), request.auth.userId),
+    data: userToJson(await me(request.auth.userId), request.auth.userId),
   }));
 
   app.get(
@@ -55,7 +46,7 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
       const { q = '', limit = SEARCH_LIMIT } = request.query;
       const term = q.trim().replace(/^@/, '');
       if (!term) return { data: [] };
-      const rows = searchUsers(ctx.db, request.auth.userId, term, limit);
+      const rows = await ctx.store.accounts.searchUsers(request.auth.userId, term, limit);
       return { data: rows.map((r) => userToJson(r, request.auth.userId)) };
     },
   );
@@ -75,9 +66,9 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { userId } = request.params;
       if (userId === 'me')
-        return { data: userToJson(me(request.auth.userId), request.auth.userId) };
+        return { data: userToJson(await me(request.auth.userId), request.auth.userId) };
       const valid = new RegExp(uuidSchema.pattern).test(userId);
-      const user = valid ? findUserById(ctx.db, userId) : undefined;
+      const user = valid ? await ctx.store.accounts.findUserById(userId) : undefined;
       if (!user) throw new ApiError(404, 'USER_NOT_FOUND', 'Dieser Kontakt wurde nicht gefunden.');
       return { data: userToJson(user, request.auth.userId) };
     },
@@ -96,20 +87,20 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      const user = me(request.auth.userId);
+      const user = await me(request.auth.userId);
       const displayName =
         b.displayName === undefined ? user.display_name : cleanName(b.displayName);
       if (b.displayName !== undefined && !displayName) {
         throw new ApiError(400, 'VALIDATION_ERROR', 'Der Anzeigename darf nicht leer sein.');
       }
       const bio = b.bio === undefined ? user.bio : (b.bio ?? '').trim() || null;
-      updateProfile(ctx.db, user.id, displayName, bio);
-      return { data: userToJson(me(user.id), user.id) };
+      await ctx.store.accounts.updateProfile(user.id, displayName, bio);
+      return { data: userToJson(await me(user.id), user.id) };
     },
   );
 
   app.post('/users/me/avatar', { preHandler: requireAuth }, async (request) => {
-    const user = me(request.auth.userId);
+    const user = await me(request.auth.userId);
     const part = await singleFilePart(request, AVATAR_MAX_BYTES, ['avatar', 'file']);
     const media = await storeUpload(ctx, user.id, part, {
       maxBytes: AVATAR_MAX_BYTES,
@@ -117,26 +108,26 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
     });
     if (media.mime_type === 'image/svg+xml')
       throw new ApiError(415, 'UNSUPPORTED_FILE_TYPE', 'Nur Bilder.');
-    setAvatar(ctx.db, user.id, { url: mediaUrl(media), mediaId: media.id });
-    dropAvatarMedia(ctx, user.avatar_media_id);
-    return { data: userToJson(me(user.id), user.id) };
+    await ctx.store.accounts.setAvatar(user.id, { url: mediaUrl(media), mediaId: media.id });
+    await dropAvatarMedia(ctx, user.avatar_media_id);
+    return { data: userToJson(await me(user.id), user.id) };
   });
 
   app.delete('/users/me/avatar', { preHandler: requireAuth }, async (request) => {
-    const user = me(request.auth.userId);
-    setAvatar(ctx.db, user.id, null);
-    dropAvatarMedia(ctx, user.avatar_media_id);
-    return { data: userToJson(me(user.id), user.id) };
+    const user = await me(request.auth.userId);
+    await ctx.store.accounts.setAvatar(user.id, null);
+    await dropAvatarMedia(ctx, user.avatar_media_id);
+    return { data: userToJson(await me(user.id), user.id) };
   });
 
   // The account ends; its id stays so that messages keep their sender, shown as deleted.
   app.delete('/users/me', { preHandler: requireAuth }, async (request) => {
-    const user = me(request.auth.userId);
-    deleteAccountRows(ctx.db, user.id);
-    revokeUserSessions(ctx, user.id, 'ACCOUNT_DELETED');
-    dropAvatarMedia(ctx, user.avatar_media_id);
-    accountEnded(ctx.db, user.id);
-    leaveGroupsOfDeletedAccount(ctx, user.id);
+    const user = await me(request.auth.userId);
+    await ctx.store.accounts.deleteAccountRows(user.id);
+    await revokeUserSessions(ctx.store, user.id, 'ACCOUNT_DELETED');
+    await dropAvatarMedia(ctx, user.avatar_media_id);
+    await ctx.store.accounts.accountEnded(user.id);
+    await leaveGroupsOfDeletedAccount(ctx, user.id);
     return ok;
   });
 }

@@ -21,7 +21,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw new ApiError(401, 'NOT_AUTHENTICATED', 'Nicht angemeldet.');
-  const auth = verifyAccessToken(request.server.ctx, token);
+  const auth = await verifyAccessToken(request.server.ctx.store, token);
   if (!auth) throw new ApiError(401, 'INVALID_TOKEN', 'Die Anmeldung ist abgelaufen.');
   request.auth = auth;
 }

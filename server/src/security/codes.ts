@@ -1,22 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
+import type { Store } from '../db/Store.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { RetryLaterError } from './addressLimits.ts';
 import { sha256, sixDigitCode } from './tokens.ts';
-import {
-  codesSentSince,
-  countWrongGuess as countGuess,
-  findCode as findCodeRow,
-  findOpenCode as findOpenCodeRow,
-  insertCode,
-  oldestCodeSince,
-  useCode,
-  wrongGuessesSince,
-  type CodeChannel,
-  type CodePurpose,
-  type CodeRow,
-  type CodeScope,
-} from '../db/codes.ts';
+import type { CodeChannel, CodePurpose, CodeRow, CodeScope } from '../db/codes.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
@@ -54,8 +42,8 @@ function refusal(channel: CodeChannel, expired: boolean): ApiError {
 const budgetStart = () => new Date(Date.now() - BUDGET_WINDOW_MS).toISOString();
 
 /** The oldest code of the window that still counts, so the answer can say when to try again. */
-function retryAfter(ctx: AppContext, scope: CodeScope): number {
-  const oldest = oldestCodeSince(ctx.db, scope, budgetStart());
+async function retryAfter(store: Store, scope: CodeScope): Promise<number> {
+  const oldest = await store.codes.oldestCodeSince(scope, budgetStart());
   return oldest ? Math.max(1000, Date.parse(oldest) + BUDGET_WINDOW_MS - Date.now()) : 1000;
 }
 
@@ -63,42 +51,50 @@ function retryAfter(ctx: AppContext, scope: CodeScope): number {
  * Refuses while the account has used up its wrong guesses for this purpose, whichever codes
  * they went to. Even the right code is refused then: the lock is what makes guessing hopeless.
  */
-export function assertGuessesLeft(ctx: AppContext, userId: string, purpose: CodePurpose): void {
-  const wrong = wrongGuessesSince(ctx.db, userId, purpose, budgetStart());
+export async function assertGuessesLeft(
+  store: Store,
+  userId: string,
+  purpose: CodePurpose,
+): Promise<void> {
+  const wrong = await store.codes.wrongGuessesSince(userId, purpose, budgetStart());
   if (wrong >= MAX_WRONG_GUESSES_PER_HOUR) {
     throw new RetryLaterError(
       'Zu viele falsche Codes. Bitte versuche es später erneut.',
-      retryAfter(ctx, { userId, purpose }),
+      await retryAfter(store, { userId, purpose }),
       'TOO_MANY_ATTEMPTS',
     );
   }
 }
 
 /** A wrong answer to a challenge that was not its code (a recovery code) counts all the same. */
-export function countWrongGuess(ctx: AppContext, codeId: string): void {
-  countGuess(ctx.db, codeId);
+export async function countWrongGuess(store: Store, codeId: string): Promise<void> {
+  await store.codes.countWrongGuess(codeId);
 }
 
 /** Refuses a send past the hourly caps per recipient and, for WhatsApp, per account. */
-function assertMaySend(
-  ctx: AppContext,
+async function assertMaySend(
+  store: Store,
   input: { userId: string | null; channel: CodeChannel; recipient: string },
-): void {
-  const tooMany = (scope: CodeScope) =>
+): Promise<void> {
+  const tooMany = async (scope: CodeScope) =>
     new RetryLaterError(
       'Zu viele Codes angefordert. Bitte versuche es später erneut.',
-      retryAfter(ctx, scope),
+      await retryAfter(store, scope),
     );
   const byRecipient = { recipient: input.recipient, channel: input.channel };
-  if (codesSentSince(ctx.db, byRecipient, budgetStart()) >= MAX_CODES_PER_RECIPIENT_PER_HOUR) {
-    throw tooMany(byRecipient);
+  if (
+    (await store.codes.codesSentSince(byRecipient, budgetStart())) >=
+    MAX_CODES_PER_RECIPIENT_PER_HOUR
+  ) {
+    throw await tooMany(byRecipient);
   }
   if (input.channel === 'whatsapp' && input.userId) {
     const byAccount = { whatsappOfUser: input.userId };
     if (
-      codesSentSince(ctx.db, byAccount, budgetStart()) >= MAX_WHATSAPP_CODES_PER_ACCOUNT_PER_HOUR
+      (await store.codes.codesSentSince(byAccount, budgetStart())) >=
+      MAX_WHATSAPP_CODES_PER_ACCOUNT_PER_HOUR
     ) {
-      throw tooMany(byAccount);
+      throw await tooMany(byAccount);
     }
   }
 }
@@ -140,23 +136,25 @@ export async function issueCode(
   const provider = input.channel === 'email' ? ctx.email : ctx.whatsapp;
   const send = input.send ?? true;
   if (send && !provider.available) throw providerUnavailable();
-  if (send) assertMaySend(ctx, input);
-  insertCode(
-    ctx.db,
-    {
-      id,
-      user_id: input.userId,
-      purpose: input.purpose,
-      channel: input.channel,
-      recipient: input.recipient,
-      target: input.target ?? null,
-      code_hash: sha256(`${id}:${code}`),
-      created_at: new Date(now).toISOString(),
-      expires_at: expiresAt,
-      device_json: input.device === undefined ? null : JSON.stringify(input.device),
-    },
-    input.endEarlier ?? true,
-  );
+  // The caps are checked and the code stored as one, so that requests at once cannot pass them.
+  await ctx.store.transaction(async (tx) => {
+    if (send) await assertMaySend(tx, input);
+    await tx.codes.insertCode(
+      {
+        id,
+        user_id: input.userId,
+        purpose: input.purpose,
+        channel: input.channel,
+        recipient: input.recipient,
+        target: input.target ?? null,
+        code_hash: sha256(`${id}:${code}`),
+        created_at: new Date(now).toISOString(),
+        expires_at: expiresAt,
+        device_json: input.device === undefined ? null : JSON.stringify(input.device),
+      },
+      input.endEarlier ?? true,
+    );
+  });
   if (send) {
     await provider.send({
       kind: input.purpose,
@@ -168,8 +166,8 @@ export async function issueCode(
   return { id, expiresAt };
 }
 
-export function findCode(ctx: AppContext, id: string): CodeRow | undefined {
-  return findCodeRow(ctx.db, id);
+export function findCode(ctx: AppContext, id: string): Promise<CodeRow | undefined> {
+  return ctx.store.codes.findCode(id);
 }
 
 /** The newest open code of a purpose for a user. */
@@ -177,37 +175,59 @@ export function findOpenCode(
   ctx: AppContext,
   userId: string,
   purpose: CodePurpose,
-): CodeRow | undefined {
-  return findOpenCodeRow(ctx.db, userId, purpose);
+): Promise<CodeRow | undefined> {
+  return ctx.store.codes.findOpenCode(userId, purpose);
 }
 
 /**
  * Checks a typed code against a stored one. A wrong code costs an attempt; after the last
- * attempt, or after ten minutes, the code counts as expired. A right code is used up.
+ * attempt, or after ten minutes, the code counts as expired. A right code is used up. The
+ * check and what it counts run as one transaction, so guesses at once cannot share a budget.
  */
-export function consumeCode(
+export async function consumeCode(
   ctx: AppContext,
   row: CodeRow | undefined,
   code: string,
   channel: CodeChannel,
   options: { accountLock?: boolean; countWrong?: boolean } = {},
-): CodeRow {
+): Promise<CodeRow> {
+  // A refusal still keeps what it counted: it leaves the transaction as an answer, not a throw.
+  const outcome = await ctx.store.transaction(async (tx) => {
+    try {
+      return { row: await consumeIn(tx, row, code, channel, options) };
+    } catch (error) {
+      if (error instanceof ApiError) return { refused: error };
+      throw error;
+    }
+  });
+  if ('refused' in outcome) throw outcome.refused;
+  return outcome.row;
+}
+
+async function consumeIn(
+  store: Store,
+  row: CodeRow | undefined,
+  code: string,
+  channel: CodeChannel,
+  options: { accountLock?: boolean; countWrong?: boolean },
+): Promise<CodeRow> {
   const countWrong = options.countWrong ?? true;
   if (row?.user_id && (options.accountLock ?? true)) {
-    assertGuessesLeft(ctx, row.user_id, row.purpose);
+    await assertGuessesLeft(store, row.user_id, row.purpose);
   }
   if (!row || row.consumed_at) throw refusal(channel, !!row);
   if (Date.parse(row.expires_at) <= Date.now()) throw refusal(row.channel, true);
   if (row.attempts >= MAX_CODE_ATTEMPTS) {
     // Still a guess at this account: it counts towards the lock like any other.
-    countWrongGuess(ctx, row.id);
+    await countWrongGuess(store, row.id);
     throw refusal(row.channel, true);
   }
   if (sha256(`${row.id}:${code.trim()}`) !== row.code_hash) {
-    if (countWrong) countWrongGuess(ctx, row.id);
+    if (countWrong) await countWrongGuess(store, row.id);
     throw refusal(row.channel, false);
   }
-  if (!useCode(ctx.db, row.id, new Date().toISOString())) throw refusal(row.channel, true);
+  if (!(await store.codes.useCode(row.id, new Date().toISOString())))
+    throw refusal(row.channel, true);
   return row;
 }
 

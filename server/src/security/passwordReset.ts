@@ -2,13 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import type { UserRow } from '../users/userJson.ts';
-import { findUserByEmail } from '../db/accounts.ts';
-import {
-  countGuessWithoutChallenge,
-  endOpenCodes,
-  newestCode,
-  resetGuessesWithoutChallenge,
-} from '../db/codes.ts';
 import { RetryLaterError, WindowCounter } from './addressLimits.ts';
 import {
   BUDGET_WINDOW_MS,
@@ -50,7 +43,7 @@ export async function requestPasswordReset(
   address: string,
 ): Promise<string> {
   const nothingSent = randomUUID();
-  const user = findUserByEmail(ctx.db, email);
+  const user = await ctx.store.accounts.findUserByEmail(email);
   if (!user?.email) return nothingSent;
   if (!requestsFromAddress(ctx).hit(`${clientAddress(address)}|${user.id}`).allowed) {
     return nothingSent;
@@ -79,9 +72,13 @@ const expiredCode = () => new ApiError(400, 'EMAIL_CODE_EXPIRED', 'Der Code ist 
  * counted apart from its tries, against an hourly budget of the account. A stranger using this
  * form can lock only this form, never a code asked for with a challenge.
  */
-function checkWithoutChallenge(ctx: AppContext, user: UserRow, code: string): CodeRow {
+async function checkWithoutChallenge(
+  ctx: AppContext,
+  user: UserRow,
+  code: string,
+): Promise<CodeRow> {
   const since = new Date(Date.now() - BUDGET_WINDOW_MS).toISOString();
-  const budget = resetGuessesWithoutChallenge(ctx.db, user.id, since);
+  const budget = await ctx.store.codes.resetGuessesWithoutChallenge(user.id, since);
   if (budget.wrong >= MAX_WRONG_GUESSES_PER_HOUR) {
     throw new RetryLaterError(
       'Zu viele falsche Codes. Bitte versuche es später erneut.',
@@ -91,41 +88,41 @@ function checkWithoutChallenge(ctx: AppContext, user: UserRow, code: string): Co
       'TOO_MANY_ATTEMPTS',
     );
   }
-  const row = newestCode(ctx.db, user.id, 'password_reset');
+  const row = await ctx.store.codes.newestCode(user.id, 'password_reset');
   if (!row) throw wrongCode();
   if (row.consumed_at || Date.parse(row.expires_at) <= Date.now()) throw expiredCode();
-  const countGuess = () => countGuessWithoutChallenge(ctx.db, row.id);
+  const countGuess = () => ctx.store.codes.countGuessWithoutChallenge(row.id);
   if (row.attempts >= MAX_CODE_ATTEMPTS || row.guesses_without_challenge >= MAX_CODE_ATTEMPTS) {
-    countGuess();
+    await countGuess();
     throw expiredCode();
   }
   try {
     // Tries of the code itself stay untouched: a wrong answer here only costs the budget.
-    return consumeCode(ctx, { ...row, attempts: 0 }, code, 'email', {
+    return await consumeCode(ctx, { ...row, attempts: 0 }, code, 'email', {
       accountLock: false,
       countWrong: false,
     });
   } catch (err) {
-    if (err instanceof ApiError && err.code === 'INVALID_EMAIL_CODE') countGuess();
+    if (err instanceof ApiError && err.code === 'INVALID_EMAIL_CODE') await countGuess();
     throw err;
   }
 }
 
 /** Checks a reset code; answers the account whose password may now be set. */
-export function checkResetCode(
+export async function checkResetCode(
   ctx: AppContext,
   input: { email: string; code: string; challengeId?: string | undefined },
-): UserRow {
-  const user = findUserByEmail(ctx.db, input.email);
+): Promise<UserRow> {
+  const user = await ctx.store.accounts.findUserByEmail(input.email);
   if (!user) throw wrongCode();
   if (input.challengeId === undefined) {
-    checkWithoutChallenge(ctx, user, input.code);
+    await checkWithoutChallenge(ctx, user, input.code);
   } else {
-    const row = findCode(ctx, input.challengeId);
+    const row = await findCode(ctx, input.challengeId);
     if (!row || row.purpose !== 'password_reset' || row.user_id !== user.id) throw wrongCode();
-    consumeCode(ctx, row, input.code, 'email', { accountLock: false });
+    await consumeCode(ctx, row, input.code, 'email', { accountLock: false });
   }
   // One reset per request: the account's other open reset codes end with it.
-  endOpenCodes(ctx.db, user.id, 'password_reset', new Date().toISOString());
+  await ctx.store.codes.endOpenCodes(user.id, 'password_reset', new Date().toISOString());
   return user;
 }

@@ -1,16 +1,7 @@
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { newToken, sha256 } from './tokens.ts';
-import {
-  endSession,
-  findLiveToken,
-  findRefreshToken,
-  insertSession,
-  insertTokens,
-  liveSessionIds,
-  markRefreshRotated,
-  touchSession,
-} from '../db/sessions.ts';
+import type { Store } from '../db/Store.ts';
 
 export const ACCESS_TOKEN_TTL_MS = 15 * 60 * 1000;
 export const SESSION_LIFETIME_MS = 60 * 24 * 60 * 60 * 1000;
@@ -55,10 +46,13 @@ export function deviceColumnValues(device: DeviceInfo): (string | null)[] {
 }
 
 /** Creates a session for the user (without tokens). */
-export function createSession(ctx: AppContext, userId: string, device: DeviceInfo = {}): string {
+export function createSession(
+  store: Store,
+  userId: string,
+  device: DeviceInfo = {},
+): Promise<string> {
   const now = Date.now();
-  return insertSession(
-    ctx.db,
+  return store.sessions.insertSession(
     userId,
     deviceColumnValues(device),
     iso(now),
@@ -67,12 +61,11 @@ export function createSession(ctx: AppContext, userId: string, device: DeviceInf
 }
 
 /** Issues a fresh access and refresh token for a live session. */
-export function issueTokens(ctx: AppContext, sessionId: string): TokenPair {
+export async function issueTokens(store: Store, sessionId: string): Promise<TokenPair> {
   const accessToken = newToken();
   const refreshToken = newToken();
   const now = Date.now();
-  insertTokens(
-    ctx.db,
+  await store.sessions.insertTokens(
     sessionId,
     { access: sha256(accessToken), refresh: sha256(refreshToken) },
     iso(now),
@@ -81,76 +74,68 @@ export function issueTokens(ctx: AppContext, sessionId: string): TokenPair {
   return { accessToken, refreshToken, sessionId };
 }
 
-export function startSession(ctx: AppContext, userId: string, device?: DeviceInfo): TokenPair {
-  return ctx.db.atomically(() => issueTokens(ctx, createSession(ctx, userId, device)));
+export function startSession(
+  store: Store,
+  userId: string,
+  device?: DeviceInfo,
+): Promise<TokenPair> {
+  return store.transaction(async (tx) => issueTokens(tx, await createSession(tx, userId, device)));
 }
 
-/** The owner of a valid, unexpired access token of a live session, or null. */
-export function verifyAccessToken(
-  ctx: Pick<AppContext, 'db'>,
+/**
+ * The owner of a valid, unexpired access token of a live session, or null. `store` is the
+ * context's, or the transaction's when asked inside one.
+ */
+export async function verifyAccessToken(
+  store: Store,
   token: string,
-): { userId: string; sessionId: string } | null {
+): Promise<{ userId: string; sessionId: string } | null> {
   if (!token) return null;
-  const nowMs = Date.now();
-  const now = iso(nowMs);
-  const hash = sha256(token);
-  const cache = ctx.db.caches.accessTokens;
-  let row = cache.get(hash);
-  if (row && (row.tokenExpiresAt <= now || row.sessionExpiresAt <= now)) {
-    cache.forget(hash);
-    return null;
-  }
-  if (!row) {
-    row = findLiveToken(ctx.db, hash, now);
-    if (!row) return null;
-    cache.keep(hash, row);
-  }
-  // Touch at most once a minute, so busy clients do not turn every read into a write.
-  if (Date.parse(row.lastUsedAt) < nowMs - 60_000) {
-    touchSession(ctx.db, row.sessionId, now);
-    if (!ctx.db.inTransaction) row.lastUsedAt = now;
-  }
-  return { userId: row.userId, sessionId: row.sessionId };
+  return store.sessions.tokenOwner(sha256(token), Date.now());
 }
 
 /** Exchanges a refresh token for a new pair; a replayed token ends its session. */
-export function refreshSession(ctx: AppContext, refreshToken: string): TokenPair {
+export async function refreshSession(ctx: AppContext, refreshToken: string): Promise<TokenPair> {
   const nowMs = Date.now();
   const now = iso(nowMs);
   const invalid = () => new ApiError(401, 'INVALID_REFRESH_TOKEN', 'Die Anmeldung ist abgelaufen.');
   const hash = sha256(refreshToken);
-  const result = ctx.db.atomically((): TokenPair | null => {
-    const row = findRefreshToken(ctx.db, hash);
+  const result = await ctx.store.transaction(async (tx): Promise<TokenPair | null> => {
+    const row = await tx.sessions.findRefreshToken(hash);
     if (!row || row.revokedAt || row.deletedAt || row.expiresAt <= now) return null;
     if (row.rotatedAt) {
       if (nowMs - Date.parse(row.rotatedAt) > REFRESH_GRACE_MS) {
-        endSession(ctx.db, row.sessionId, 'REFRESH_TOKEN_REUSE', now);
+        await tx.sessions.endSession(row.sessionId, 'REFRESH_TOKEN_REUSE', now);
         return null;
       }
       // An honest race: answer with a fresh pair of the same session.
     } else {
-      markRefreshRotated(ctx.db, hash, now);
+      await tx.sessions.markRefreshRotated(hash, now);
     }
-    touchSession(ctx.db, row.sessionId, now);
-    return issueTokens(ctx, row.sessionId);
+    await tx.sessions.touchSession(row.sessionId, now);
+    return issueTokens(tx, row.sessionId);
   });
   if (!result) throw invalid();
   return result;
 }
 
 /** Ends one session at once; its live connections are closed through the bus. */
-export function revokeSession(ctx: AppContext, sessionId: string, reason: string): void {
-  endSession(ctx.db, sessionId, reason, iso(Date.now()));
+export async function revokeSession(
+  store: Store,
+  sessionId: string,
+  reason: string,
+): Promise<void> {
+  await store.sessions.endSession(sessionId, reason, iso(Date.now()));
 }
 
 /** Ends every live session of a user, except `keepSessionId` when given. */
-export function revokeUserSessions(
-  ctx: AppContext,
+export async function revokeUserSessions(
+  store: Store,
   userId: string,
   reason: string,
   keepSessionId?: string,
-): string[] {
-  const ids = liveSessionIds(ctx.db, userId, keepSessionId);
-  for (const id of ids) revokeSession(ctx, id, reason);
+): Promise<string[]> {
+  const ids = await store.sessions.liveSessionIds(userId, keepSessionId);
+  for (const id of ids) await revokeSession(store, id, reason);
   return ids;
 }

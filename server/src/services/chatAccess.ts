@@ -1,14 +1,7 @@
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
-import {
-  getChat,
-  getGroupChat,
-  getMember,
-  type ChatRow,
-  type MemberRow,
-  type Role,
-} from '../db/chatQueries.ts';
-import { chatAccess, type ChatAccessRow, type MemberAccessRow } from '../db/chatAccessCache.ts';
+import { type ChatRow, type MemberRow, type Role } from '../db/chatQueries.ts';
+import { type ChatAccessRow, type MemberAccessRow } from '../db/chatAccessCache.ts';
 
 export interface Membership {
   chat: ChatRow;
@@ -18,20 +11,24 @@ export interface Membership {
 export { idParam, paramsSchema } from '../http/schemas.ts';
 
 /** A chat the caller belongs to; anyone else learns nothing about it. */
-export function chatOfMember(ctx: AppContext, chatId: string, userId: string): Membership {
-  const chat = getChat(ctx.db, chatId);
-  const member = chat ? getMember(ctx.db, chat.id, userId) : undefined;
+export async function chatOfMember(
+  ctx: AppContext,
+  chatId: string,
+  userId: string,
+): Promise<Membership> {
+  const chat = await ctx.store.chats.getChat(chatId);
+  const member = chat ? await ctx.store.chats.getMember(chat.id, userId) : undefined;
   if (!chat || !member) throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
   return { chat, member };
 }
 
 /** As `chatOfMember`, with what posting needs only, and the chat's members, kept between sends. */
-export function sendingMember(
+export async function sendingMember(
   ctx: AppContext,
   chatId: string,
   userId: string,
-): { chat: ChatAccessRow; member: MemberAccessRow; memberIds: readonly string[] } {
-  const access = chatAccess(ctx.db, chatId);
+): Promise<{ chat: ChatAccessRow; member: MemberAccessRow; memberIds: readonly string[] }> {
+  const access = await ctx.store.views.chatAccess(chatId);
   const member = access?.members.get(userId);
   if (!access || !member) throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
   return { chat: access.chat, member, memberIds: access.memberIds };
@@ -41,16 +38,25 @@ function groupNotFound(): ApiError {
   return new ApiError(404, 'GROUP_NOT_FOUND', 'Gruppe nicht gefunden.');
 }
 
-export function groupOfMember(ctx: AppContext, groupId: string, userId: string): Membership {
-  const chat = getGroupChat(ctx.db, groupId);
-  const member = chat ? getMember(ctx.db, chat.id, userId) : undefined;
+export async function groupOfMember(
+  ctx: AppContext,
+  groupId: string,
+  userId: string,
+): Promise<Membership> {
+  const chat = await ctx.store.chats.getGroupChat(groupId);
+  const member = chat ? await ctx.store.chats.getMember(chat.id, userId) : undefined;
   if (!chat || !member) throw groupNotFound();
   return { chat, member };
 }
 
-export function groupOfMemberByChat(ctx: AppContext, chatId: string, userId: string): Membership {
-  const chat = getChat(ctx.db, chatId);
-  const member = chat && chat.type === 'GROUP' ? getMember(ctx.db, chat.id, userId) : undefined;
+export async function groupOfMemberByChat(
+  ctx: AppContext,
+  chatId: string,
+  userId: string,
+): Promise<Membership> {
+  const chat = await ctx.store.chats.getChat(chatId);
+  const member =
+    chat && chat.type === 'GROUP' ? await ctx.store.chats.getMember(chat.id, userId) : undefined;
   if (!chat || !member) throw groupNotFound();
   return { chat, member };
 }

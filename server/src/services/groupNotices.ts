@@ -1,6 +1,6 @@
 import type { AppContext } from '../app.ts';
 import type { ChatRow } from '../db/chatQueries.ts';
-import { loadUsers, type MessageJson } from '../db/chatJson.ts';
+import { type MessageJson } from '../db/chatJson.ts';
 import { postMessage } from './messaging.ts';
 
 export type GroupEvent =
@@ -53,20 +53,20 @@ function noticeText(event: GroupEvent, actor: string, target: string, name: stri
 }
 
 /** Posts a system notice into the group's timeline, sent like any message; gives the notice. */
-export function postNotice(
+export async function postNotice(
   ctx: AppContext,
   chat: ChatRow,
   event: GroupEvent,
   actorId: string,
   targetUserId: string | null = null,
   name: string | null = null,
-): MessageJson {
-  const users = loadUsers(ctx.db, targetUserId ? [actorId, targetUserId] : [actorId]);
+): Promise<MessageJson> {
+  const users = await ctx.store.views.loadUsers(targetUserId ? [actorId, targetUserId] : [actorId]);
   const label = (id: string | null) => {
     const user = id ? users.get(id) : undefined;
     return user?.displayName || user?.username || 'Ein Mitglied';
   };
-  return postMessage(ctx, chat, {
+  return await postMessage(ctx, chat, {
     senderId: actorId,
     type: 'SYSTEM',
     content: noticeText(event, label(actorId), label(targetUserId), name),

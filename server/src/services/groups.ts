@@ -1,50 +1,37 @@
 import { tellUsers } from './live.ts';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
-import { findLiveUser } from '../db/accounts.ts';
 import { dropMessageMedia, dropStoredMedia } from './media.ts';
-import { mediaOfChat } from '../db/media.ts';
-import {
-  deleteChat,
-  groupsOfMember,
-  getChat,
-  getMember,
-  listMembers,
-  memberCount,
-  memberIds,
-  removeMember,
-  setOwner,
-  setRole,
-  updateGroupFields,
-  type ChatRow,
-} from '../db/chatQueries.ts';
-import { groupToJson, settingsJson } from '../db/chatJson.ts';
+import type { ChatRow } from '../db/chatQueries.ts';
+import { settingsJson } from '../db/chatJson.ts';
 import { toMembers } from './messaging.ts';
 import { isAdminRole, type Membership } from './chatAccess.ts';
 import { postNotice } from './groupNotices.ts';
 
 /** A deleted account leaves its groups; an owner's group passes to the next in line. */
-export function leaveGroupsOfDeletedAccount(ctx: AppContext, userId: string): void {
-  const groups = groupsOfMember(ctx.db, userId);
+export async function leaveGroupsOfDeletedAccount(ctx: AppContext, userId: string): Promise<void> {
+  const groups = await ctx.store.chats.groupsOfMember(userId);
   for (const chat of groups) {
     try {
-      const successor = listMembers(ctx.db, chat.id).find((m) => m.user_id !== userId);
-      leaveGroup(ctx, chat, userId, successor?.user_id ?? null);
+      const successor = (await ctx.store.chats.listMembers(chat.id)).find(
+        (m) => m.user_id !== userId,
+      );
+      await leaveGroup(ctx, chat, userId, successor?.user_id ?? null);
     } catch (err) {
       ctx.log.warn({ err: (err as Error).message }, 'leaving a group of a deleted account failed');
     }
   }
 }
 
-export function groupAnswer(ctx: AppContext, chatId: string, userId: string) {
-  const chat = getChat(ctx.db, chatId)!;
-  const member = getMember(ctx.db, chatId, userId)!;
-  return { data: groupToJson(ctx.db, chat, member, ctx.config.linkHost) };
+export async function groupAnswer(ctx: AppContext, chatId: string, userId: string) {
+  const chat = (await ctx.store.chats.getChat(chatId))!;
+  const member = (await ctx.store.chats.getMember(chatId, userId))!;
+  return { data: await ctx.store.views.groupToJson(chat, member, ctx.config.linkHost) };
 }
 
-export function groupUpdated(ctx: AppContext, chatId: string): void {
-  const chat = getChat(ctx.db, chatId)!;
-  toMembers(ctx, chatId, 'group:updated', {
+export async function groupUpdated(ctx: AppContext, chatId: string): Promise<void> {
+  const chat = (await ctx.store.chats.getChat(chatId))!;
+  await toMembers(ctx, chatId, 'group:updated', {
     groupId: chat.group_id,
     name: chat.name,
     description: chat.description,
@@ -63,16 +50,16 @@ export function groupChatCreated(ctx: AppContext, chat: ChatRow, userIds: string
 }
 
 /** Sets or clears the group's picture, with the notice in the chat and the members' update. */
-export function setGroupAvatar(
+export async function setGroupAvatar(
   ctx: AppContext,
   chatId: string,
   avatarUrl: string | null,
   userId: string,
-): void {
-  updateGroupFields(ctx.db, chatId, { avatar_url: avatarUrl });
+): Promise<void> {
+  await ctx.store.chats.updateGroupFields(chatId, { avatar_url: avatarUrl });
   const kind = avatarUrl ? 'GROUP_AVATAR_CHANGED' : 'GROUP_AVATAR_REMOVED';
-  postNotice(ctx, getChat(ctx.db, chatId)!, kind, userId);
-  groupUpdated(ctx, chatId);
+  await postNotice(ctx, (await ctx.store.chats.getChat(chatId))!, kind, userId);
+  await groupUpdated(ctx, chatId);
 }
 
 export const canEditInfo = ({ chat, member }: Membership) =>
@@ -87,41 +74,45 @@ export function mayRemove(actor: Membership['member'], targetRole: string): bool
 }
 
 /** Tells every member first, then removes the group with everything in it. */
-export function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): void {
-  const ids = memberIds(ctx.db, chat.id);
-  const files = mediaOfChat(ctx.db, chat.id);
-  deleteChat(ctx.db, chat.id);
-  dropStoredMedia(ctx, chat.avatar_url);
-  for (const mediaId of files) dropMessageMedia(ctx, mediaId);
+export async function deleteGroup(ctx: AppContext, chat: ChatRow, _actorId: string): Promise<void> {
+  // Who was told and which files go are read in the commit that deletes the chat.
+  const { ids, files } = await ctx.store.transaction(async (tx) => {
+    const ids = await tx.chats.memberIds(chat.id);
+    const files = await tx.media.mediaOfChat(chat.id);
+    await tx.chats.deleteChat(chat.id);
+    return { ids, files };
+  });
+  await dropStoredMedia(ctx, chat.avatar_url);
+  for (const mediaId of files) await dropMessageMedia(ctx, mediaId);
   tellUsers(ctx, ids, 'group:deleted', { chatId: chat.id, groupId: chat.group_id });
 }
 
-export function requireLiveUser(ctx: AppContext, userId: string) {
-  const user = findLiveUser(ctx.db, userId);
+export async function requireLiveUser(ctx: AppContext, userId: string) {
+  const user = await ctx.store.accounts.findLiveUser(userId);
   if (!user) throw new ApiError(404, 'USER_NOT_FOUND', 'Benutzer nicht gefunden.');
   return user;
 }
 
-export function targetMember(ctx: AppContext, chatId: string, userId: string) {
-  const member = getMember(ctx.db, chatId, userId);
+export async function targetMember(ctx: AppContext, chatId: string, userId: string) {
+  const member = await ctx.store.chats.getMember(chatId, userId);
   if (!member)
     throw new ApiError(404, 'USER_NOT_FOUND', 'Dieses Mitglied ist nicht in der Gruppe.');
   return member;
 }
 
-export function transferOwnership(
+export async function transferOwnership(
   ctx: AppContext,
   chat: ChatRow,
   fromId: string,
   toId: string,
-): void {
-  ctx.db.atomically(() => {
-    setRole(ctx.db, chat.id, toId, 'OWNER');
-    setRole(ctx.db, chat.id, fromId, 'ADMIN');
-    setOwner(ctx.db, chat.id, toId);
+): Promise<void> {
+  await ctx.store.transaction(async (tx) => {
+    await tx.chats.setRole(chat.id, toId, 'OWNER');
+    await tx.chats.setRole(chat.id, fromId, 'ADMIN');
+    await tx.chats.setOwner(chat.id, toId);
   });
-  postNotice(ctx, chat, 'GROUP_OWNER_TRANSFERRED', fromId, toId);
-  toMembers(ctx, chat.id, 'group:role_updated', {
+  await postNotice(ctx, chat, 'GROUP_OWNER_TRANSFERRED', fromId, toId);
+  await toMembers(ctx, chat.id, 'group:role_updated', {
     groupId: chat.group_id,
     userId: toId,
     role: 'OWNER',
@@ -134,30 +125,30 @@ export function transferOwnership(
  * Takes the member out of the group. An owner hands the group to `newOwnerId` first; the
  * last one out takes the group along.
  */
-export function leaveGroup(
+export async function leaveGroup(
   ctx: AppContext,
   chat: ChatRow,
   userId: string,
   newOwnerId: string | null,
-): void {
-  const member = getMember(ctx.db, chat.id, userId);
+): Promise<void> {
+  const member = await ctx.store.chats.getMember(chat.id, userId);
   if (!member) return;
   if (member.role === 'OWNER') {
-    if (memberIds(ctx.db, chat.id).every((id) => id === userId)) {
-      deleteGroup(ctx, chat, userId);
+    if ((await ctx.store.chats.memberIds(chat.id)).every((id) => id === userId)) {
+      await deleteGroup(ctx, chat, userId);
       return;
     }
     if (!newOwnerId)
       throw new ApiError(409, 'OWNER_TRANSFER_REQUIRED', 'Bestimme zuerst einen neuen Owner.');
-    transferOwnership(ctx, chat, userId, newOwnerId);
+    await transferOwnership(ctx, chat, userId, newOwnerId);
   }
-  removeMember(ctx.db, chat.id, userId);
-  postNotice(ctx, getChat(ctx.db, chat.id)!, 'GROUP_MEMBER_LEFT', userId);
-  toMembers(
+  await ctx.store.chats.removeMember(chat.id, userId);
+  await postNotice(ctx, (await ctx.store.chats.getChat(chat.id))!, 'GROUP_MEMBER_LEFT', userId);
+  await toMembers(
     ctx,
     chat.id,
     'group:member_left',
-    { groupId: chat.group_id, userId, memberCount: memberCount(ctx.db, chat.id) },
+    { groupId: chat.group_id, userId, memberCount: await ctx.store.chats.memberCount(chat.id) },
     [userId],
   );
 }

@@ -11,5 +11,5 @@ export function tellUsers(
   event: string,
   data: Record<string, unknown>,
 ): void {
-  ctx.db.record({ type: 'live.frame', userIds: [...new Set(userIds)], event, data });
+  ctx.store.record({ type: 'live.frame', userIds: [...new Set(userIds)], event, data });
 }

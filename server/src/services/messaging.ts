@@ -1,19 +1,10 @@
 import { tellUsers } from './live.ts';
 import type { AppContext } from '../app.ts';
-import type { Db } from '../db/Database.ts';
+import type { Store } from '../db/Store.ts';
 import { ApiError } from '../http/ApiError.ts';
-import { memberIds, mutingMembers } from '../db/chatQueries.ts';
-import { chatAccess, type ChatAccessRow } from '../db/chatAccessCache.ts';
-import { publicUser } from '../db/publicUserCache.ts';
-import { withPushDevices } from '../db/pushDeviceCache.ts';
-import { isMuted, messagesToJson, messageToJson, type MessageJson } from '../db/chatJson.ts';
-import {
-  storeMessage,
-  undeliver,
-  type MessageRow,
-  type NewMessage,
-  type StoredMessage,
-} from '../db/messageQueries.ts';
+import type { ChatAccessRow } from '../db/chatAccessCache.ts';
+import { isMuted, type MessageJson } from '../db/chatJson.ts';
+import type { MessageRow, NewMessage, StoredMessage } from '../db/messageQueries.ts';
 
 function previewOf(message: MessageJson): string {
   switch (message.type) {
@@ -42,19 +33,19 @@ interface Stored extends StoredMessage {
 
 /** Devices that are connected get the event right after the commit, so their receipts are
  * written with the message. */
-function store(
+async function store(
   ctx: AppContext,
+  tx: Store,
   chat: ChatAccessRow,
   input: Omit<NewMessage, 'chatId'>,
   members: string[],
   ownTransaction = true,
-): Stored {
+): Promise<Stored> {
   const hub = ctx.hub;
   const recipients = members.filter((id) => id !== input.senderId);
   const online = recipients.filter((id) => hub.isOnline(id));
   const viewers = hub.viewersOf(chat.id, online);
-  const stored = storeMessage(
-    ctx.db,
+  const stored = await tx.messages.storeMessage(
     {
       ...input,
       chatId: chat.id,
@@ -68,51 +59,58 @@ function store(
 }
 
 /** Tells every member; a device found gone while sending has its receipt taken back. */
-function announce(
+async function announce(
   ctx: AppContext,
   chat: ChatAccessRow,
   stored: Stored,
   mentioned: string[],
-): MessageJson {
+): Promise<MessageJson> {
   const { row, members, recipients, viewers } = stored;
   const hub = ctx.hub;
-  const sender = row.sender_id ? publicUser(ctx.db, row.sender_id) : undefined;
-  let json = messagesToJson(
-    ctx.db,
-    [row],
-    {
-      receipts: new Map([[row.id, stored.receipts]]),
-      reactions: new Map(),
-      mentions: new Map([
-        [row.id, stored.mentions.map((user_id) => ({ message_id: row.id, user_id }))],
-      ]),
-    },
-    sender ? new Map([[sender.id, sender]]) : undefined,
+  const sender = row.sender_id ? await ctx.store.views.publicUser(row.sender_id) : undefined;
+  let json = (
+    await ctx.store.views.messagesToJson(
+      [row],
+      {
+        receipts: new Map([[row.id, stored.receipts]]),
+        reactions: new Map(),
+        mentions: new Map([
+          [row.id, stored.mentions.map((user_id) => ({ message_id: row.id, user_id }))],
+        ]),
+      },
+      sender ? new Map([[sender.id, sender]]) : undefined,
+    )
   )[0]!;
   const reached = new Set(
     hub.send(members, 'message:created', { chatId: chat.id, messageId: row.id, message: json }),
   );
   const missed = stored.handedTo.filter((m) => !reached.has(m.user_id));
   if (missed.length > 0) {
-    undeliver(ctx.db, row, missed);
-    json = messageToJson(ctx.db, row);
+    await ctx.store.messages.undeliver(row, missed);
+    json = await ctx.store.views.messageToJson(row);
   }
   if (row.type !== 'SYSTEM') {
     const looking = new Set(viewers);
     const targets = recipients.filter((id) => !looking.has(id));
-    setImmediate(() => notify(ctx, chat, row, json, targets, mentioned));
+    setImmediate(() => {
+      notify(ctx, chat, row, json, targets, mentioned).catch((err: unknown) =>
+        ctx.log.warn({ err: (err as Error).message }, 'push notification failed'),
+      );
+    });
   }
   return json;
 }
 
 /** Stores a message, tells every member, and pushes to those not looking at it. */
-export function postMessage(
+export async function postMessage(
   ctx: AppContext,
   chat: ChatAccessRow,
   input: Omit<NewMessage, 'chatId'>,
-  members: string[] = memberIds(ctx.db, chat.id),
-): MessageJson {
-  return announce(ctx, chat, store(ctx, chat, input, members), input.mentionUserIds ?? []);
+  members?: string[],
+): Promise<MessageJson> {
+  const to = members ?? (await ctx.store.chats.memberIds(chat.id));
+  const stored = await store(ctx, ctx.store, chat, input, to);
+  return announce(ctx, chat, stored, input.mentionUserIds ?? []);
 }
 
 /**
@@ -126,34 +124,36 @@ type Committed = Stored & { chat: ChatAccessRow };
 
 export class CommitBatch {
   private queue: {
-    work: (ownTransaction: boolean) => Committed;
+    work: (tx: Store, ownTransaction: boolean) => Promise<Committed>;
     resolve: (s: Committed) => void;
     reject: (e: unknown) => void;
   }[] = [];
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly store: Store) {}
 
-  run(work: (ownTransaction: boolean) => Committed): Promise<Committed> {
+  run(work: (tx: Store, ownTransaction: boolean) => Promise<Committed>): Promise<Committed> {
     return new Promise((resolve, reject) => {
-      if (this.queue.push({ work, resolve, reject }) === 1) setImmediate(() => this.flush());
+      if (this.queue.push({ work, resolve, reject }) === 1) setImmediate(() => void this.flush());
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
     let outcomes: ({ ok: true; value: Committed } | { ok: false; error: unknown })[];
     try {
-      outcomes = this.db.atomically(() =>
-        batch.map((item) => ({ ok: true as const, value: item.work(false) })),
-      );
+      outcomes = await this.store.transaction(async (tx) => {
+        const done: { ok: true; value: Committed }[] = [];
+        for (const item of batch) done.push({ ok: true, value: await item.work(tx, false) });
+        return done;
+      });
     } catch {
       outcomes = [];
       try {
-        this.db.atomically(() => {
+        await this.store.transaction(async (tx) => {
           for (const item of batch) {
             try {
-              outcomes.push({ ok: true, value: item.work(true) });
+              outcomes.push({ ok: true, value: await item.work(tx, true) });
             } catch (error) {
               outcomes.push({ ok: false, error });
             }
@@ -184,8 +184,8 @@ export async function sendMessage(
   chatId: string,
   input: Omit<NewMessage, 'chatId'>,
 ): Promise<MessageJson> {
-  const stored = await ctx.sends.run((ownTransaction) => {
-    const access = chatAccess(ctx.db, chatId);
+  const stored = await ctx.sends.run(async (tx, ownTransaction) => {
+    const access = await tx.views.chatAccess(chatId);
     const sender = input.senderId ? access?.members.get(input.senderId) : undefined;
     if (!access || (input.senderId && !sender)) {
       throw new ApiError(404, 'CHAT_NOT_FOUND', 'Chat nicht gefunden.');
@@ -204,26 +204,27 @@ export async function sendMessage(
       ...input,
       mentionUserIds: (input.mentionUserIds ?? []).filter((id) => present.has(id)),
     };
-    return { ...store(ctx, access.chat, committed, members, ownTransaction), chat: access.chat };
+    const stored = await store(ctx, tx, access.chat, committed, members, ownTransaction);
+    return { ...stored, chat: access.chat };
   });
   return announce(ctx, stored.chat, stored, stored.mentions);
 }
 
-function notify(
+async function notify(
   ctx: AppContext,
   chat: ChatAccessRow,
   row: MessageRow,
   json: MessageJson,
   recipients: string[],
   mentioned: string[],
-): void {
+): Promise<void> {
   // Only people with a registered device can be reached by push at all.
-  const targets = withPushDevices(ctx.db, recipients);
+  const targets = await ctx.store.views.withPushDevices(recipients);
   if (targets.length === 0) return;
   const mentionedSet = new Set(mentioned);
   const muted: string[] = [];
   // Their muting in one look-up, not one per member.
-  const settings = mutingMembers(ctx.db, chat.id, targets);
+  const settings = await ctx.store.chats.mutingMembers(chat.id, targets);
   for (const member of settings) {
     const userId = member.user_id;
     if (!isMuted(member)) continue;
@@ -231,7 +232,7 @@ function notify(
       member.mention_notifications === 1 && (mentionedSet.has(userId) || row.mention_all === 1);
     if (!mentionBreaksThrough) muted.push(userId);
   }
-  const sender = row.sender_id ? publicUser(ctx.db, row.sender_id) : undefined;
+  const sender = row.sender_id ? await ctx.store.views.publicUser(row.sender_id) : undefined;
   void ctx.push
     .notifyMessage({
       recipientIds: targets,
@@ -249,12 +250,13 @@ function notify(
 }
 
 /** Sends an event about a chat to its current members (plus anyone named in `extra`). */
-export function toMembers(
+export async function toMembers(
   ctx: AppContext,
   chatId: string,
   event: string,
   data: object,
   extra: string[] = [],
-): void {
-  tellUsers(ctx, [...memberIds(ctx.db, chatId), ...extra], event, { chatId, ...data });
+): Promise<void> {
+  const members = await ctx.store.chats.memberIds(chatId);
+  tellUsers(ctx, [...members, ...extra], event, { chatId, ...data });
 }

@@ -1,16 +1,14 @@
 import { tellUsers } from './live.ts';
 import type { AppContext } from '../app.ts';
-import { memberIds, membersOf } from '../db/chatQueries.ts';
-import { markAllDelivered, markChatRead } from '../db/messageQueries.ts';
 
 /**
  * Tells the chat's members (the senders among them, and the reader's other devices) how far
  * the member has read: up to and with `upToMessageId`, whatever the number of messages.
  */
-export function markRead(ctx: AppContext, chatId: string, userId: string): void {
-  const marked = markChatRead(ctx.db, chatId, userId);
+export async function markRead(ctx: AppContext, chatId: string, userId: string): Promise<void> {
+  const marked = await ctx.store.messages.markChatRead(chatId, userId);
   if (!marked) return;
-  tellUsers(ctx, memberIds(ctx.db, chatId), 'message:read', {
+  tellUsers(ctx, await ctx.store.chats.memberIds(chatId), 'message:read', {
     chatId,
     userId,
     readAt: marked.at,
@@ -20,13 +18,10 @@ export function markRead(ctx: AppContext, chatId: string, userId: string): void 
 }
 
 /** What a fetch of the chat list hands over counts as received on that device. */
-export function markReceivedByFetch(ctx: AppContext, userId: string): void {
-  const marked = markAllDelivered(ctx.db, userId);
+export async function markReceivedByFetch(ctx: AppContext, userId: string): Promise<void> {
+  const marked = await ctx.store.messages.markAllDelivered(userId);
   if (marked.length === 0) return;
-  const members = membersOf(
-    ctx.db,
-    marked.map((m) => m.chatId),
-  );
+  const members = await ctx.store.chats.membersOf(marked.map((m) => m.chatId));
   for (const m of marked) {
     const others = (members.get(m.chatId) ?? []).filter((id) => id !== userId);
     tellUsers(ctx, others, 'message:delivered', {

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../app.ts';
-import { useRecoveryCode } from '../db/accounts.ts';
 import { ApiError } from '../http/ApiError.ts';
 import { sha256 } from '../security/tokens.ts';
 
@@ -24,8 +23,12 @@ export function recoveryCodeHash(userId: string, code: string): string {
 }
 
 /** Uses up one of the user's recovery codes, or refuses. */
-export function consumeRecoveryCode(ctx: AppContext, userId: string, code: string): void {
-  if (!useRecoveryCode(ctx.db, userId, recoveryCodeHash(userId, code))) {
+export async function consumeRecoveryCode(
+  ctx: AppContext,
+  userId: string,
+  code: string,
+): Promise<void> {
+  if (!(await ctx.store.accounts.useRecoveryCode(userId, recoveryCodeHash(userId, code)))) {
     throw new ApiError(400, 'INVALID_PHONE_CODE', 'Der Wiederherstellungscode ist nicht gültig.');
   }
 }

@@ -3,7 +3,6 @@ import { ApiError } from '../http/ApiError.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { cleanName } from './cleanName.ts';
 import type { UserRow } from './userJson.ts';
-import { insertUser, isTaken } from '../db/accounts.ts';
 
 export interface NewAccount {
   username: string;
@@ -17,14 +16,14 @@ export async function createUser(ctx: AppContext, input: NewAccount): Promise<Us
   const username = input.username.trim();
   const email = input.email.trim();
   const displayName = cleanName(input.displayName ?? '') || username;
-  if (isTaken(ctx.db, 'username', username)) {
+  if (await ctx.store.accounts.isTaken('username', username)) {
     throw new ApiError(409, 'USER_EXISTS', 'Dieser Benutzername ist bereits vergeben.');
   }
-  if (isTaken(ctx.db, 'email', email)) {
+  if (await ctx.store.accounts.isTaken('email', email)) {
     throw new ApiError(409, 'EMAIL_ALREADY_USED', 'Diese E-Mail-Adresse wird bereits verwendet.');
   }
   const passwordHash = await hashPassword(input.password, ctx.config.passwordHashCost);
-  const user = insertUser(ctx.db, { username, email, passwordHash, displayName });
+  const user = await ctx.store.accounts.insertUser({ username, email, passwordHash, displayName });
   // Two registrations of the same name at once: the hash took long enough to race.
   if (!user) throw new ApiError(409, 'USER_EXISTS', 'Für diese Daten besteht bereits ein Konto.');
   return user;
