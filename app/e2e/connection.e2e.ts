@@ -58,6 +58,11 @@ test('a stopped server shows the status line; back again, it goes and what was s
     await post('Vor der Pause');
 
     const context = await browser.newContext({ baseURL: origin, locale: 'de-DE' });
+    // The flow is about the server going away, not the machine's network: a test browser on a
+    // machine without any network interface reports itself offline from the first moment.
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+    });
     await storeSession(context, anna);
     const page = await context.newPage();
     await page.goto('/');

@@ -315,10 +315,10 @@ test('dark theme and a colour combination survive a reload', async ({ browser })
   const darkBackground = 'rgb(17, 19, 21)';
   await expect(page.locator('body')).toHaveCSS('background-color', darkBackground);
 
+  // The reload comes back to the settings page, whose address the design page keeps.
   await page.reload();
-  await expect(home(page)).toBeVisible();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
   await expect(page.locator('body')).toHaveCSS('background-color', darkBackground);
-  await openSettings(page);
   await page.getByRole('button', { name: /^Design/ }).click();
   await expect(design.getByRole('button', { name: 'Dunkel' })).toHaveAttribute(
     'aria-pressed',

@@ -98,28 +98,33 @@ describe('the built app', () => {
     },
   );
 
-  test.each(['/', '/login', '/register', '/chat/AbC123'])(
-    '%s answers the app, revalidated on every load',
-    async (path) => {
-      const answer = await raw(path, { 'accept-encoding': 'br' });
-      expect(answer.status).toBe(200);
-      expect(answer.headers['content-type']).toMatch(/^text\/html/);
-      expect(answer.headers['content-encoding']).toBe('br');
-      expect(answer.headers['cache-control']).toBe('no-cache');
-      expect(decoded(answer)).toBe(INDEX);
-      expectSecurityHeaders(answer);
-      expect(answer.headers['permissions-policy']).toContain('camera=(self)');
-      expect(answer.headers['permissions-policy']).toContain('microphone=(self)');
-      expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+  test.each([
+    '/',
+    '/login',
+    '/register',
+    '/chat/AbC123',
+    '/chats/3f2a9c1e-8b7d-4c6a-9e5f-1a2b3c4d5e6f',
+    '/chats/3f2a9c1e-8b7d-4c6a-9e5f-1a2b3c4d5e6f/info',
+    '/settings',
+  ])('%s answers the app, revalidated on every load', async (path) => {
+    const answer = await raw(path, { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(decoded(answer)).toBe(INDEX);
+    expectSecurityHeaders(answer);
+    expect(answer.headers['permissions-policy']).toContain('camera=(self)');
+    expect(answer.headers['permissions-policy']).toContain('microphone=(self)');
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
 
-      const again = await raw(path, {
-        'accept-encoding': 'br',
-        'if-none-match': String(answer.headers.etag),
-      });
-      expect(again.status).toBe(304);
-      expect(again.body.length).toBe(0);
-    },
-  );
+    const again = await raw(path, {
+      'accept-encoding': 'br',
+      'if-none-match': String(answer.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
 
   test.each(['/assets/index-00000000.js', '/assets/', '/favicon-missing.png', '/settings/x'])(
     '%s that is not there answers 404 in the error envelope, not the app',

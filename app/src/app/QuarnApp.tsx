@@ -12,7 +12,9 @@ import { PendingInviteStorage } from '../core/storage/PendingInviteStorage';
 import { TokenStorage } from '../core/storage/TokenStorage';
 import { AppThemeController } from '../core/theme/AppThemeController';
 import { QuarnThemeProvider } from '../core/theme/QuarnThemeProvider';
-import { pageForTarget } from '../features/auth/pageForTarget';
+import { pageForTarget, pagesForAddress } from '../features/auth/pageForTarget';
+import { ChatPanePlaceholder } from '../features/home/ChatPanePlaceholder';
+import { parseAppPath } from '../core/deep-links/appAddress';
 import type { Chat } from '../models/Chat';
 import { appLinks } from '../platform/app-links';
 import { ChatService } from '../services/ChatService';
@@ -66,6 +68,14 @@ export function createQuarnAppController(): QuarnAppController<Chat> {
   });
 }
 
+/** The page going forward in the browser returns to, from its address. */
+async function pageForPath(path: string): Promise<Page | null> {
+  const address = parseAppPath(path);
+  if (!address) return null;
+  const chat = address.page === 'settings' ? null : await ChatService.getChat(address.chatId);
+  return pagesForAddress(address, chat).at(-1) ?? null;
+}
+
 export function startupRoute(initialLinkReady: Promise<void>): Page {
   return { name: 'startup', render: () => <StartupPage initialLinkReady={initialLinkReady} /> };
 }
@@ -97,7 +107,11 @@ export function QuarnApp() {
         })}
       />
       <ThemeProvider theme={withReadableAccentText}>
-        <NavigationRoot initialPage={initialPage} />
+        <NavigationRoot
+          initialPage={initialPage}
+          pageForPath={pageForPath}
+          detailPlaceholder={<ChatPanePlaceholder />}
+        />
       </ThemeProvider>
     </QuarnThemeProvider>
   );

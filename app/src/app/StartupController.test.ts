@@ -1,4 +1,5 @@
 import type { AppTarget } from '../components/controller/AppTarget';
+import type { AppAddress } from '../core/deep-links/appAddress';
 import { StartupController, type InviteLink, type StartupDeps } from './StartupController';
 
 class Status extends Error {
@@ -14,6 +15,7 @@ interface World {
   link?: InviteLink | null;
   chat?: { id: string } | Status | Error;
   linkReady?: Promise<void>;
+  page?: AppAddress | null;
 }
 
 function run(world: World) {
@@ -29,6 +31,7 @@ function run(world: World) {
       pendingChat = null;
     },
     launchLink: () => world.link ?? null,
+    launchPage: () => world.page ?? null,
     activateAfterLogin: async () => {
       calls.push('activate');
     },
@@ -100,6 +103,42 @@ describe('StartupController first-screen decision', () => {
       'pending chat answers 404',
       { loggedIn: true, chatId: CHAT, chat: new Status(404) },
       { page: 'home', startupNotice: notice },
+      null,
+    ],
+    [
+      'signed in at a chat address',
+      { loggedIn: true, page: { page: 'chat', chatId: CHAT } },
+      { page: 'home', reopen: { address: { page: 'chat', chatId: CHAT }, chat: { id: CHAT } } },
+      null,
+    ],
+    [
+      'signed in at the settings address',
+      { loggedIn: true, page: { page: 'settings' } },
+      { page: 'home', reopen: { address: { page: 'settings' }, chat: null } },
+      null,
+    ],
+    [
+      'a chat address whose chat is gone',
+      { loggedIn: true, page: { page: 'groupInfo', chatId: CHAT }, chat: new Status(404) },
+      { page: 'home', startupNotice: notice },
+      null,
+    ],
+    [
+      'a chat address answering 401',
+      { loggedIn: true, page: { page: 'chat', chatId: CHAT }, chat: new Status(401) },
+      { page: 'login' },
+      null,
+    ],
+    [
+      'a pending chat wins over the address',
+      { loggedIn: true, chatId: CHAT, page: { page: 'settings' } },
+      { page: 'chat', chat: { id: CHAT } },
+      null,
+    ],
+    [
+      'signed out at a chat address',
+      { page: { page: 'chat', chatId: CHAT } },
+      { page: 'login' },
       null,
     ],
     [

@@ -1,4 +1,5 @@
 import type { AppTarget } from '../components/controller/AppTarget';
+import type { AppAddress } from '../core/deep-links/appAddress';
 import { CHAT_UNAVAILABLE } from '../components/controller/AppTarget';
 import { PageController } from '../components/controller/PageController';
 
@@ -16,6 +17,8 @@ export interface StartupDeps<TChat> {
   clearPendingChat(): Promise<void>;
   /** The app's launch address read as an invitation link, or null. */
   launchLink(): InviteLink | null;
+  /** The app page the launch address names (a reload or a link to a chat), or null. */
+  launchPage?: () => AppAddress | null;
   activateAfterLogin(): Promise<void>;
   getChat(chatId: string): Promise<TChat>;
   /** The status of a failed request, or null when the failure is no server error. */
@@ -109,7 +112,7 @@ export class StartupController<TChat = unknown> extends PageController<{ checkin
     if (!loggedIn && link?.entryPoint === 'register') return { page: 'register' };
     if (invite) return { page: 'invite', code: invite };
     if (!loggedIn) return { page: 'login' };
-    if (!chatId) return { page: 'home' };
+    if (!chatId) return this._reopen();
     try {
       const chat = await d.getChat(chatId);
       await d.clearPendingChat();
@@ -119,6 +122,30 @@ export class StartupController<TChat = unknown> extends PageController<{ checkin
       // Any other failure (also one that is no server answer) drops the hand-off, so a chat
       // that cannot be opened does not block every later start.
       await d.clearPendingChat().catch(() => {});
+      return { page: 'home', startupNotice: CHAT_UNAVAILABLE };
+    }
+  }
+
+  /**
+   * The home page, with the page the launch address names above it: a reload or a link opened
+   * in a new tab comes back to that page. A chat that cannot be opened leaves the home page
+   * saying so.
+   */
+  private async _reopen(): Promise<AppTarget<TChat>> {
+    const d = this.deps;
+    let address: AppAddress | null = null;
+    try {
+      address = d.launchPage?.() ?? null;
+    } catch {
+      address = null;
+    }
+    if (!address) return { page: 'home' };
+    if (address.page === 'settings') return { page: 'home', reopen: { address, chat: null } };
+    try {
+      const chat = await d.getChat(address.chatId);
+      return { page: 'home', reopen: { address, chat } };
+    } catch (error) {
+      if (d.statusOf(error) === 401) return { page: 'login' };
       return { page: 'home', startupNotice: CHAT_UNAVAILABLE };
     }
   }

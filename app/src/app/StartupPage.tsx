@@ -21,7 +21,8 @@ import { ChatService } from '../services/ChatService';
 import { UserService } from '../services/UserService';
 import { chatListPrefetch } from '../features/chats/chatListPrefetch';
 import { PushNotificationService } from '../services/PushNotificationService';
-import { pageForTarget, preloadPages } from '../features/auth/pageForTarget';
+import { pageForTarget, pagesForAddress, preloadPages } from '../features/auth/pageForTarget';
+import { launchPage } from './launchPage';
 import { StartupController, type StartupDeps } from './StartupController';
 
 export const STARTUP_FADE_MS = 420;
@@ -31,6 +32,12 @@ function replaceStartup(target: AppTarget<Chat>, pageKey: number | undefined): v
   const page = pageForTarget(target);
   if (pageKey === undefined || rootNavigator.isTop(pageKey)) {
     void rootNavigator.replace(page, { duration: STARTUP_FADE_MS });
+    const reopen = target.page === 'home' ? target.reopen : undefined;
+    if (reopen) {
+      for (const above of pagesForAddress(reopen.address, reopen.chat)) {
+        void rootNavigator.push(above, { duration: 0 });
+      }
+    }
     return;
   }
   // A push or link hand-off is already on top: keep it there and drop the start-up page.
@@ -45,6 +52,7 @@ export function startupDeps(initialLinkReady: Promise<void>, pageKey?: number): 
     pendingChat: () => PendingChatStorage.get(),
     clearPendingChat: () => PendingChatStorage.clear(),
     launchLink: () => parseGroupInviteLink(appLinks().launchAddress()),
+    launchPage: () => launchPage(appLinks().launchAddress()),
     activateAfterLogin: async () => {
       // Push is an extra: a failing registration must not keep the user on this screen.
       await PushNotificationService.instance.activateAfterLogin().catch(() => undefined);

@@ -3,7 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { relative, sep } from 'node:path';
 
 // Client routes answered with the built app, so that links open it at the right place.
-export const APP_PATHS = ['/', '/chat/:code', '/login', '/register'];
+export const APP_PATHS = [
+  '/',
+  '/chat/:code',
+  '/login',
+  '/register',
+  // The app's own page addresses: a reload or a link opened in a new tab lands on the page.
+  '/chats/:chatId',
+  '/chats/:chatId/info',
+  '/settings',
+];
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { listenForBackButton } from '../../platform/back-button';
 import { isNativePlatform } from '../../platform/isNativePlatform';
 import { DialogOutlet } from './DialogOutlet';
@@ -7,7 +7,8 @@ import { Navigator } from './Navigator';
 import { rootNavigator, type Page, type PageStack } from './PageStack';
 import { SnackBarOutlet } from './SnackBarOutlet';
 import { rootSnackBarHost, type SnackBarHost } from './SnackBarHost';
-import { attachBrowserHistory, handleSystemBack } from './systemBack';
+import { attachBrowserHistory } from './browserHistory';
+import { handleSystemBack } from './systemBack';
 
 /**
  * The app's navigation surface: the root page stack, its dialogs and snack bars, with the
@@ -19,8 +20,14 @@ export function NavigationRoot({
   stack = rootNavigator,
   dialogs = rootDialogHost,
   snackBars = rootSnackBarHost,
+  pageForPath,
+  detailPlaceholder,
 }: {
   initialPage?: Page;
+  /** The page an address stands for, when going forward in the browser returns to it. */
+  pageForPath?: (path: string) => Promise<Page | null>;
+  /** Shown beside a list page on a wide screen while no detail page is open. */
+  detailPlaceholder?: ReactNode;
   stack?: PageStack;
   dialogs?: DialogHost;
   snackBars?: SnackBarHost;
@@ -36,7 +43,9 @@ export function NavigationRoot({
 
   useEffect(() => {
     if (isNativePlatform()) return listenForBackButton(() => handleSystemBack(stack, dialogs));
-    return attachBrowserHistory(stack, dialogs);
+    return attachBrowserHistory(stack, dialogs, { pageForPath });
+    // The address resolver is fixed for the app's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [stack, dialogs]);
 
   // Escape is the keyboard's back: a dialog, sheet or menu closes itself on it (and keeps the
@@ -52,7 +61,7 @@ export function NavigationRoot({
 
   return (
     <>
-      <Navigator stack={stack} />
+      <Navigator stack={stack} detailPlaceholder={detailPlaceholder} />
       <DialogOutlet host={dialogs} />
       <SnackBarOutlet host={snackBars} />
     </>

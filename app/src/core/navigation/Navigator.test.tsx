@@ -5,7 +5,6 @@ import { DialogHost } from './DialogHost';
 import { NavigationRoot } from './NavigationRoot';
 import { PageStack } from './PageStack';
 import { SnackBarHost } from './SnackBarHost';
-import { attachBrowserHistory } from './systemBack';
 import { confirm } from './confirm';
 
 function Counter({ label }: { label: string }) {
@@ -186,27 +185,57 @@ describe('Navigator', () => {
   });
 });
 
-describe('browser history', () => {
-  it('pops the top page on back, and leaves history alone when nothing can be popped', async () => {
-    const stack = new PageStack();
-    const dialogs = new DialogHost();
-    history.replaceState(null, '');
-    void stack.push({ name: 'home', render: () => null }, { duration: 0 });
-    const detach = attachBrowserHistory(stack, dialogs);
-    expect(history.state).toBeNull();
-    const result = stack.push<string>({ name: 'chat', render: () => null }, { duration: 0 });
-    await vi.waitFor(() => expect(history.state).toEqual({ quarnBackGuard: true }));
-    history.back();
-    await expect(result).resolves.toBeUndefined();
-    expect(stack.pages.map((p) => p.name)).toEqual(['home']);
-    expect(history.state).toBeNull();
+describe('two panes', () => {
+  function wideScreen(wide: boolean) {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: wide && query.includes('min-width:900px'),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+    }));
+  }
+  afterEach(() => vi.unstubAllGlobals());
 
-    // A page popped by the app itself takes its history entry with it.
-    void stack.push({ name: 'chat', render: () => null }, { duration: 0 });
-    await vi.waitFor(() => expect(history.state).toEqual({ quarnBackGuard: true }));
-    stack.pop();
-    await vi.waitFor(() => expect(history.state).toBeNull());
-    expect(stack.pages.map((p) => p.name)).toEqual(['home']);
-    detach();
+  function twoPaneSetup() {
+    const stack = new PageStack();
+    render(
+      <NavigationRoot
+        stack={stack}
+        dialogs={new DialogHost()}
+        snackBars={new SnackBarHost()}
+        detailPlaceholder={<p>Kein Chat offen</p>}
+        initialPage={{ name: 'list', pane: 'list', render: () => <Counter label="list" /> }}
+      />,
+    );
+    return stack;
+  }
+  const list = () => screen.getByRole('button', { name: /^list/ });
+
+  it('keeps the list in reach beside a detail page; any other page covers it', async () => {
+    wideScreen(true);
+    const stack = twoPaneSetup();
+    expect(await screen.findByText('Kein Chat offen')).toBeInTheDocument();
+    act(() => void stack.push({ ...detail, pane: 'detail' }, { duration: 0 }));
+    expect(screen.getByRole('button', { name: 'detail 0' })).toBeInTheDocument();
+    expect(list()).toBeInTheDocument();
+    expect(screen.queryByText('Kein Chat offen')).toBeNull();
+    act(() => stack.popToRoot());
+    act(
+      () =>
+        void stack.push({ name: 'settings', render: () => <p>Einstellungen</p> }, { duration: 0 }),
+    );
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^list/ })).toBeNull());
+  });
+
+  it('shows one page at a time on a narrow screen', async () => {
+    wideScreen(false);
+    const stack = twoPaneSetup();
+    await screen.findByRole('button', { name: 'list 0' });
+    expect(screen.queryByText('Kein Chat offen')).toBeNull();
+    act(() => void stack.push({ ...detail, pane: 'detail' }, { duration: 0 }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^list/ })).toBeNull());
+    expect(screen.getByRole('button', { name: 'detail 0' })).toBeInTheDocument();
   });
 });

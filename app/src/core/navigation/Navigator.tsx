@@ -9,6 +9,8 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useQuarn } from '../theme/useQuarn';
 import { rootNavigator, type PageStack, type StackEntry } from './PageStack';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
@@ -45,6 +47,39 @@ export function usePageKey(): number | undefined {
   return useContext(PageContext)?.key;
 }
 
+/** From this width a list page stays in view beside the detail page opened from it. */
+export const TWO_PANE_MIN_WIDTH = 900;
+/** The list pane's width beside a detail page. */
+export const LIST_PANE_WIDTH = 'clamp(420px, 38vw, 520px)';
+
+/**
+ * The key of the page shown as the list pane: the bottom page when it is a list page and the
+ * page above it, if any, a detail page. Only these two pages are side by side; any other page
+ * above the list takes the whole screen.
+ */
+function listPaneKey(entries: readonly StackEntry[]): number | undefined {
+  const live = entries.filter((e) => !e.leaving);
+  const [list, detail] = live;
+  if (list?.page.pane !== 'list') return undefined;
+  if (detail && detail.page.pane !== 'detail') return undefined;
+  return list.key;
+}
+
+/**
+ * The address of the detail page opened above the list page at the bottom of `stack` (the
+ * open chat beside the chat list), or undefined.
+ */
+export function useDetailPath(stack: PageStack = rootNavigator): string | undefined {
+  return useSyncExternalStore(
+    stack.subscribe,
+    () => {
+      const [list, detail] = stack.pages;
+      return list?.pane === 'list' && detail?.pane === 'detail' ? detail.path : undefined;
+    },
+    () => undefined,
+  );
+}
+
 /** Out of sight: an opaque page above has finished fading in over it. */
 function hiddenBy(entries: readonly StackEntry[], index: number): boolean {
   return entries
@@ -70,6 +105,7 @@ function PageFrame({
   hidden,
   inactive,
   isTop,
+  pane,
   children,
 }: {
   stack: PageStack;
@@ -77,8 +113,11 @@ function PageFrame({
   hidden: boolean;
   inactive: boolean;
   isTop: boolean;
+  /** Where the page sits when two are side by side; `full` takes the whole area. */
+  pane: 'full' | 'list' | 'detail';
   children: ReactNode;
 }) {
+  const q = useQuarn();
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const node = ref.current;
@@ -114,11 +153,17 @@ function PageFrame({
         // replaces it (a new sign-in page after a sign-out) is the only one found by it.
         data-page={entry.leaving ? undefined : entry.page.name}
         data-leaving-page={entry.leaving ? entry.page.name : undefined}
+        data-pane={pane === 'full' ? undefined : pane}
         aria-hidden={inactive || undefined}
         inert={inactive || undefined}
         sx={{
           position: 'absolute',
           inset: 0,
+          ...(pane === 'list' && { right: 'auto', width: LIST_PANE_WIDTH }),
+          ...(pane === 'detail' && {
+            left: LIST_PANE_WIDTH,
+            borderLeft: `1px solid ${q.divider}`,
+          }),
           display: 'flex',
           flexDirection: 'column',
           overflow: 'auto',
@@ -139,24 +184,53 @@ function PageContent({ entry }: { entry: StackEntry }) {
   return <>{content}</>;
 }
 
-/** Renders a page stack: every page stays mounted, those covered by an opaque page are hidden. */
-export function Navigator({ stack = rootNavigator }: { stack?: PageStack }) {
+/**
+ * Renders a page stack: every page stays mounted, those covered by an opaque page are hidden.
+ * On a wide screen a list page at the bottom stays in view on the left, the pages above it
+ * (or `detailPlaceholder` while there are none) fill the rest. All pages keep one parent, so
+ * that none is rebuilt when the layout changes.
+ */
+export function Navigator({
+  stack = rootNavigator,
+  detailPlaceholder,
+}: {
+  stack?: PageStack;
+  detailPlaceholder?: ReactNode;
+}) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  const wide = useMediaQuery(`(min-width:${TWO_PANE_MIN_WIDTH}px)`, { noSsr: true });
   const topKey = stack.top?.key;
+  const listKey = wide ? listPaneKey(entries) : undefined;
+  const detailEntries = entries.filter((e) => e.key !== listKey);
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      {entries.map((entry, index) => (
-        <PageFrame
-          key={entry.key}
-          stack={stack}
-          entry={entry}
-          hidden={hiddenBy(entries, index)}
-          inactive={unreachable(entries, index)}
-          isTop={entry.key === topKey}
+      {listKey !== undefined && stack.pages.length === 1 && (
+        <Box
+          data-testid="detail-placeholder"
+          // A hint for the eye only: the list beside it says what there is to open.
+          aria-hidden
+          sx={{ position: 'absolute', inset: 0, left: LIST_PANE_WIDTH, display: 'flex' }}
         >
-          <PageContent entry={entry} />
-        </PageFrame>
-      ))}
+          {detailPlaceholder}
+        </Box>
+      )}
+      {entries.map((entry) => {
+        const isList = entry.key === listKey;
+        const index = detailEntries.indexOf(entry);
+        return (
+          <PageFrame
+            key={entry.key}
+            stack={stack}
+            entry={entry}
+            hidden={!isList && hiddenBy(detailEntries, index)}
+            inactive={isList ? entry.leaving : unreachable(detailEntries, index)}
+            isTop={entry.key === topKey}
+            pane={listKey === undefined ? 'full' : isList ? 'list' : 'detail'}
+          >
+            <PageContent entry={entry} />
+          </PageFrame>
+        );
+      })}
     </Box>
   );
 }

@@ -10,6 +10,16 @@ export interface Page {
    * not opaque (a viewer over a dimmed barrier) leaves the page below visible.
    */
   readonly opaque?: boolean;
+  /**
+   * The page's own address (`/chats/<id>`), shown in the browser and reopened by a reload.
+   * A page without one keeps the address of the page it was opened from.
+   */
+  readonly path?: string;
+  /**
+   * On a wide screen a `list` page at the bottom of the stack stays in view beside the
+   * `detail` page opened from it (the chat list beside a chat).
+   */
+  readonly pane?: 'list' | 'detail';
 }
 
 export interface TransitionOptions {
@@ -71,6 +81,11 @@ export class PageStack {
     return this.live().map((e) => e.page);
   }
 
+  /** Keys of the pages that are not on their way out, bottom first. */
+  get keys(): readonly number[] {
+    return this.live().map((e) => e.key);
+  }
+
   get top(): StackEntry | undefined {
     const entry = this.live().at(-1);
     return entry && this.snapshot.find((s) => s.key === entry.key);
@@ -121,6 +136,26 @@ export class PageStack {
     const { entry, result } = this.createEntry<T>(page, options);
     this.entries.push(entry);
     for (const old of below) this.removeBelow(old, entry, undefined);
+    this.startFadeIn(entry);
+    this.emit();
+    return result;
+  }
+
+  /**
+   * Pushes `page` right above the page with key `keepKey`: every page between them leaves once
+   * `page` has faded in (a chat opened from the list replaces the chat beside it).
+   */
+  pushAndRemoveUntil<T = unknown>(
+    page: Page,
+    keepKey: number,
+    options: TransitionOptions = {},
+  ): Promise<T | undefined> {
+    const live = this.live();
+    const index = live.findIndex((e) => e.key === keepKey);
+    if (index < 0) return this.push(page, options);
+    const { entry, result } = this.createEntry<T>(page, options);
+    this.entries.push(entry);
+    for (const old of live.slice(index + 1)) this.removeBelow(old, entry, undefined);
     this.startFadeIn(entry);
     this.emit();
     return result;

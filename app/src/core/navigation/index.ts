@@ -16,4 +16,5 @@ export type { DialogControls, DialogRender } from './DialogHost';
 export { DialogOutlet } from './DialogOutlet';
 export { confirm } from './confirm';
 export type { ConfirmOptions } from './confirm';
-export { attachBrowserHistory, handleSystemBack } from './systemBack';
+export { handleSystemBack } from './systemBack';
+export { attachBrowserHistory } from './browserHistory';

@@ -3,6 +3,12 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component, Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import type { AppTarget } from '../../components/controller/AppTarget';
+import {
+  chatPath,
+  groupInfoPath,
+  SETTINGS_PATH,
+  type AppAddress,
+} from '../../core/deep-links/appAddress';
 import type { Page } from '../../core/navigation/PageStack';
 import {
   onFirstInputOrAfter,
@@ -34,6 +40,19 @@ const screens = {
   invite: screenLoader(
     () => import('../groups/GroupInvitePage'),
     (m) => m.GroupInvitePage,
+  ),
+  // The group info page comes with the chat page's code, which opens it.
+  groupInfo: screenLoader(
+    () => import('../chat/ChatPage'),
+    (m) =>
+      function GroupInfoScreen({ chat }: { chat: Chat }) {
+        const route = useMemo(() => m.groupInfoPageRoute(chat), [chat]);
+        return <>{route.render()}</>;
+      },
+  ),
+  settings: screenLoader(
+    () => import('../settings/SettingsPage'),
+    (m) => m.SettingsPage,
   ),
   chat: screenLoader(
     () => import('../chat/ChatPage'),
@@ -80,6 +99,8 @@ const RegisterPage = screens.register.Screen;
 const HomePage = screens.home.Screen;
 const GroupInvitePage = screens.invite.Screen;
 const ChatScreen = screens.chat.Screen;
+const GroupInfoScreen = screens.groupInfo.Screen;
+const SettingsScreen = screens.settings.Screen;
 
 let restScheduled = false;
 
@@ -166,6 +187,8 @@ export const registerPage = (): Page => ({
 });
 export const homePage = (startupNotice?: string): Page => ({
   name: 'home',
+  path: '/',
+  pane: 'list',
   render: () => onDemand(<HomePage startupNotice={startupNotice} />),
 });
 export const groupInvitePage = (code: string): Page => ({
@@ -174,8 +197,32 @@ export const groupInvitePage = (code: string): Page => ({
 });
 export const chatPage = (chat: Chat): Page => ({
   name: 'Chat',
+  path: chatPath(chat.id),
+  pane: 'detail',
   render: () => onDemand(<ChatScreen chat={chat} />),
 });
+
+/**
+ * The pages a page address reopens above the home page: a chat, a group's info page above
+ * its chat, the settings. `chat` is the address's chat, fetched by the caller.
+ */
+export function pagesForAddress(address: AppAddress, chat: Chat | null): Page[] {
+  if (address.page === 'settings') {
+    return [
+      { name: 'Einstellungen', path: SETTINGS_PATH, render: () => onDemand(<SettingsScreen />) },
+    ];
+  }
+  if (!chat) return [];
+  const pages = [chatPage(chat)];
+  if (address.page === 'groupInfo' && chat.isGroup) {
+    pages.push({
+      name: 'Gruppeninfo',
+      path: groupInfoPath(chat.id),
+      render: () => onDemand(<GroupInfoScreen chat={chat} />),
+    });
+  }
+  return pages;
+}
 
 /** The page for a screen chosen by start-up, sign-in or an invitation. */
 export function pageForTarget(target: AppTarget<Chat>): Page {

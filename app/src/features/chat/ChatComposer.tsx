@@ -344,7 +344,17 @@ export const ChatComposer = memo(function ChatComposer({
         />
       )}
       <UploadProgress attachments={controller.media.attachments} look={look} />
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '5px', p: 1 }}>
+      {/* On a wide screen the field stays a readable width, in the middle. */}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-end',
+          gap: '5px',
+          p: 1,
+          maxWidth: 880,
+          mx: 'auto',
+        }}
+      >
         <AttachmentMenuButton attachments={controller.media.attachments} uploading={uploading} />
         <Box
           sx={{

@@ -24,10 +24,13 @@ import type { Chat } from '../../models/Chat';
 import type { Message } from '../../models/Message';
 import { User } from '../../models/User';
 import { MessageService } from '../../services/MessageService';
+import { chatPath } from '../../core/deep-links/appAddress';
 import { homePage } from '../auth/pageForTarget';
 import { contactProfilePageRoute } from '../profile/ContactProfilePage';
 import { GroupInvitePage } from '../groups/GroupInvitePage';
 import { groupInfoPageRoute } from '../groups/GroupInfoPage';
+// Reopened by its address through this module, which holds it anyway.
+export { groupInfoPageRoute };
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
@@ -74,6 +77,8 @@ export function chatPageRoute(
   MessageService.prefetchNewest(chat.id);
   return {
     name: 'Chat',
+    path: chatPath(chat.id),
+    pane: 'detail',
     render: () => (
       <ChatPage chat={chat} {...(focusMessageId !== undefined ? { focusMessageId } : {})} />
     ),

@@ -38,6 +38,8 @@ import { useController, useViewModel } from '../../components/controller/useCont
 import { AppConfig } from '../../core/config/AppConfig';
 import { ChatDisplay } from '../../core/chat-display/ChatDisplay';
 import { SafeMessagePreview } from '../../core/message-preview/SafeMessagePreview';
+import { chatPath, parseAppPath } from '../../core/deep-links/appAddress';
+import { useDetailPath, usePageKey } from '../../core/navigation/Navigator';
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { WebSocketService } from '../../core/websocket/WebSocketService';
 import { useQuarn } from '../../core/theme/useQuarn';
@@ -58,6 +60,7 @@ import { ChatListController } from './ChatListController';
 import { ClientStore } from '../../store/ClientStore';
 import { chatRowModel, unreadBadge } from './chatListRules';
 import { newChatPage } from './NewChatPage';
+import { countUnreadChats, unreadChats } from './unreadChats';
 import { newGroupPage } from '../groups/NewGroupPage';
 import { useGroupRemovalNotices } from '../groups/groupRemovalNotices';
 import { BottomSheet } from '../../components/BottomSheet';
@@ -65,7 +68,7 @@ import { HIDDEN_CHATS_KEY } from '../../core/storage/AccountLocalData';
 
 const HIDDEN_KEY = HIDDEN_CHATS_KEY;
 
-export function createChatListController(): ChatListController<Chat> {
+export function createChatListController(listPageKey?: number): ChatListController<Chat> {
   return new ChatListController<Chat>({
     getChats: () => ChatService.getChats(),
     deleteChat: (id) => ChatService.deleteChat(id),
@@ -92,7 +95,7 @@ export function createChatListController(): ChatListController<Chat> {
     contentOrigin: AppConfig.contentOrigin,
     snack: showSnack,
     confirm: askConfirm,
-    openChat: (chat) => rootNavigator.push(chatPageRoute(chat)),
+    openChat: (chat) => openChatBeside(chat, listPageKey),
     openNewChat: () => rootNavigator.push(newChatPage()),
     openNewGroup: () => rootNavigator.push(newGroupPage()),
     patchChat: (chat, changes) => Chat.fromJson({ ...chat, ...changes }),
@@ -101,6 +104,17 @@ export function createChatListController(): ChatListController<Chat> {
     // Drafts of chats the user no longer has are dropped once the whole list is known.
     chatsKnown: (ids, userId) => void ChatDraftStore.instance.keepOnly(userId, ids),
   });
+}
+
+/**
+ * Opens a chat right above the page of the list: beside the list on a wide screen, the chat
+ * shown there gives way to it; the chat already there stays as it is.
+ */
+function openChatBeside(chat: Chat, listPageKey: number | undefined): Promise<unknown> {
+  const [, detail] = rootNavigator.pages;
+  if (detail?.path === chatPath(chat.id)) return Promise.resolve(undefined);
+  if (listPageKey === undefined) return rootNavigator.push(chatPageRoute(chat));
+  return rootNavigator.pushAndRemoveUntil(chatPageRoute(chat), listPageKey);
 }
 
 const NO_DRAFTS: ChatDrafts = new Map();
@@ -125,6 +139,8 @@ interface RowProps {
   draft: string | null;
   /** Among the rows of the first screen, which are drawn from the start without a check. */
   onFirstScreen: boolean;
+  /** The chat is open beside the list. */
+  selected: boolean;
 }
 
 type OpenChat = (chat: Chat) => void;
@@ -170,7 +186,7 @@ function deliveryTicks(status: string) {
  * unchanged), so an unchanged reload or a moved row draws nothing.
  */
 const ChatRow = memo(
-  function ChatRow({ chat, currentUserId, avatarUrl, draft, onFirstScreen }: RowProps) {
+  function ChatRow({ chat, currentUserId, avatarUrl, draft, onFirstScreen, selected }: RowProps) {
     countChatRowRender();
     const { title, time, unread, online, isMine, status, preview } = chatRowModel(
       chat,
@@ -202,9 +218,10 @@ const ChatRow = memo(
       <li className={onFirstScreen ? 'ql-item ql-first' : 'ql-item'}>
         <button
           type="button"
-          className={`${LIST_ROW_CLASS} ql-row`}
+          className={`${LIST_ROW_CLASS} ql-row${selected ? ' ql-selected' : ''}`}
           data-testid="chat-row"
           data-chat-id={chat.id}
+          aria-current={selected || undefined}
           // In the order the row shows them, so the name begins with the visible title.
           aria-label={[
             title,
@@ -333,7 +350,10 @@ function ChatRows({
   onActions,
   labelledBy,
   style,
+  openChatId,
 }: {
+  /** The chat open beside the list, whose row is marked. */
+  openChatId: string | null;
   chats: readonly Chat[];
   currentUserId: string | null;
   avatarFor: (chat: Chat) => string | null;
@@ -378,6 +398,7 @@ function ChatRows({
           avatarUrl={avatarFor(chat)}
           draft={draftLine(drafts, chat.id)}
           onFirstScreen={i < first}
+          selected={chat.id === openChatId}
         />
       ))}
     </ul>
@@ -389,8 +410,15 @@ const PULL_TRIGGER_PX = 64;
 /** The "Chats" tab: the user's conversations, newest first. */
 export function ChatListPage() {
   const q = useQuarn();
-  const c = useController(createChatListController);
+  const pageKey = usePageKey();
+  const c = useController(() => createChatListController(pageKey));
+  const detailPath = useDetailPath();
+  const openAddress = detailPath === undefined ? null : parseAppPath(detailPath);
+  const openChatId = openAddress?.page === 'chat' ? openAddress.chatId : null;
   const s = useViewModel(c);
+  useEffect(() => {
+    if (!s.loading) unreadChats.set(countUnreadChats(s.chats));
+  }, [s.chats, s.loading]);
   const drafts = useChatDrafts(s.currentUserId);
   useGroupRemovalNotices();
   const [fabOpen, setFabOpen] = useState(false);
@@ -595,6 +623,7 @@ export function ChatListPage() {
         onActions={onActions}
         labelledBy={listLabel}
         style={rowColours}
+        openChatId={openChatId}
       />
     );
   } else {

@@ -1,3 +1,4 @@
+import { groupInfoPath } from '../../core/deep-links/appAddress';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
@@ -59,7 +60,11 @@ import { _roleLabel, isAdminRole, mayManage } from './groupRoles';
 
 /** The group's info page; its result is true when the user left or deleted the group. */
 export function groupInfoPageRoute(chat: Chat): Page {
-  return { name: 'Gruppeninfo', render: () => <GroupInfoPage chat={chat} /> };
+  return {
+    name: 'Gruppeninfo',
+    path: groupInfoPath(chat.id),
+    render: () => <GroupInfoPage chat={chat} />,
+  };
 }
 
 export function defaultGroupInfoDeps(): GroupInfoDeps {

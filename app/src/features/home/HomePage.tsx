@@ -29,6 +29,7 @@ import { useEffect, useId, useState } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
 import { showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
+import { useDetailPath } from '../../core/navigation/Navigator';
 import { rootNavigator } from '../../core/navigation/PageStack';
 import { useQuarn } from '../../core/theme/useQuarn';
 import type { User } from '../../models/User';
@@ -43,6 +44,12 @@ import { ChatListPage } from '../chats/ChatListPage';
 import { NewChatPage } from '../chats/NewChatPage';
 import { HomeController } from './HomeController';
 import { ConnectionStatusLine } from '../../components/ConnectionStatusLine';
+import {
+  UnreadChatsBadge,
+  UnreadChatsText,
+  useUnreadChats,
+  useUnreadTitle,
+} from './UnreadChatsBadge';
 
 export const RAIL_MIN_WIDTH = 900;
 const TAB_FADE_MS = 180;
@@ -98,6 +105,16 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const tabPanelId = useId();
+  const detailOpen = useDetailPath() !== undefined;
+  const unread = useUnreadChats();
+  const unreadTextId = useId();
+  useUnreadTitle(unread);
+  const tabIcon = (i: number) => {
+    const tab = TABS[i];
+    const icon = s.tab === i ? tab?.selectedIcon : tab?.icon;
+    return i === 0 ? <UnreadChatsBadge count={unread}>{icon}</UnreadChatsBadge> : icon;
+  };
+  const unreadDescribed = (i: number) => (i === 0 && unread > 0 ? unreadTextId : undefined);
 
   useEffect(() => {
     // After the first frame, once.
@@ -142,7 +159,13 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
     </Box>
   );
   const content = (
-    <Box component="main" sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }}>
+    <Box
+      component="main"
+      // Beside an open chat, whose content is the page's main part, the list is a region.
+      role={wide && detailOpen ? 'region' : undefined}
+      aria-label={wide && detailOpen ? tabName : undefined}
+      sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }}
+    >
       {[...(leavingTab !== null && leavingTab !== s.tab ? [leavingTab] : []), s.tab]
         .sort((a, b) => a - b)
         .map((tab) => panel(tab, tab !== s.tab))}
@@ -152,6 +175,9 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: q.background }}>
       <AppBar
+        // Beside an open chat, whose app bar is the page's banner, this one is a region.
+        role={wide && detailOpen ? 'region' : undefined}
+        aria-label={wide && detailOpen ? 'Quarn' : undefined}
         position="static"
         elevation={0}
         sx={{ bgcolor: q.surface, color: q.textPrimary, borderBottom: `1px solid ${q.divider}` }}
@@ -270,6 +296,7 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
         </Toolbar>
       </AppBar>
       <ConnectionStatusLine />
+      <UnreadChatsText id={unreadTextId} count={unread} />
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Box component="nav" aria-label="Bereiche" sx={{ display: 'flex' }}>
@@ -291,8 +318,9 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
                 <Tab
                   key={t.label}
                   label={t.label}
-                  icon={s.tab === i ? t.selectedIcon : t.icon}
+                  icon={tabIcon(i)}
                   aria-controls={tabPanelId}
+                  aria-describedby={unreadDescribed(i)}
                 />
               ))}
             </Tabs>
@@ -321,8 +349,9 @@ export function HomePage({ startupNotice }: { startupNotice?: string }) {
               <BottomNavigationAction
                 key={t.label}
                 label={t.label}
-                icon={s.tab === i ? t.selectedIcon : t.icon}
+                icon={tabIcon(i)}
                 aria-current={s.tab === i ? 'page' : undefined}
+                aria-describedby={unreadDescribed(i)}
               />
             ))}
           </BottomNavigation>

@@ -1,3 +1,4 @@
+import { SETTINGS_PATH } from '../../core/deep-links/appAddress';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -63,7 +64,7 @@ import {
 } from './SettingsPageController';
 
 export function settingsPageRoute(): Page {
-  return { name: 'Einstellungen', render: () => <SettingsPage /> };
+  return { name: 'Einstellungen', path: SETTINGS_PATH, render: () => <SettingsPage /> };
 }
 
 const QUALITY_HINTS: Record<MediaQuality, string> = {

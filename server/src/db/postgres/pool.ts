@@ -18,7 +18,17 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** A connection pool for DATABASE_URL, with BIGINT read as a number. */
-export function createPostgresPool(connectionString: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString, max, types });
+/**
+ * A connection pool for DATABASE_URL, with BIGINT read as a number. An idle connection that
+ * the database ends (a restart, a shutdown, an administrator) is taken out of the pool and
+ * reported to `onError`; unheard, node-postgres would throw it at the process.
+ */
+export function createPostgresPool(
+  connectionString: string,
+  max = 10,
+  onError: (error: Error) => void = () => {},
+): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max, types });
+  pool.on('error', onError);
+  return pool;
 }
