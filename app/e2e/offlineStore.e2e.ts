@@ -5,6 +5,7 @@ import {
   chatPage,
   createDirectChat,
   messagesOf,
+  openActions,
   openChat,
   postMessage,
   registerUser,
@@ -157,6 +158,57 @@ test('a send whose answer is lost after the server stored it is retried and stor
   await expect(bubble(page, 'Nur einmal bitte')).toHaveCount(1);
   const stored = await messagesOf(jan, chatId);
   expect(stored.filter((m) => m.content === 'Nur einmal bitte')).toHaveLength(1);
+  await context.close();
+});
+
+test('a reaction made while the service is out of reach shows at once, and only the last choice reaches it', async ({
+  browser,
+}) => {
+  const [ida, jan] = await Promise.all([registerUser('Ida'), registerUser('Jan')]);
+  const chatId = await createDirectChat(ida, jan);
+  await postMessage(jan, chatId, 'Wer kommt mit?');
+  const context = await signedInContext(browser, ida);
+  const page = await context.newPage();
+  let reachable = false;
+  const delivered: string[] = [];
+  await page.route('**/api/v1/messages/*/reactions', async (route) => {
+    if (!reachable) return route.abort('internetdisconnected');
+    delivered.push(String(route.request().postDataJSON()?.emoji));
+    return route.fallback();
+  });
+  await openChat(page, 'Jan');
+  const chip = (emoji: string) =>
+    bubble(page, 'Wer kommt mit?')
+      .locator('xpath=ancestor::*[contains(@class,"qb-row")]')
+      .locator(`[data-testid="reaction-chip"][data-emoji="${emoji}"]`);
+  await (
+    await openActions(page, 'Wer kommt mit?')
+  )
+    .getByRole('button', { name: 'Mit 👍 reagieren' })
+    .click();
+  await expect(chip('👍')).toHaveAttribute('data-mine', 'true');
+  await (
+    await openActions(page, 'Wer kommt mit?')
+  )
+    .getByRole('button', { name: 'Mit 😮 reagieren' })
+    .click();
+  await expect(chip('😮')).toHaveAttribute('data-mine', 'true');
+  await expect(chip('👍')).toHaveCount(0);
+
+  reachable = true;
+  await expect
+    .poll(
+      async () => {
+        const [message] = (await messagesOf(jan, chatId)).filter(
+          (m) => m.content === 'Wer kommt mit?',
+        );
+        return JSON.stringify(message?.reactions);
+      },
+      { timeout: 15_000 },
+    )
+    .toContain('😮');
+  expect(delivered).toEqual(['😮']);
+  await expect(chip('😮')).toHaveAttribute('data-mine', 'true');
   await context.close();
 });
 

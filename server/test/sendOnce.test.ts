@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { isDuplicateSend } from '../src/db/messageQueries.ts';
 import { serverForFile } from './support/testServer.ts';
 import { LiveClient, newCaller, settleAll, type Caller, type Json } from './chatsSupport.ts';
 
@@ -70,6 +71,39 @@ describe('a message sent again under its client id', () => {
       expect((await send(anna, { content: 'x', clientId: bad })).status).toBe(400);
     }
   });
+});
+
+test.each([
+  // SQLite and PostgreSQL (pg's error) refusing the sender's second message under one id
+  [
+    {
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+      message: 'UNIQUE constraint failed: messages.sender_id, messages.client_id',
+    },
+    true,
+  ],
+  [
+    {
+      code: '23505',
+      constraint: 'messages_sender_client_id',
+      message: 'duplicate key value violates unique constraint "messages_sender_client_id"',
+    },
+    true,
+  ],
+  // other unique violations are real failures
+  [{ code: 'SQLITE_CONSTRAINT_UNIQUE', message: 'UNIQUE constraint failed: messages.id' }, false],
+  [
+    {
+      code: '23505',
+      constraint: 'messages_pkey',
+      message: 'duplicate key value violates unique constraint "messages_pkey"',
+    },
+    false,
+  ],
+  [{ code: '23503', constraint: 'messages_sender_client_id' }, false],
+  [null, false],
+])('a duplicate send is told apart from other failures: %j', (error, duplicate) => {
+  expect(isDuplicateSend(error)).toBe(duplicate);
 });
 
 describe('messages after the newest one held', () => {

@@ -79,7 +79,10 @@ describe('against the development server', () => {
     const edited = await MessageService.edit(first.id, 'Hallo, Bob!');
     expect(edited.content).toBe('Hallo, Bob!');
     expect(edited.updatedAt).toBeTruthy();
-    await MessageService.react(reply.id, '👍');
+    const answered = await MessageService.react(reply.id, '👍');
+    expect(answered.reactions).toEqual([
+      expect.objectContaining({ userId: alice.user.id, emoji: '👍' }),
+    ]);
 
     const messages = await MessageService.getMessages(chat.id);
     expect(messages.map((m) => m.id)).toEqual(expect.arrayContaining([first.id, reply.id]));

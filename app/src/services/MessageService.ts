@@ -156,8 +156,12 @@ export class MessageService {
     await ApiClient.delete(`/messages/${pathSegment(messageId)}`);
   }
 
-  static async react(messageId: string, emoji: string): Promise<void> {
-    await ApiClient.post(`/messages/${pathSegment(messageId)}/reactions`, { body: { emoji } });
+  /** Toggles the user's reaction; the answer is the message with its reactions as they now are. */
+  static async react(messageId: string, emoji: string): Promise<Message> {
+    const answer = await ApiClient.post(`/messages/${pathSegment(messageId)}/reactions`, {
+      body: { emoji },
+    });
+    return Message.fromJson(requireObjectData(answer, 'react'));
   }
 
   /** Delivery and read details of one message. */

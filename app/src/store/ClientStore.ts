@@ -1,4 +1,5 @@
 import { Chat } from '../models/Chat';
+import type { GroupInfo } from '../models/GroupInfo';
 import { Message } from '../models/Message';
 import { User } from '../models/User';
 import { StorePersistence } from './StorePersistence';
@@ -37,6 +38,27 @@ function timeOf(value: string): number {
 export function jsonOf(value: object): Json {
   if (value instanceof Message) return value.toJson();
   return { ...value } as Json;
+}
+
+/** The outbox key of the user's reaction to a message: one entry per message, the last tap's. */
+export function reactionKey(messageId: string): string {
+  return `reaction:${messageId}`;
+}
+
+/** The user's own reaction on a message as the service has it, or null. */
+export function ownReaction(message: Message, userId: string | null | undefined): string | null {
+  if (!userId) return null;
+  for (const r of message.reactions) {
+    if (isMap(r) && text(r.userId) === userId && text(r.emoji).trim()) return text(r.emoji).trim();
+  }
+  return null;
+}
+
+/** A message as it looks with the user's reaction still on its way. */
+function withReaction(message: Message, userId: string, emoji: string | null): Message {
+  const others = message.reactions.filter((r) => !(isMap(r) && text(r.userId) === userId));
+  const reactions = emoji === null ? others : [...others, { userId, emoji }];
+  return Message.fromJson({ ...jsonOf(message), reactions });
 }
 
 /** The bubble of an entry that is still on its way. */
@@ -101,6 +123,12 @@ export class ClientStore {
   private readonly views = new Map<string, readonly Message[]>();
   private outbox: OutboxEntry[] = [];
   private readonly marks = new Map<string, ReceiptMarks>();
+  /** People as the service last described them (profiles, search results, members). */
+  private readonly users = new Map<string, User>();
+  /** Groups' details and members by chat id, as their info pages last loaded them. */
+  private readonly groupInfos = new Map<string, GroupInfo>();
+  /** A message's delivery details (who has read and received it) by message id. */
+  private readonly messageInfos = new Map<string, Json>();
   private outboxSeq = 0;
   private opened: Promise<void> | null = null;
 
@@ -117,6 +145,24 @@ export class ClientStore {
 
   getMe(): User | null {
     return this.me;
+  }
+
+  /** A person as last described by the service (the signed-in user included), or null. */
+  getUser(userId: string): User | null {
+    return this.users.get(userId) ?? (this.me?.id === userId ? this.me : null);
+  }
+
+  getGroupInfo(chatId: string): GroupInfo | null {
+    return this.groupInfos.get(chatId) ?? null;
+  }
+
+  getMessageInfo(messageId: string): Json | null {
+    return this.messageInfos.get(messageId) ?? null;
+  }
+
+  /** One message held for a chat, as its timeline shows it (a waiting reaction included). */
+  getMessage(chatId: string, messageId: string): Message | null {
+    return this.getTimeline(chatId).find((m) => m.id === messageId) ?? null;
   }
 
   /** The chat list as last answered and changed since; null before any is known. */
@@ -167,8 +213,15 @@ export class ClientStore {
   getTimeline(chatId: string): readonly Message[] {
     const cached = this.views.get(chatId);
     if (cached) return cached;
-    const held = this.getMessages(chatId) ?? [];
-    const pending = this.outbox.filter((e) => e.chatId === chatId);
+    let held = this.getMessages(chatId) ?? [];
+    const waiting = this.outbox.filter((e) => e.chatId === chatId);
+    const reactions = new Map<string, string | null>();
+    for (const e of waiting) if (e.reaction) reactions.set(e.reaction.messageId, e.reaction.emoji);
+    const me = this.me?.id;
+    if (reactions.size > 0 && me) {
+      held = held.map((m) => (reactions.has(m.id) ? withReaction(m, me, reactions.get(m.id)!) : m));
+    }
+    const pending = waiting.filter((e) => !e.reaction);
     const view = pending.length
       ? [...held, ...pending.map((e) => pendingMessage(e, this.me))]
       : held;
@@ -192,7 +245,42 @@ export class ClientStore {
     if (!user.id) return;
     if (this.me && this.me.id !== user.id) this._clear();
     this.me = user;
+    this.users.set(user.id, user);
     this.persistence?.markMeta();
+    this._changed();
+  }
+
+  /** People as an answer described them; the signed-in user's own profile updates `getMe`. */
+  receiveUsers(users: readonly User[]): void {
+    let changed = false;
+    for (const user of users) {
+      if (!user.id) continue;
+      const held = this.users.get(user.id);
+      if (held === user || (held && JSON.stringify(held) === JSON.stringify(user))) continue;
+      this.users.set(user.id, user);
+      if (this.me?.id === user.id) {
+        this.me = user;
+        this.persistence?.markMeta();
+      }
+      changed = true;
+    }
+    if (changed) this._changed();
+  }
+
+  receiveUser(user: User): void {
+    this.receiveUsers([user]);
+  }
+
+  /** A group's details and members as its info load or a change's answer carried them. */
+  receiveGroupInfo(chatId: string, info: GroupInfo): void {
+    if (this.groupInfos.get(chatId) === info) return;
+    this.groupInfos.set(chatId, info);
+    this._changed();
+  }
+
+  receiveMessageInfo(messageId: string, info: Json): void {
+    if (this.messageInfos.get(messageId) === info) return;
+    this.messageInfos.set(messageId, info);
     this._changed();
   }
 
@@ -354,10 +442,36 @@ export class ClientStore {
     return row;
   }
 
-  /** Drops an entry: sent, refused, or deleted by the user. */
-  removeFromOutbox(clientId: string): void {
+  /**
+   * The user's own reaction on a message (null: none), shown at once and sent through the
+   * outbox. A later choice for the same message replaces one still waiting; choosing what the
+   * service already has leaves nothing to send.
+   */
+  setReaction(chatId: string, messageId: string, emoji: string | null): void {
+    const key = reactionKey(messageId);
+    const held = this.getMessages(chatId)?.find((m) => m.id === messageId);
+    if (held && ownReaction(held, this.me?.id) === emoji) {
+      this.removeFromOutbox(key);
+      return;
+    }
+    this.outbox = this.outbox.filter((e) => e.clientId !== key);
+    this.addToOutbox({
+      clientId: key,
+      chatId,
+      content: '',
+      replyToMessageId: null,
+      replyTo: null,
+      mentionUserIds: [],
+      mentionAll: false,
+      createdAt: Date.now(),
+      reaction: { messageId, emoji },
+    });
+  }
+
+  /** Drops an entry: sent, refused, or deleted by the user (only that one, given its `seq`). */
+  removeFromOutbox(clientId: string, seq?: number): void {
     const entry = this.getOutboxEntry(clientId);
-    if (!entry) return;
+    if (!entry || (seq !== undefined && entry.seq !== seq)) return;
     this.outbox = this.outbox.filter((e) => e.clientId !== clientId);
     this.views.delete(entry.chatId);
     this.persistence?.markOutboxDelete(clientId);
@@ -369,8 +483,15 @@ export class ClientStore {
     const waiting = this.outbox.filter((e) => e.chatId === chatId);
     if (waiting.length === 0) return;
     const arrived = new Set(messages.map((m) => m.clientId).filter((id) => id !== null));
+    const reached = (entry: OutboxEntry) => {
+      const r = entry.reaction;
+      if (!r) return arrived.has(entry.clientId);
+      // A reaction is done once the service has what the user chose, however it learned it.
+      const message = messages.find((m) => m.id === r.messageId);
+      return message !== undefined && ownReaction(message, this.me?.id) === r.emoji;
+    };
     for (const entry of waiting) {
-      if (!arrived.has(entry.clientId)) continue;
+      if (!reached(entry)) continue;
       this.outbox = this.outbox.filter((e) => e.clientId !== entry.clientId);
       this.persistence?.markOutboxDelete(entry.clientId);
     }
@@ -451,6 +572,9 @@ export class ClientStore {
     this.rawTimelines.clear();
     this.views.clear();
     this.marks.clear();
+    this.users.clear();
+    this.groupInfos.clear();
+    this.messageInfos.clear();
     this.outbox = [];
     this.persistence?.cancel();
   }

@@ -1,5 +1,6 @@
 import { ApiException } from '../core/api/ApiException';
 import { Message } from '../models/Message';
+import { User } from '../models/User';
 import { ClientStore } from './ClientStore';
 import { OutboxSender } from './OutboxSender';
 
@@ -34,6 +35,7 @@ function setup() {
         createdAt: '2025-01-01T00:00:00Z',
       });
     },
+    react: () => Promise.reject(new Error('no reactions here')),
     statusOf: (error) => (error instanceof ApiException ? error.statusCode : 0),
   });
   sender.onRefused((e) => refused.push(e.clientId));
@@ -108,5 +110,69 @@ describe('the outbox', () => {
     t.sender.kick();
     await settle();
     expect([t.refused, t.store.getTimeline('c1').map((m) => m.id)]).toEqual([['a1'], ['s-a2']]);
+  });
+});
+
+describe('reactions in the outbox', () => {
+  function reacting(held: string | null) {
+    const store = new ClientStore(null);
+    store.receiveMe(User.fromJson({ id: 'me' }));
+    const reactions = held ? [{ userId: 'me', emoji: held }] : [];
+    store.receiveTimeline('c1', [Message.fromJson({ id: 'm1', createdAt: 'x', reactions })]);
+    const toggled: string[] = [];
+    let gate: Promise<void> = Promise.resolve();
+    const sender = new OutboxSender({
+      store,
+      send: () => Promise.reject(new Error('no messages here')),
+      react: async (id, emoji) => {
+        toggled.push(emoji);
+        await gate;
+        const now = held === emoji ? null : emoji;
+        held = now;
+        return Message.fromJson({
+          id,
+          createdAt: 'x',
+          reactions: now ? [{ userId: 'me', emoji: now }] : [],
+        });
+      },
+      statusOf: () => 0,
+    });
+    return { store, sender, toggled, hold: (g: Promise<void>) => (gate = g) };
+  }
+
+  it.each([
+    // held by the service, chosen, what is sent (the service toggles)
+    [null, '👍', ['👍']],
+    ['👍', '❤️', ['❤️']],
+    ['👍', null, ['👍']],
+    [null, null, []],
+    ['👍', '👍', []],
+  ])('held %s, chosen %s: sends %j and ends with the choice', async (held, chosen, sent) => {
+    const t = reacting(held);
+    t.store.setReaction('c1', 'm1', chosen);
+    t.sender.kick();
+    await settle();
+    expect(t.toggled).toEqual(sent);
+    expect(t.store.getOutbox()).toEqual([]);
+    expect(t.store.getTimeline('c1')[0]!.reactions).toEqual(
+      chosen ? [{ userId: 'me', emoji: chosen }] : [],
+    );
+  });
+
+  it('keeps a choice made while the previous one was on its way, and sends it next', async () => {
+    const t = reacting(null);
+    let open!: () => void;
+    t.hold(new Promise((ok) => (open = ok)));
+    t.store.setReaction('c1', 'm1', '👍');
+    t.sender.kick();
+    await settle();
+    t.store.setReaction('c1', 'm1', '😂');
+    t.hold(Promise.resolve());
+    open();
+    await settle();
+    t.sender.kick();
+    await settle();
+    expect(t.toggled).toEqual(['👍', '😂']);
+    expect(t.store.getTimeline('c1')[0]!.reactions).toEqual([{ userId: 'me', emoji: '😂' }]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Message } from '../models/Message';
-import type { ClientStore, OutboxEntry } from './ClientStore';
+import { type ClientStore, type OutboxEntry, ownReaction } from './ClientStore';
 
 /** The pause after the first failed round; it doubles up to the longest. */
 const FIRST_PAUSE_MS = 1000;
@@ -11,6 +11,8 @@ export interface OutboxSenderDeps {
   store: ClientStore;
   /** Sends one entry under its client id; resolves with the stored message. */
   send(entry: OutboxEntry): Promise<Message>;
+  /** Toggles the user's reaction `emoji` on a message; resolves with the message as it now is. */
+  react(messageId: string, emoji: string): Promise<Message>;
   /** The HTTP status of a failed send, 0 when there was no answer at all. */
   statusOf(error: unknown): number;
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -75,15 +77,18 @@ export class OutboxSender {
         const entry = this.deps.store.getOutbox(chatId)[0];
         if (!entry) return;
         try {
-          const message = await this.deps.send(entry);
-          this.deps.store.receiveMessage(chatId, message);
-          this.deps.store.removeFromOutbox(entry.clientId);
+          if (entry.reaction) await this._react(entry);
+          else {
+            const message = await this.deps.send(entry);
+            this.deps.store.receiveMessage(chatId, message);
+            this.deps.store.removeFromOutbox(entry.clientId);
+          }
         } catch (error) {
           if (isTransientStatus(this.deps.statusOf(error))) {
             this._pauseAfterFailure();
             return;
           }
-          this.deps.store.removeFromOutbox(entry.clientId);
+          this.deps.store.removeFromOutbox(entry.clientId, entry.seq);
           for (const listener of [...this.refusedListeners]) {
             try {
               listener(entry, error);
@@ -96,6 +101,23 @@ export class OutboxSender {
     } finally {
       this.running.delete(chatId);
     }
+  }
+
+  /**
+   * The service toggles a reaction: it is sent only when the held message differs from what
+   * the user chose, as the emoji chosen, or as the one to take back for "none".
+   */
+  private async _react(entry: OutboxEntry): Promise<void> {
+    const { store } = this.deps;
+    const { messageId, emoji } = entry.reaction!;
+    const held = store.getMessages(entry.chatId)?.find((m) => m.id === messageId);
+    const current = held ? ownReaction(held, store.getMe()?.id) : null;
+    const toggle = emoji === null ? current : emoji !== current ? emoji : null;
+    if (toggle !== null) {
+      store.receiveMessage(entry.chatId, await this.deps.react(messageId, toggle));
+    }
+    // What the service answered is what it has; a newer tap meanwhile still waits.
+    store.removeFromOutbox(entry.clientId, entry.seq);
   }
 
   private _pauseAfterFailure(): void {

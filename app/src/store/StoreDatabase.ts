@@ -34,6 +34,11 @@ export interface OutboxRow {
   mentionAll: boolean;
   /** Milliseconds since the epoch when the user sent it. */
   createdAt: number;
+  /**
+   * Set for a reaction instead of a message: the user's own reaction they want on the message
+   * (null: none). One entry per message (`clientId` is `reactionKey(messageId)`), the last tap's.
+   */
+  reaction?: { messageId: string; emoji: string | null };
 }
 
 /** What is read at start, before the first screen: small, and needed at once. */

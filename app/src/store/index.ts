@@ -23,6 +23,10 @@
  *   receiveReceipt('read' | 'delivered', data)
  *   receiveLiveEvent(frame)             dispatches the live channel's message frames
  *
+ * Reacting: `setReaction(chatId, messageId, emoji | null)` then `outboxSender().kick()`: the
+ * timeline shows it at once; one entry per message waits, the last choice; a refusal takes it
+ * back and reaches `onRefused` like a message's (the entry has `reaction` set).
+ *
  * Sending: `addToOutbox({...})` then `outboxSender().kick()`. The entry shows as a pending
  * bubble at once; the send's answer or the live event (matched by `clientId`) replaces it in
  * place. Unreachable service: it waits on the device and goes out again on `auth:ready`,
@@ -44,6 +48,8 @@ import { OutboxSender } from './OutboxSender';
 export {
   ClientStore,
   type OutboxEntry,
+  ownReaction,
+  reactionKey,
   STORED_CHATS,
   STORED_MESSAGES_PER_CHAT,
 } from './ClientStore';
@@ -64,6 +70,7 @@ export function outboxSender(): OutboxSender {
         mentionUserIds: entry.mentionUserIds,
         mentionAll: entry.mentionAll,
       }),
+    react: (messageId, emoji) => MessageService.react(messageId, emoji),
     statusOf: (error) => (error instanceof ApiException ? error.statusCode : 0),
   });
   return sender;

@@ -277,14 +277,16 @@ export function findSentMessage(
   ) as MessageRow | undefined;
 }
 
-/** Whether an insert failed only because the sender already stored this message. */
+/**
+ * Whether an insert failed only because the sender already stored this message: SQLite names
+ * the column in its message, PostgreSQL (`23505`, unique violation) names the index.
+ */
 export function isDuplicateSend(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown } | null;
-  return (
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    typeof e.message === 'string' &&
-    e.message.includes('client_id')
-  );
+  const e = error as { code?: unknown; message?: unknown; constraint?: unknown } | null;
+  const names = (value: unknown) => typeof value === 'string' && value.includes('client_id');
+  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') return names(e.message);
+  if (e?.code === '23505') return names(e.constraint) || names(e.message);
+  return false;
 }
 
 /**

@@ -292,7 +292,7 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
         if (element) rows.current.set(id, element);
         else if (rows.current.get(id)?.isConnected === false) rows.current.delete(id);
       },
-      toggleReaction: (message, emoji) => void controller.reactToMessage(message, emoji),
+      toggleReaction: (message, emoji) => controller.reactToMessage(message, emoji),
       showReactors: (message, emoji) => controller.showReactors(message, emoji),
     }),
     [controller],
@@ -310,7 +310,7 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
 
   const sheetHandlers = useMemo(
     () => ({
-      onReact: (message: Message, emoji: string) => void controller.reactToMessage(message, emoji),
+      onReact: (message: Message, emoji: string) => controller.reactToMessage(message, emoji),
       onAction: (message: Message, action: MessageActionId) =>
         controller.runMessageAction(message, action),
       onClose: () => controller.closeMessageActions(),
@@ -339,7 +339,9 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
   }, [stack]);
 
   const isGroup = controller.isGroup;
-  const shown = ChatDisplay.of(chat, state.currentUserId, {
+  // The header follows the chat's row in the store (a rename, a changed member list).
+  const row = state.chatRow;
+  const shown = ChatDisplay.of(row, state.currentUserId, {
     fallbackName: state.fallbackContactName,
     fallbackAvatar: state.fallbackContactAvatar,
   });
@@ -352,7 +354,7 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
   const online = text(other?.status).toUpperCase() === 'ONLINE';
   const username = text(other?.username).trim();
   const subtitle = isGroup
-    ? `${live.memberCount ?? chat.memberCount} Teilnehmer`
+    ? `${live.memberCount ?? row.memberCount} Teilnehmer`
     : username
       ? `@${username}${online ? ' · Online' : ''}`
       : online
@@ -387,9 +389,9 @@ export function ChatPage({ chat, collaborators, focusMessageId }: ChatPageProps)
   // Who reads: their own reactions and the mentions of them are marked.
   const viewer = useMemo<BubbleViewer | null>(() => {
     if (currentUserId === null) return null;
-    const me = chat.participants.find((p) => participantId(p) === currentUserId);
+    const me = state.chatRow.participants.find((p) => participantId(p) === currentUserId);
     return { id: currentUserId, username: me ? participantUsername(me) : '' };
-  }, [chat, currentUserId]);
+  }, [state.chatRow, currentUserId]);
   // The rows change only with the list, the user's id, the highlight or the look; other
   // state (the composer, the header's contact) leaves them alone.
   // A row opens a new day when its message is the first or its day differs from the one before.

@@ -98,6 +98,9 @@ class FakeMessages {
   deletes: string[] = [];
   deleteResult: Error | null = null;
   reactions: Array<[string, string]> = [];
+  reactResult: Error | null = null;
+  /** The user's reaction per message as the fake service holds it (it toggles, as the real one). */
+  reacted = new Map<string, string>();
 
   getMessages = vi.fn((): Promise<Message[]> => {
     if (this.manual) {
@@ -123,6 +126,11 @@ class FakeMessages {
   }
   async react(id: string, emoji: string) {
     this.reactions.push([id, emoji]);
+    if (this.reactResult) throw this.reactResult;
+    if (this.reacted.get(id) === emoji) this.reacted.delete(id);
+    else this.reacted.set(id, emoji);
+    const now = this.reacted.get(id);
+    return msg(id, { reactions: now ? [{ userId: ME, emoji: now }] : [] });
   }
 }
 
@@ -507,6 +515,18 @@ describe('live events', () => {
   });
 });
 
+describe('the chat itself', () => {
+  it('follows its row in the client store: a renamed group and its members reach the open page', () => {
+    ClientStore.instance.receiveChatList([groupChat()]);
+    const t = setup(groupChat());
+    ClientStore.instance.receiveChat(groupChat({ name: 'Team Nord', participants: [] }));
+    expect([t.controller.chat.name, t.controller.getSnapshot().chatRow.participants]).toEqual([
+      'Team Nord',
+      [],
+    ]);
+  });
+});
+
 describe('message actions', () => {
   it('offers only reactions, reply and copy while the own id is unknown', async () => {
     const t = setup(groupChat(), { me: null });
@@ -543,7 +563,8 @@ describe('message actions', () => {
     expect(t.controller.getSnapshot().actionsFor).toBeNull();
     t.controller.showMessageActions(own);
     expect(t.controller.getSnapshot().actionsFor).toBe(own);
-    await t.controller.reactToMessage(own, '👍');
+    t.controller.reactToMessage(own, '👍');
+    await flush();
     expect(t.messages.reactions).toEqual([]);
   });
 
@@ -590,14 +611,61 @@ describe('message actions', () => {
     ]);
   });
 
-  it('copies the content and reacts without a reload (the live event brings the change)', async () => {
+  it('copies the content and reacts without a reload', async () => {
     const t = setup();
     await t.controller.copyMessage(msg('m1', { content: 'Zitat' }));
     expect(t.clipboard.text).toBe('Zitat');
     expect(t.ui.showSuccess).toHaveBeenCalledWith('Nachricht wurde kopiert.');
-    await t.controller.reactToMessage(msg('m1'), '❤️');
+    t.controller.reactToMessage(msg('m1'), '❤️');
+    await flush();
     expect(t.messages.reactions).toEqual([['m1', '\u2764\uFE0F']]);
     expect(t.messages.getMessages).not.toHaveBeenCalled();
+  });
+
+  const myReaction = (t: ReturnType<typeof setup>) =>
+    t.controller
+      .getSnapshot()
+      .messages[0]!.reactions.map((r) => (r as Json).emoji)
+      .join();
+
+  it('shows a reaction at once and sends only the last choice once the service is back', async () => {
+    const t = setup();
+    t.messages.list = [msg('m1', { reactions: [{ userId: 'u-anna', emoji: '😂' }] })];
+    await t.controller._initialize();
+    t.messages.reactResult = ApiException.network();
+    t.controller.reactToMessage(msg('m1'), '👍');
+    expect(myReaction(t)).toBe('😂,👍');
+    await flush();
+    // Another emoji, the same one again (taken back), then a third: the last tap counts.
+    for (const emoji of ['❤️', '❤️', '😮']) t.controller.reactToMessage(msg('m1'), emoji);
+    expect([myReaction(t), ClientStore.instance.getOutbox()]).toEqual([
+      '😂,😮',
+      [expect.objectContaining({ reaction: { messageId: 'm1', emoji: '😮' } })],
+    ]);
+    await flush();
+    const tried = t.messages.reactions.length;
+    t.messages.reactResult = null;
+    t.controller.retryPending();
+    await flush();
+    expect(t.messages.reactions.slice(tried)).toEqual([['m1', '😮']]);
+    expect([myReaction(t), ClientStore.instance.getOutbox(), t.ui.showError.mock.calls]).toEqual([
+      '😮',
+      [],
+      [],
+    ]);
+  });
+
+  it('takes back a reaction the service refuses, with its reason', async () => {
+    const t = setup();
+    t.messages.list = [msg('m1')];
+    await t.controller._initialize();
+    const refusal = new ApiException(409, 'NOT_REACTABLE', 'gone');
+    t.messages.reactResult = refusal;
+    t.controller.reactToMessage(msg('m1'), '👍');
+    await flush();
+    expect([myReaction(t), ClientStore.instance.getOutbox()]).toEqual(['', []]);
+    expect(t.ui.showError).toHaveBeenCalledWith(refusal.safeMessage);
+    expect(t.controller.getSnapshot().composerText).toBe('');
   });
 });
 

@@ -22,7 +22,7 @@ import { createChatMedia, defaultChatMediaCollaborators, type ChatMedia } from '
 import { ChatHistoryController, HISTORY_PAGE_SIZE } from './ChatHistoryController';
 import type { ChatDraft } from './ChatDraftStore';
 import { ComposerDraft, type DraftPort } from './ComposerDraft';
-import { ClientStore, type OutboxEntry } from '../../store/ClientStore';
+import { ClientStore, type OutboxEntry, ownReaction } from '../../store/ClientStore';
 import { OutboxSender, OUTBOX_STALE_MS } from '../../store/OutboxSender';
 import { newClientId } from '../../store/newClientId';
 import { jsonOf } from '../../store/ClientStore';
@@ -180,6 +180,8 @@ export interface ChatPageState {
   unreadMarkerId: string | null;
   /** The reactions whose people are listed (long press on a reaction chip). */
   reactorsFor: { message: Message; emoji: string } | null;
+  /** The chat as the store holds it now (what the header and the checks read). */
+  chatRow: Chat;
 }
 
 export interface LiveGroupHeader {
@@ -224,7 +226,8 @@ export function isNearBottomOf(metrics: ScrollMetrics | null): boolean {
  * holds on the periodic refresh.
  */
 export class ChatPageController extends PageController<ChatPageState> {
-  readonly chat: Chat;
+  /** The chat as it was opened; `chat` is its row in the store once the store holds one. */
+  private readonly openedChat: Chat;
   private readonly deps: ChatPageCollaborators;
   private ui: ChatPageUi | null;
   private view: ChatPageView | null = null;
@@ -293,8 +296,9 @@ export class ChatPageController extends PageController<ChatPageState> {
       liveGroup: {},
       unreadMarkerId: null,
       reactorsFor: null,
+      chatRow: store.getChat(chat.id) ?? chat,
     });
-    this.chat = chat;
+    this.openedChat = chat;
     this.focusMessageId = focusMessageId ?? null;
     this.deps = deps;
     this.ui = ui;
@@ -314,6 +318,10 @@ export class ChatPageController extends PageController<ChatPageState> {
               mentionAll: entry.mentionAll,
             },
           );
+          return answer instanceof Message ? answer : Message.fromJson(answer);
+        },
+        react: async (messageId, emoji) => {
+          const answer = await deps.messages.react(messageId, emoji);
           return answer instanceof Message ? answer : Message.fromJson(answer);
         },
         statusOf: deps.statusOf ?? ((error) => statusCodeOf(error)),
@@ -394,6 +402,11 @@ export class ChatPageController extends PageController<ChatPageState> {
       this.revealWaiting = null;
       this._openAt(reveal.messageId, reveal.highlight);
     }
+  }
+
+  /** The chat as the store holds it now, else as it was opened. */
+  get chat(): Chat {
+    return this.store?.getChat(this.openedChat.id) ?? this.openedChat;
   }
 
   /** The page's start: active chat, first loads, live channel and the periodic refresh. */
@@ -564,6 +577,8 @@ export class ChatPageController extends PageController<ChatPageState> {
    */
   private _storeChanged(): void {
     if (this.disposed) return;
+    // A renamed group or a changed member list reaches the header through the chat's row.
+    this.setState({ chatRow: this.chat });
     const next = this.store.getTimeline(this.chat.id);
     const shown = this.getSnapshot().messages;
     if (next === shown) return;
@@ -961,15 +976,18 @@ export class ChatPageController extends PageController<ChatPageState> {
     }
   }
 
-  async reactToMessage(message: Message, emoji: string): Promise<void> {
+  /**
+   * The user's reaction: the same emoji again takes it back, another one replaces it. It shows
+   * at once and goes through the outbox, so it waits on the device while the service is out of
+   * reach; a refusal takes it back (`_sendRefused`).
+   */
+  reactToMessage(message: Message, emoji: string): void {
     this.closeMessageActions();
     if (!this.canReactTo(message)) return;
-    try {
-      // The reaction's live event brings the message as it now is.
-      await this.deps.messages.react(message.id, emoji);
-    } catch (error) {
-      this._showError(safeMessageOf(error, 'Reaktion konnte nicht gesendet werden.'));
-    }
+    const shown = this.store.getTimeline(this.chat.id).find((m) => m.id === message.id) ?? message;
+    const mine = ownReaction(shown, this.getSnapshot().currentUserId);
+    this.store.setReaction(this.chat.id, message.id, mine === emoji ? null : emoji);
+    this.outbox.kick();
   }
 
   async copyMessage(message: Message): Promise<void> {
@@ -1191,6 +1209,10 @@ export class ChatPageController extends PageController<ChatPageState> {
   /** The service refused a message of this chat: its text, reply and mentions come back. */
   _sendRefused(entry: OutboxEntry, error: unknown): void {
     if (this.disposed) return;
+    if (entry.reaction) {
+      this._showError(safeMessageOf(error, 'Reaktion konnte nicht gesendet werden.'));
+      return;
+    }
     const now = this.getSnapshot();
     const ids = new Set(now.mentionedUserIds);
     for (const id of entry.mentionUserIds) ids.add(id);
@@ -1232,7 +1254,7 @@ export class ChatPageController extends PageController<ChatPageState> {
     const now = this.deps.now();
     const next = this.store
       .getOutbox(this.chat.id)
-      .find((e) => now - e.createdAt < OUTBOX_STALE_MS);
+      .find((e) => !e.reaction && now - e.createdAt < OUTBOX_STALE_MS);
     if (!next) return;
     this.staleTimer = this.setTimer(
       () => {

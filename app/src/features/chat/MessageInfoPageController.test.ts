@@ -37,4 +37,19 @@ describe('message info', () => {
     expect(showMessage).toHaveBeenCalledTimes(1);
     expect(c.getSnapshot().loading).toBe(false);
   });
+
+  it('shows the details the client store holds at once and feeds it with each load', async () => {
+    const first = new MessageInfoPageController(message, {
+      info: async () => ({ read: [{ username: 'a' }] }),
+      showMessage: vi.fn(),
+    });
+    await first._load();
+    const reopened = new MessageInfoPageController(message, {
+      info: async () => ({ read: [{ username: 'a' }, { username: 'b' }] }),
+      showMessage: vi.fn(),
+    });
+    expect(reopened._items('read')).toHaveLength(1);
+    await reopened._load();
+    expect([first._items('read').length, reopened._items('read').length]).toEqual([2, 2]);
+  });
 });

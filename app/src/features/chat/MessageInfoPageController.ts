@@ -1,6 +1,7 @@
 import { PageController } from '../../components/controller/PageController';
 import type { Message } from '../../models/Message';
 import { ApiException } from '../../core/api/ApiException';
+import { ClientStore } from '../../store/ClientStore';
 import { parseDateTime, type JsonMap } from './ChatTimeline';
 
 export type MessageInfoListKey = 'read' | 'delivered' | 'pending' | 'failed';
@@ -13,19 +14,35 @@ export interface MessageInfoState {
 export interface MessageInfoDeps {
   info(messageId: string): Promise<JsonMap>;
   showMessage(text: string): void;
+  /** Where the details are kept; the app's one store unless a test gives its own. */
+  store?: ClientStore;
 }
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** Who has read, received or not yet received one of the user's own messages. */
+/**
+ * Who has read, received or not yet received one of the user's own messages: the details as
+ * the client store holds them, fed by this page's loads (a reopened page shows the last ones
+ * while it asks again).
+ */
 export class MessageInfoPageController extends PageController<MessageInfoState> {
+  private readonly store: ClientStore;
+
   constructor(
     readonly message: Message,
     private readonly deps: MessageInfoDeps,
   ) {
-    super({ info: null, loading: true });
+    const store = deps.store ?? ClientStore.instance;
+    super({ info: store.getMessageInfo(message.id), loading: true });
+    this.store = store;
+    this.onDispose(
+      store.subscribe(() => {
+        const info = store.getMessageInfo(message.id);
+        if (info && info !== this.getSnapshot().info) this.setState({ info });
+      }),
+    );
   }
 
   start(): void {
@@ -36,7 +53,8 @@ export class MessageInfoPageController extends PageController<MessageInfoState> 
     try {
       const info = await this.deps.info(this.message.id);
       if (this.disposed) return;
-      this.setState({ info, loading: false });
+      this.store.receiveMessageInfo(this.message.id, info);
+      this.setState({ loading: false });
     } catch (error) {
       if (this.disposed) return;
       this.setState({ loading: false });

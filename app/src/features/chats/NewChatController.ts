@@ -1,5 +1,6 @@
 import { PageController } from '../../components/controller/PageController';
 import type { ShowSnack } from '../../components/controller/PagePorts';
+import type { PeopleSource } from '../../store/people';
 
 export interface NewChatState<U> {
   results: readonly U[];
@@ -14,6 +15,8 @@ export interface NewChatDeps<U, TChat> {
   snack: ShowSnack;
   /** Pushed form: closes the page with the chat. Embedded form: opens the chat. */
   created(chat: TChat): void;
+  /** The client store the found people go into and are shown from (the app's pages give it). */
+  people?: PeopleSource<U>;
 }
 
 export class NewChatController<U = unknown, TChat = unknown> extends PageController<
@@ -24,6 +27,12 @@ export class NewChatController<U = unknown, TChat = unknown> extends PageControl
 
   constructor(private readonly deps: NewChatDeps<U, TChat>) {
     super({ results: [], searching: false, searched: false });
+    const people = deps.people;
+    if (people) {
+      this.onDispose(
+        people.subscribe(() => this.setState((s) => ({ results: people.current(s.results) }))),
+      );
+    }
   }
 
   private _error(message: string): void {
@@ -39,8 +48,10 @@ export class NewChatController<U = unknown, TChat = unknown> extends PageControl
     }
     this.setState({ searching: true, searched: false });
     try {
-      const results = await this.deps.search(query);
+      const answer = await this.deps.search(query);
       if (this.disposed || seq !== this.searchSeq) return;
+      this.deps.people?.receive(answer);
+      const results = this.deps.people?.current(answer) ?? answer;
       this.setState({ results, searched: true });
     } catch (error) {
       if (this.disposed || seq !== this.searchSeq) return;

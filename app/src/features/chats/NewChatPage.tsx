@@ -1,3 +1,4 @@
+import { peopleInStore } from '../../store/people';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -46,6 +47,7 @@ export function createNewChatController(
 ): NewChatController<User, Chat> {
   return new NewChatController<User, Chat>({
     search: (query) => UserService.search(query),
+    people: peopleInStore(),
     createDirect: (user) => ChatService.createDirect(user),
     safeMessage: safeMessageOf,
     snack: showSnack,

@@ -1,3 +1,4 @@
+import { peopleInStore } from '../../store/people';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
@@ -179,7 +180,9 @@ export function AddMemberDialog({
 }) {
   const q = useQuarn();
   const titleId = useId();
-  const c = useController(() => new MemberSearchController<User>(search, memberIds));
+  const c = useController(
+    () => new MemberSearchController<User>(search, memberIds, peopleInStore()),
+  );
   const s = useViewModel(c);
   const [query, setQuery] = useState('');
   return (

@@ -3,6 +3,7 @@ import { GroupInfo } from '../../models/GroupInfo';
 import { GroupInvite } from '../../models/GroupInvite';
 import type { GroupMember } from '../../models/GroupMember';
 import { pickedFileFromBytes } from '../../platform/files/PickedFile';
+import { ClientStore } from '../../store/ClientStore';
 import { GroupInfoController, type GroupApi, type GroupInfoUi } from './GroupInfoController';
 
 function deferred<T>() {
@@ -99,6 +100,24 @@ const member = (t: ReturnType<typeof setup>, id: string) =>
   t.c.getSnapshot().group!.members.find((m) => m.id === id) as GroupMember;
 
 describe('GroupInfoController', () => {
+  it('shares the group through the client store: a change loaded by one page shows on another, a reopened page paints it at once', async () => {
+    const first = setup();
+    await first.c.load();
+    const second = setup();
+    expect(second.c.getSnapshot()).toMatchObject({
+      loading: false,
+      group: first.c.getSnapshot().group,
+    });
+    second.setGroup({ name: 'Bergtour', members: groupJson().members.slice(0, 2) });
+    second.c._handleRealtimeEvent({
+      event: 'group:member_removed',
+      data: { chatId: 'chat-1', userId: 'bob' },
+    });
+    await vi.waitFor(() => expect(first.c.getSnapshot().group?.name).toBe('Bergtour'));
+    expect(first.c.getSnapshot().group?.members.map((m) => m.id)).toEqual(['me', 'ann']);
+    expect(ClientStore.instance.getGroupInfo('chat-1')).toBe(first.c.getSnapshot().group);
+  });
+
   it('runs one action at a time; a refusal shows its text, keeps the group and frees the page', async () => {
     const t = setup();
     await t.c.load();

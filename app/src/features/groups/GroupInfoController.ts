@@ -5,6 +5,7 @@ import type { GroupMember } from '../../models/GroupMember';
 import type { PickedFile } from '../../platform/files/PickedFile';
 import type { ShareOutcome, ShareRequest } from '../../platform/share/ShareAdapter';
 import type { GroupChanges, GroupService, MuteDuration } from '../../services/GroupService';
+import { ClientStore } from '../../store/ClientStore';
 import { memberActions, type MemberAction } from './groupRoles';
 import { LatestRequest } from './LatestRequest';
 import { GROUP_DESCRIPTION_MAX, isImage, NOT_AN_IMAGE } from './NewGroupController';
@@ -75,6 +76,8 @@ export interface GroupInfoDeps {
     listen(listener: (event: Record<string, unknown>) => void): () => void;
   };
   safeMessage(error: unknown): string | null;
+  /** Where the group's details are kept; the app's one store unless a test gives its own. */
+  store?: ClientStore;
 }
 
 export interface GroupInfoState {
@@ -88,8 +91,9 @@ const text = (value: unknown) =>
   typeof value === 'string' ? value : value == null ? '' : String(value);
 
 /**
- * One group's info page: what the last load returned, kept current by the group's live
- * events, and every change the user's role allows, one at a time.
+ * One group's info page: the group as the client store holds it (fed by the last load and the
+ * answers of changes, reloaded on the group's live events), and every change the user's role
+ * allows, one at a time.
  */
 export class GroupInfoController extends PageController<GroupInfoState> {
   private ui: GroupInfoUi | null = null;
@@ -97,12 +101,22 @@ export class GroupInfoController extends PageController<GroupInfoState> {
   private readonly latestGroup = new LatestRequest();
   private started = false;
   private closed = false;
+  private readonly store: ClientStore;
 
   constructor(
     readonly chatId: string,
     private readonly deps: GroupInfoDeps,
   ) {
-    super({ group: null, myId: null, loading: true, busy: false });
+    const store = deps.store ?? ClientStore.instance;
+    const held = store.getGroupInfo(chatId);
+    super({ group: held, myId: store.getMe()?.id ?? null, loading: held === null, busy: false });
+    this.store = store;
+    this.onDispose(
+      store.subscribe(() => {
+        const group = store.getGroupInfo(chatId);
+        if (group && group !== this.getSnapshot().group) this.setState({ group });
+      }),
+    );
   }
 
   attachUi(ui: GroupInfoUi): void {
@@ -145,7 +159,10 @@ export class GroupInfoController extends PageController<GroupInfoState> {
         this.deps.me(),
       ]);
       if (this.disposed) return;
-      if (isLatest()) this.setState({ group, myId: me.id });
+      if (isLatest()) {
+        this.setState({ myId: me.id });
+        this.store.receiveGroupInfo(this.chatId, group);
+      }
       this.setState({ loading: false });
     } catch (error) {
       if (this.disposed) return;
@@ -160,7 +177,7 @@ export class GroupInfoController extends PageController<GroupInfoState> {
   private async _applying(request: () => Promise<GroupInfo>): Promise<void> {
     const isLatest = this.latestGroup.begin();
     const group = await request();
-    if (!this.disposed && isLatest()) this.setState({ group });
+    if (!this.disposed && isLatest()) this.store.receiveGroupInfo(this.chatId, group);
   }
 
   async _startRealtime(): Promise<void> {

@@ -1,4 +1,5 @@
 import { PageController } from '../../components/controller/PageController';
+import type { PeopleSource } from '../../store/people';
 import { LatestRequest } from './LatestRequest';
 
 export interface MemberSearchState<U> {
@@ -18,8 +19,15 @@ export class MemberSearchController<U extends { id: string }> extends PageContro
   constructor(
     private readonly search: (query: string) => Promise<U[]>,
     private readonly memberIds: ReadonlySet<string>,
+    /** The client store the found people go into and are shown from (the app gives it). */
+    private readonly people?: PeopleSource<U>,
   ) {
     super({ results: [], searching: false });
+    if (people) {
+      this.onDispose(
+        people.subscribe(() => this.setState((s) => ({ results: people.current(s.results) }))),
+      );
+    }
   }
 
   async find(raw: string): Promise<void> {
@@ -38,6 +46,7 @@ export class MemberSearchController<U extends { id: string }> extends PageContro
       results = [];
     }
     if (this.disposed || !isLatest()) return;
-    this.setState({ results, searching: false });
+    this.people?.receive(results);
+    this.setState({ results: this.people?.current(results) ?? results, searching: false });
   }
 }

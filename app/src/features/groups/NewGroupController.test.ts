@@ -1,5 +1,8 @@
 import { ApiException } from '../../core/api/ApiException';
 import { pickedFileFromBytes } from '../../platform/files/PickedFile';
+import { User } from '../../models/User';
+import { ClientStore } from '../../store/ClientStore';
+import { peopleInStore } from '../../store/people';
 import { NewGroupController, type CreatedGroup } from './NewGroupController';
 
 function deferred<T>() {
@@ -43,6 +46,23 @@ function setup(
 }
 
 describe('NewGroupController', () => {
+  it('shows found and picked people as the client store holds them, so a newer profile reaches the list', async () => {
+    const person = (name: string) =>
+      User.fromJson({ id: 'ann', username: 'ann', displayName: name });
+    const { deps } = setup();
+    const c = new NewGroupController<User, string, string>({
+      ...deps,
+      search: async () => [person('Ann')],
+      people: peopleInStore(),
+    });
+    await c.find('an');
+    c.toggle(c.getSnapshot().results[0]!);
+    expect(ClientStore.instance.getUser('ann')?.displayName).toBe('Ann');
+    ClientStore.instance.receiveUser(person('Ann Berg'));
+    const { results, selected } = c.getSnapshot();
+    expect([results[0]?.displayName, selected[0]?.displayName]).toEqual(['Ann Berg', 'Ann Berg']);
+  });
+
   it("shows the newest query's answer even when an older one arrives later", async () => {
     const slow = deferred<U[]>();
     const t = setup({ search: async (q) => (q === 'a' ? slow.promise : [bob]) });

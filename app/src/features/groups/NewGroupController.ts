@@ -1,6 +1,7 @@
 import { PageController } from '../../components/controller/PageController';
 import type { ShowSnack } from '../../components/controller/PagePorts';
 import type { PickedFile } from '../../platform/files/PickedFile';
+import type { PeopleSource } from '../../store/people';
 import { LatestRequest } from './LatestRequest';
 
 /** The server keeps at most this many characters of a group's name and description. */
@@ -42,6 +43,8 @@ export interface NewGroupDeps<U, TChatJson, TChat> {
   snack: ShowSnack;
   /** Puts the new group's chat in place of this page. */
   openChat(chat: TChat): void;
+  /** The client store the found people go into and are shown from (the app's pages give it). */
+  people?: PeopleSource<U>;
 }
 
 export const NOT_AN_IMAGE = 'Dieser Dateityp wird nicht unterstützt.';
@@ -75,6 +78,17 @@ export class NewGroupController<
       creating: false,
       picture: null,
     });
+    const people = deps.people;
+    if (people) {
+      this.onDispose(
+        people.subscribe(() =>
+          this.setState((s) => ({
+            results: people.current(s.results),
+            selected: people.current(s.selected),
+          })),
+        ),
+      );
+    }
   }
 
   private _error(message: string): void {
@@ -92,9 +106,10 @@ export class NewGroupController<
     const isLatest = this.latestSearch.begin();
     this.setState({ searching: true });
     try {
-      const results = await this.deps.search(query);
+      const answer = await this.deps.search(query);
       if (this.disposed || !isLatest()) return;
-      this.setState({ results });
+      this.deps.people?.receive(answer);
+      this.setState({ results: this.deps.people?.current(answer) ?? answer });
     } catch (error) {
       if (this.disposed || !isLatest()) return;
       this._error(this.deps.safeMessage(error) ?? 'Suche fehlgeschlagen.');

@@ -1,3 +1,4 @@
+import { peopleInStore } from '../../store/people';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -53,6 +54,7 @@ export function newGroupPage(): Page {
 export function defaultNewGroupDeps(stack: PageStack): NewGroupDeps<User, JsonMap, Chat> {
   return {
     search: (query) => UserService.search(query),
+    people: peopleInStore(),
     create: (name, description, ids) => GroupService.create(name, description, ids),
     uploadAvatar: (groupId, file) => GroupService.uploadAvatar(groupId, file),
     readChat: (json) => Chat.fromJson(json),

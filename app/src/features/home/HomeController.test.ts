@@ -39,6 +39,23 @@ describe('HomeController', () => {
     expect(t.log).toEqual([]);
   });
 
+  it('shows the known user anew when it changes elsewhere (a profile saved)', () => {
+    let known = { id: 'u1', displayName: 'Ann' };
+    let changed: (() => void) | null = null;
+    const t = setup({
+      knownUser: () => known,
+      onKnownUserChange: (listener) => {
+        changed = listener;
+        return () => (changed = null);
+      },
+    });
+    known = { id: 'u1', displayName: 'Ann Berg' };
+    changed!();
+    expect(t.c.getSnapshot().user?.displayName).toBe('Ann Berg');
+    t.c.dispose();
+    expect(changed).toBeNull();
+  });
+
   it('stays signed in with the known user when the service cannot be reached, and loads it on reconnect', async () => {
     let online = false;
     let reconnected: (() => void) | null = null;

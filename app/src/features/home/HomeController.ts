@@ -31,6 +31,8 @@ export interface HomeDeps<U extends HomeUser> {
   sessionGone?: (error: unknown) => Promise<boolean>;
   /** The signed-in user as the device last knew it, shown until the service answers. */
   knownUser?: () => U | null;
+  /** Told when `knownUser` may have changed (the client store), so the bar shows it at once. */
+  onKnownUserChange?: (listener: () => void) => () => void;
   /** Told when the live channel has signed in again, so a failed first load is repeated. */
   onReconnected?: (listener: () => void) => () => void;
 }
@@ -44,6 +46,11 @@ export class HomeController<U extends HomeUser = HomeUser> extends PageControlle
     private readonly startupNotice?: string,
   ) {
     super({ user: deps.knownUser?.() ?? null, tab: 0 });
+    const off = deps.onKnownUserChange?.(() => {
+      const user = deps.knownUser?.();
+      if (user) this.setState({ user });
+    });
+    if (off) this.onDispose(off);
   }
 
   get canOpenProfile(): boolean {

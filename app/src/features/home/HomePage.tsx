@@ -70,6 +70,7 @@ export function createHomeController(startupNotice?: string): HomeController<Use
         (error instanceof ApiException && error.statusCode === 401) ||
         !(await TokenStorage.isLoggedIn()),
       knownUser: () => ClientStore.instance.getMe(),
+      onKnownUserChange: (listener) => ClientStore.instance.subscribe(listener),
       onReconnected: (listener) =>
         WebSocketService.instance.events.listen((event) => {
           if (event.event === 'auth:ready') listener();

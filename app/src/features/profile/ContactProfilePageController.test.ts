@@ -1,6 +1,7 @@
 import { ApiException } from '../../core/api/ApiException';
 import { Chat } from '../../models/Chat';
 import { User } from '../../models/User';
+import { ClientStore } from '../../store/ClientStore';
 import {
   ContactProfilePageController,
   type ContactProfileDeps,
@@ -47,6 +48,16 @@ describe('contact profile', () => {
     expect(ContactProfilePageController._memberSince(anna())).toBeNull();
   });
 
+  it('reads the person from the client store: known at once, and a newer profile reaches every open page', async () => {
+    ClientStore.instance.receiveUser(anna({ displayName: 'Anna Alt' }));
+    const { c } = setup({ initial: anna({ displayName: 'aus der Nachricht' }) });
+    const other = setup();
+    expect(c.getSnapshot().user?.displayName).toBe('Anna Alt');
+    await other.c._load();
+    expect(c.getSnapshot().user?.bio).toBe('Hallo');
+    expect(ClientStore.instance.getUser('u2')).toBe(c.getSnapshot().user);
+  });
+
   it('keeps a known profile after a failed load and reports the error', async () => {
     const { c } = setup({ initial: anna(), load: new ApiException(404, 'NOT_FOUND', 'x') });
     await c._load();
@@ -63,6 +74,7 @@ describe('contact profile', () => {
     expect(direct.deps.close).toHaveBeenCalled();
     expect(direct.deps.createDirect).not.toHaveBeenCalled();
 
+    ClientStore.resetForTests(); // a person nobody has described yet
     const fromGroup = setup();
     expect(fromGroup.c.buttonLabel).toBe('Nachricht schreiben');
     await fromGroup.c._openChat(); // no user yet: nothing

@@ -2,6 +2,7 @@ import { PageController } from '../../components/controller/PageController';
 import { ApiException } from '../../core/api/ApiException';
 import type { Chat } from '../../models/Chat';
 import type { User } from '../../models/User';
+import { ClientStore } from '../../store/ClientStore';
 
 export interface ContactProfileState {
   user: User | null;
@@ -19,6 +20,8 @@ export interface ContactProfileDeps {
   /** Puts the conversation in place of this page. */
   replaceWithChat(chat: Chat): void;
   showMessage(text: string): void;
+  /** Where people are kept; the app's one store unless a test gives its own. */
+  store?: ClientStore;
 }
 
 function pad2(n: number): string {
@@ -31,15 +34,34 @@ function parse(value: string | null | undefined): Date | null {
   return Number.isNaN(time) ? null : new Date(time);
 }
 
-/** Another person's profile, with the way to the direct chat with them. */
+/**
+ * Another person's profile, with the way to the direct chat with them. The person is read from
+ * the client store (what the opener knew stands in until the store knows them), and the load's
+ * answer goes into the store, so every screen showing them ends on the same profile.
+ */
 export class ContactProfilePageController extends PageController<ContactProfileState> {
+  private readonly store: ClientStore;
+
   constructor(
     readonly userId: string,
     initialUser: User | null,
     readonly directChat: Chat | null,
     private readonly deps: ContactProfileDeps,
   ) {
-    super({ user: initialUser, _loading: true, _openingChat: false, _loadError: null });
+    const store = deps.store ?? ClientStore.instance;
+    super({
+      user: store.getUser(userId) ?? initialUser,
+      _loading: true,
+      _openingChat: false,
+      _loadError: null,
+    });
+    this.store = store;
+    this.onDispose(
+      store.subscribe(() => {
+        const user = store.getUser(userId);
+        if (user && user !== this.getSnapshot().user) this.setState({ user });
+      }),
+    );
   }
 
   start(): void {
@@ -50,7 +72,8 @@ export class ContactProfilePageController extends PageController<ContactProfileS
     try {
       const user = await this.deps.getById(this.userId);
       if (this.disposed) return;
-      this.setState({ user, _loadError: null });
+      this.setState({ _loadError: null });
+      this.store.receiveUser(user);
     } catch (error) {
       if (this.disposed) return;
       this.setState({

@@ -1,3 +1,4 @@
+import { ClientStore } from '../../store/ClientStore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -75,15 +76,21 @@ export function chooseAvatarSource(hasAvatar: boolean): Promise<AvatarSheetChoic
   );
 }
 
+function ownProfile(user: User): User {
+  ClientStore.instance.receiveMe(user);
+  return user;
+}
+
 function defaultDeps(close: (result?: unknown) => void): ProfileDeps {
   const snack: ProfileDeps['snack'] = (request) => {
     hideCurrentSnackBar();
     return showSnack(request);
   };
   return {
-    update: (name, bio) => UserService.update(name, bio),
-    updateAvatar: (file) => UserService.updateAvatar(file),
-    removeAvatar: () => UserService.removeAvatar(),
+    // The answers go into the client store, so the home screen shows the new profile at once.
+    update: (name, bio) => UserService.update(name, bio).then(ownProfile),
+    updateAvatar: (file) => UserService.updateAvatar(file).then(ownProfile),
+    removeAvatar: () => UserService.removeAvatar().then(ownProfile),
     deleteAccount: () => UserService.deleteAccount(),
     snack,
     chooseAvatarSource,
