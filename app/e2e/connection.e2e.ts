@@ -1,6 +1,7 @@
 import { apiCall } from './support/accounts';
+import { registerUser } from './support/chatHelpers';
 import { expect, test } from './support/fixtures';
-import { registerAt, withOwnServer } from './support/ownServer';
+import { withOwnServer } from './support/ownServer';
 import { storeSession } from './support/session';
 
 // This flow stops and restarts a server of its own, on the same address and data.
@@ -10,8 +11,8 @@ test('a stopped server shows the status line; back again, it goes and what was s
 }) => {
   await withOwnServer('quarn-e2e-restart-', async (server) => {
     const { origin } = server;
-    const anna = await registerAt(origin, 'Anna');
-    const bert = await registerAt(origin, 'Bert');
+    const anna = await registerUser('Anna', origin);
+    const bert = await registerUser('Bert', origin);
     const chat = await apiCall<{ id: string }>('/chats', {
       origin,
       token: anna.accessToken,

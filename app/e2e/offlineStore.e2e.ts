@@ -13,7 +13,7 @@ import {
   signedInContext,
 } from './support/chatHelpers';
 import { expect, test } from './support/fixtures';
-import { registerAt, withOwnServer } from './support/ownServer';
+import { withOwnServer } from './support/ownServer';
 import { storeSession } from './support/session';
 
 /** What the page's client store keeps in IndexedDB: chat ids of the list and per timeline. */
@@ -52,8 +52,8 @@ test('with the server down the app starts signed in from the device, and what wa
   await withOwnServer('quarn-e2e-outbox-', async (server) => {
     const { origin } = server;
     const [anna, bert] = await Promise.all([
-      registerAt(origin, 'Anna'),
-      registerAt(origin, 'Bert'),
+      registerUser('Anna', origin),
+      registerUser('Bert', origin),
     ]);
     const chat = await apiCall<{ id: string }>('/chats', {
       origin,
