@@ -61,6 +61,32 @@ export async function register(
  * CSSOM. Production builds insert the styled components' rules straight into the CSSOM, so
  * the text of the page's style tags would be empty.
  */
+/**
+ * A direct chat between two new accounts with `count` text messages, every third from the
+ * reader and the rest from the writer, sent one after another.
+ */
+export async function directChatWithHistory(
+  origin: string,
+  names: { reader: string; writer: string },
+  count: number,
+  content: (index: number) => string,
+): Promise<{ reader: Session; writer: Session; chatId: string }> {
+  const reader = await register(origin, names.reader);
+  const writer = await register(origin, names.writer);
+  const chat = await api<{ id: string }>(origin, '/chats', reader.accessToken, {
+    type: 'direct',
+    userIds: [writer.id],
+  });
+  for (let i = 0; i < count; i++) {
+    const from = i % 3 === 0 ? reader : writer;
+    await api(origin, `/chats/${chat.id}/messages`, from.accessToken, {
+      type: 'text',
+      content: content(i),
+    });
+  }
+  return { reader, writer, chatId: chat.id };
+}
+
 export const CSS_IN_FORCE = `[...document.styleSheets].flatMap((sheet) => {
   try { return [...sheet.cssRules].map((rule) => rule.cssText); } catch { return []; }
 }).join('\\n')`;

@@ -4,8 +4,8 @@ import type { BenchContext } from '../../scripts/bench';
 import {
   api,
   CSS_IN_FORCE,
+  directChatWithHistory,
   median,
-  register,
   STATIC_TIME,
   staticPage,
   storeSession,
@@ -55,22 +55,16 @@ const bubbleRenders = (page: Page) =>
   ) as Promise<number>;
 
 export async function run({ browser, origin }: BenchContext): Promise<void> {
-  const reader = await register(origin, 'Leser');
-  const writer = await register(origin, 'Schreiber');
-  const chat = await api<{ id: string }>(origin, '/chats', reader.accessToken, {
-    type: 'direct',
-    userIds: [writer.id],
-  });
-  for (let i = 0; i < MESSAGES; i++) {
-    const from = i % 3 === 0 ? reader : writer;
-    await api(origin, `/chats/${chat.id}/messages`, from.accessToken, {
-      type: 'text',
-      content: `Nachricht ${i + 1}: ein wenig Text, damit die Blase eine echte Breite bekommt. www.example.org`,
-    });
-  }
+  const { reader, chatId } = await directChatWithHistory(
+    origin,
+    { reader: 'Leser', writer: 'Schreiber' },
+    MESSAGES,
+    (i) =>
+      `Nachricht ${i + 1}: ein wenig Text, damit die Blase eine echte Breite bekommt. www.example.org`,
+  );
 
   // Read already: a chat with unread messages opens at the first of them, not at its end.
-  await api(origin, `/chats/${chat.id}/messages?limit=1`, reader.accessToken);
+  await api(origin, `/chats/${chatId}/messages?limit=1`, reader.accessToken);
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     bypassCSP: true,
@@ -116,7 +110,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
   // A silent reload (the 10-second tick) that finds the same list.
   await page.evaluate('globalThis.quarnCountBubbleRenders = true');
   const before = await bubbleRenders(page);
-  await page.waitForResponse((res) => res.url().includes(`/chats/${chat.id}/messages`), {
+  await page.waitForResponse((res) => res.url().includes(`/chats/${chatId}/messages`), {
     timeout: 15_000,
   });
   await page.evaluate(TWO_FRAMES);

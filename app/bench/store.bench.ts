@@ -4,8 +4,8 @@ import type { BenchContext } from '../../scripts/bench';
 import {
   api,
   CSS_IN_FORCE,
+  directChatWithHistory,
   median,
-  register,
   STATIC_TIME,
   staticPage,
   storeSession,
@@ -211,21 +211,14 @@ async function startFigures(
 }
 
 export async function run({ browser, origin }: BenchContext): Promise<void> {
-  const reader = await register(origin, 'Leserin');
-  const writer = await register(origin, 'Schreiberin');
-  const chat = await api<{ id: string }>(origin, '/chats', reader.accessToken, {
-    type: 'direct',
-    userIds: [writer.id],
-  });
-  for (let i = 0; i < STORED_MESSAGES; i++) {
-    const from = i % 3 === 0 ? reader : writer;
-    await api(origin, `/chats/${chat.id}/messages`, from.accessToken, {
-      type: 'text',
-      content: `Nachricht ${i + 1}: ein wenig Text, damit die Blase eine echte Breite bekommt.`,
-    });
-  }
+  const { reader, writer, chatId } = await directChatWithHistory(
+    origin,
+    { reader: 'Leserin', writer: 'Schreiberin' },
+    STORED_MESSAGES,
+    (i) => `Nachricht ${i + 1}: ein wenig Text, damit die Blase eine echte Breite bekommt.`,
+  );
   const newest = `Nachricht ${STORED_MESSAGES}:`;
-  const messages = await allMessages(origin, reader, chat.id);
+  const messages = await allMessages(origin, reader, chatId);
 
   // BENCH_STORE_PARTS: "start" and/or CPU slow-down rates, e.g. "4" (default: all).
   const parts = (process.env.BENCH_STORE_PARTS ?? 'start,1,4').split(',');
@@ -238,9 +231,9 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     await page.goto(`${origin}/`);
     await page.locator('[data-testid="chat-row"]').first().waitFor();
     await waitForStoredList(page);
-    await page.evaluate(`(${PUT_TIMELINE})(${JSON.stringify({ chatId: chat.id, messages })})`);
+    await page.evaluate(`(${PUT_TIMELINE})(${JSON.stringify({ chatId, messages })})`);
     // The chat's own fetch never answers: what is painted comes from the device.
-    await page.route(`**/api/v1/chats/${chat.id}/messages**`, () => {});
+    await page.route(`**/api/v1/chats/${chatId}/messages**`, () => {});
     await throttle(context, page, rate);
     const opens: number[] = [];
     let firstFrame = 0;
@@ -264,7 +257,7 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     const drawn = (markup.match(/data-testid="message-bubble"/g) ?? []).length;
 
     // Sending: the pending bubble, with the send answered normally.
-    await page.unroute(`**/api/v1/chats/${chat.id}/messages**`);
+    await page.unroute(`**/api/v1/chats/${chatId}/messages**`);
     const sends: number[] = [];
     const field = page.getByRole('textbox', { name: 'Nachricht' });
     for (let i = 0; i < RUNS; i++) {
@@ -276,12 +269,12 @@ export async function run({ browser, origin }: BenchContext): Promise<void> {
     // Live messages in the open chat, and the requests they cause.
     let fetches = 0;
     page.on('request', (request) => {
-      if (request.method() === 'GET' && request.url().includes(`/chats/${chat.id}/messages`))
+      if (request.method() === 'GET' && request.url().includes(`/chats/${chatId}/messages`))
         fetches++;
     });
     const LIVE = 20;
     for (let i = 0; i < LIVE; i++) {
-      await api(origin, `/chats/${chat.id}/messages`, writer.accessToken, {
+      await api(origin, `/chats/${chatId}/messages`, writer.accessToken, {
         type: 'text',
         content: `Live ${rate}-${i}`,
       });

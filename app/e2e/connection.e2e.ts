@@ -1,49 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { apiCall } from './support/accounts';
+import { registerUser } from './support/chatHelpers';
 import { expect, test } from './support/fixtures';
-import { freePort, startServer, type RunningServer } from './support/server';
+import { withOwnServer } from './support/ownServer';
 import { storeSession } from './support/session';
 
 // This flow stops and restarts a server of its own, on the same address and data.
 
-interface Account {
-  id: string;
-  accessToken: string;
-  refreshToken: string;
-  sessionId: string;
-}
-
-async function register(origin: string, name: string): Promise<Account> {
-  const username = `${name.toLowerCase()}${Date.now().toString(36)}${process.pid}`;
-  const data = await apiCall<{
-    user: { id: string };
-    accessToken: string;
-    refreshToken: string;
-    sessionId: string;
-  }>('/auth/register', {
-    origin,
-    body: {
-      username,
-      email: `${username}@example.test`,
-      password: 'Sicheres-Passwort-1',
-      displayName: name,
-    },
-  });
-  return { id: data.user.id, ...data };
-}
-
 test('a stopped server shows the status line; back again, it goes and what was sent meanwhile arrives', async ({
   browser,
 }) => {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-e2e-restart-'));
-  let server: RunningServer = await startServer({}, { port, dataDir });
-  try {
+  await withOwnServer('quarn-e2e-restart-', async (server) => {
     const { origin } = server;
-    const anna = await register(origin, 'Anna');
-    const bert = await register(origin, 'Bert');
+    const anna = await registerUser('Anna', origin);
+    const bert = await registerUser('Bert', origin);
     const chat = await apiCall<{ id: string }>('/chats', {
       origin,
       token: anna.accessToken,
@@ -75,13 +44,10 @@ test('a stopped server shows the status line; back again, it goes and what was s
     await server.stop();
     await expect(status).toHaveText('Verbindung wird hergestellt…');
 
-    server = await startServer({}, { port, dataDir });
+    await server.start();
     await post('Während der Pause');
     await expect(status).toHaveText('', { timeout: 30_000 });
     await expect(chatPage.getByText('Während der Pause')).toBeVisible();
     await context.close();
-  } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { apiCall } from './support/accounts';
 import {
@@ -16,7 +13,7 @@ import {
   signedInContext,
 } from './support/chatHelpers';
 import { expect, test } from './support/fixtures';
-import { freePort, startServer, type RunningServer } from './support/server';
+import { withOwnServer } from './support/ownServer';
 import { storeSession } from './support/session';
 
 /** What the page's client store keeps in IndexedDB: chat ids of the list and per timeline. */
@@ -48,35 +45,16 @@ function storedOnDevice(
   });
 }
 
-async function register(origin: string, name: string) {
-  const username = `${name.toLowerCase()}${Date.now().toString(36)}${process.pid}`;
-  const data = await apiCall<{
-    user: { id: string };
-    accessToken: string;
-    refreshToken: string;
-    sessionId: string;
-  }>('/auth/register', {
-    origin,
-    body: {
-      username,
-      email: `${username}@example.test`,
-      password: 'Sicheres-Passwort-1',
-      displayName: name,
-    },
-  });
-  return { id: data.user.id, ...data };
-}
-
 test('with the server down the app starts signed in from the device, and what was sent meanwhile arrives once, in order', async ({
   browser,
 }) => {
   // A server of its own, stopped and started again on the same address and data.
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-e2e-outbox-'));
-  let server: RunningServer = await startServer({}, { port, dataDir });
-  try {
+  await withOwnServer('quarn-e2e-outbox-', async (server) => {
     const { origin } = server;
-    const [anna, bert] = await Promise.all([register(origin, 'Anna'), register(origin, 'Bert')]);
+    const [anna, bert] = await Promise.all([
+      registerUser('Anna', origin),
+      registerUser('Bert', origin),
+    ]);
     const chat = await apiCall<{ id: string }>('/chats', {
       origin,
       token: anna.accessToken,
@@ -130,7 +108,7 @@ test('with the server down the app starts signed in from the device, and what wa
       /drei/,
     ]);
 
-    server = await startServer({}, { port, dataDir });
+    await server.start();
     for (const text of ['eins', 'zwei', 'drei']) {
       await expect(bubble(page, text).getByTestId('message-status')).not.toHaveAttribute(
         'data-status',
@@ -144,10 +122,7 @@ test('with the server down the app starts signed in from the device, and what wa
     );
     expect(received.items.map((m) => m.content)).toEqual(['Hallo Anna', 'eins', 'zwei', 'drei']);
     await context.close();
-  } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a send whose answer is lost after the server stored it is retried and stored once', async ({

@@ -10,15 +10,12 @@
 // broadcasts frames of the real size (measured from the development server's own frames) to
 // the same clients. Run with `npm run bench:server`.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { inClientProcess, servesAsClients } from './clientProcess.ts';
+import { percentile, seedGroupAccounts, startBenchServer } from './scaleSupport.ts';
 
 const CLIENTS = 500;
 const GROUP_SIZE = 20;
@@ -47,11 +44,6 @@ interface Result {
   missing: number;
   requests: { delta: number; deltaEmpty: number; lists: number; p99: number };
   frameBytes: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 // ---------------------------------------------------------------- clients (child process)
@@ -243,87 +235,29 @@ async function runClients(plan: Plan): Promise<Result> {
   };
 }
 
-const isClientProcess = process.env.APP_LOAD_ROLE === 'clients';
-
-if (isClientProcess) {
-  process.once('message', (plan: Plan) => {
-    runClients(plan).then(
-      (result) => process.send!(result, () => process.exit(0)),
-      (err: unknown) => {
-        process.stderr.write(`${String(err)}\n`);
-        process.exit(1);
-      },
-    );
-  });
-}
-
-function inClientProcess(plan: Plan): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, APP_LOAD_ROLE: 'clients' },
-    });
-    child.once('message', (r: Result) => resolve(r));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`client process ended with ${code}`));
-    });
-    child.send(plan);
-  });
-}
+const isClientProcess = servesAsClients('APP_LOAD_ROLE', runClients);
+const inClients = (plan: Plan) =>
+  inClientProcess<Plan, Result>(import.meta.url, 'APP_LOAD_ROLE', plan);
 
 // ---------------------------------------------------------------- servers (main thread)
 
 async function benchServer(): Promise<Result> {
-  process.env.LOG_LEVEL ??= 'warn';
-  const { buildApp } = await import('../src/app.ts');
-  const { loadConfig } = await import('../src/config.ts');
-  const { startSession } = await import('../src/security/sessions.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
-  const app = await buildApp(
-    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', RATE_LIMITS: 'off' }),
-  );
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  const { ctx } = app;
-  const now = new Date().toISOString();
-  const tokens: string[] = [];
-  const userIds: string[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const id = randomUUID();
-    ctx.db
-      .prepare(
-        `INSERT INTO users (id, username, email, display_name, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'OFFLINE', ?, ?)`,
-      )
-      .run(id, `load${i}`, `load${i}@bench.test`, `Last ${i}`, now, now);
-    userIds.push(id);
-    tokens.push((await startSession(ctx.store, id)).accessToken);
-  }
-  const chatIds: string[] = [];
-  for (let g = 0; g < CLIENTS / GROUP_SIZE; g++) {
-    const members = userIds.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE);
-    const res = await fetch(`${origin}/api/v1/groups`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${tokens[g * GROUP_SIZE]}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ name: `Last ${g}`, description: '', userIds: members.slice(1) }),
-    });
-    const group = (await res.json()) as { data: { chatId: string } };
-    for (let m = 0; m < GROUP_SIZE; m++) chatIds[g * GROUP_SIZE + m] = group.data.chatId;
-  }
+  const server = await startBenchServer();
+  const { origin } = server;
+  const { tokens, chatIds } = await seedGroupAccounts(server, CLIENTS, GROUP_SIZE, {
+    username: 'load',
+    displayName: 'Last',
+  });
   const wsUrl = `${origin.replace(/^http/, 'ws')}/ws/`;
-  const result = await inClientProcess({
+  const result = await inClients({
     kind: 'server',
     wsUrls: new Array(CLIENTS).fill(wsUrl),
-    origin: ctx.config.publicOrigin,
+    origin: server.app.ctx.config.publicOrigin,
     tokens,
     chatIds,
     base: origin,
   });
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
   return result;
 }
 
@@ -359,7 +293,7 @@ async function benchBare(bytes: number): Promise<Result> {
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const base = `127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const result = await inClientProcess({
+  const result = await inClients({
     kind: 'bare',
     wsUrls: Array.from({ length: CLIENTS }, (_, i) => `ws://${base}/?i=${i}`),
     origin: undefined,

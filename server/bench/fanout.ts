@@ -7,17 +7,12 @@
 // Against the development server the clients behave as the app does with its chat list open:
 // each fetches GET /chats when it connects and then every 12 s (at its own moment), and
 // otherwise applies the live events; every account has its group and ten direct chats.
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { Seeder } from './scaleSupport.ts';
+import { inClientProcess, servesAsClients } from './clientProcess.ts';
+import { percentile, Seeder, seedGroupAccounts, startBenchServer } from './scaleSupport.ts';
 
 const CLIENTS = 100;
 const GROUP_SIZE = 5;
@@ -62,11 +57,6 @@ interface Result {
   burst: Figures;
   steady: Figures;
   lists: Figures & { max: number };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 // ---------------------------------------------------------------- clients (child process)
@@ -247,81 +237,22 @@ async function runClients(plan: Plan): Promise<Result> {
   return { burst, steady, lists };
 }
 
-const isClientProcess = process.env.FANOUT_ROLE === 'clients';
-
-if (isClientProcess) {
-  process.once('message', (plan: Plan) => {
-    runClients(plan).then(
-      (result) => process.send!(result, () => process.exit(0)),
-      (err: unknown) => {
-        process.stderr.write(`${String(err)}\n`);
-        process.exit(1);
-      },
-    );
-  });
-}
-
-function inClientProcess(plan: Plan): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, FANOUT_ROLE: 'clients' },
-    });
-    child.once('message', (r: Result) => resolve(r));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`client process ended with ${code}`));
-    });
-    child.send(plan);
-  });
-}
+const isClientProcess = servesAsClients('FANOUT_ROLE', runClients);
+const inClients = (plan: Plan) =>
+  inClientProcess<Plan, Result>(import.meta.url, 'FANOUT_ROLE', plan);
 
 // ---------------------------------------------------------------- servers (main thread)
 
 async function benchServer(): Promise<Result> {
-  process.env.LOG_LEVEL ??= 'warn';
-  const { buildApp } = await import('../src/app.ts');
-  const { loadConfig } = await import('../src/config.ts');
-  const { startSession } = await import('../src/security/sessions.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
-  const app = await buildApp(
-    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', RATE_LIMITS: 'off' }),
-  );
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  const { ctx } = app;
-  // Accounts straight into the database: password hashing is not what is measured here.
-  const now = new Date().toISOString();
-  const tokens: string[] = [];
-  const userIds: string[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const id = randomUUID();
-    ctx.db
-      .prepare(
-        `INSERT INTO users (id, username, email, display_name, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'OFFLINE', ?, ?)`,
-      )
-      .run(id, `bench${i}`, `bench${i}@bench.test`, `Bench ${i}`, now, now);
-    userIds.push(id);
-    tokens.push((await startSession(ctx.store, id)).accessToken);
-  }
-  const sendUrls: string[] = [];
-  for (let g = 0; g < CLIENTS / GROUP_SIZE; g++) {
-    const members = userIds.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE);
-    const res = await fetch(`${origin}/api/v1/groups`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${tokens[g * GROUP_SIZE]}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ name: `Bench ${g}`, description: '', userIds: members.slice(1) }),
-    });
-    const group = (await res.json()) as { data: { chatId: string } };
-    for (let m = 0; m < GROUP_SIZE; m++) {
-      sendUrls[g * GROUP_SIZE + m] = `${origin}/api/v1/chats/${group.data.chatId}/messages`;
-    }
-  }
+  const server = await startBenchServer();
+  const { origin } = server;
+  const { userIds, tokens, chatIds } = await seedGroupAccounts(server, CLIENTS, GROUP_SIZE, {
+    username: 'bench',
+    displayName: 'Bench',
+  });
+  const sendUrls = chatIds.map((chatId) => `${origin}/api/v1/chats/${chatId}/messages`);
   // Ten direct chats per account, with some history, so that each list has more than one row.
-  const seeder = new Seeder(ctx.db);
+  const seeder = new Seeder(server.db);
   seeder.inTransaction(() => {
     for (let i = 0; i < CLIENTS; i++) {
       for (let k = 1; k <= DIRECT_CHATS_PER_CLIENT / 2; k++) {
@@ -330,17 +261,16 @@ async function benchServer(): Promise<Result> {
     }
   });
   const wsUrl = `${origin.replace(/^http/, 'ws')}/ws/`;
-  const result = await inClientProcess({
+  const result = await inClients({
     kind: 'server',
     wsUrls: new Array(CLIENTS).fill(wsUrl),
-    origin: ctx.config.publicOrigin,
+    origin: server.app.ctx.config.publicOrigin,
     tokens,
     sendUrls,
     bodyKind: 'message',
     listUrl: `${origin}/api/v1/chats`,
   });
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
   return result;
 }
 
@@ -372,7 +302,7 @@ async function benchBare(): Promise<Result> {
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const base = `127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const result = await inClientProcess({
+  const result = await inClients({
     kind: 'bare',
     wsUrls: Array.from({ length: CLIENTS }, (_, i) => `ws://${base}/?i=${i}`),
     origin: undefined,

@@ -40,6 +40,66 @@ export async function startBenchServer(): Promise<BenchServer> {
   };
 }
 
+export interface GroupAccounts {
+  userIds: string[];
+  tokens: string[];
+  /** Each account's group chat, by account index. */
+  chatIds: string[];
+}
+
+/**
+ * `count` accounts, each with a session, in groups of `groupSize` made through the API by
+ * each group's first account. The accounts go straight into the database: password hashing
+ * is not what is measured here.
+ */
+export async function seedGroupAccounts(
+  server: BenchServer,
+  count: number,
+  groupSize: number,
+  names: { username: string; displayName: string },
+): Promise<GroupAccounts> {
+  const now = new Date().toISOString();
+  const tokens: string[] = [];
+  const userIds: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = randomUUID();
+    server.db
+      .prepare(
+        `INSERT INTO users (id, username, email, display_name, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'OFFLINE', ?, ?)`,
+      )
+      .run(
+        id,
+        `${names.username}${i}`,
+        `${names.username}${i}@bench.test`,
+        `${names.displayName} ${i}`,
+        now,
+        now,
+      );
+    userIds.push(id);
+    tokens.push(await server.token(id));
+  }
+  const chatIds: string[] = [];
+  for (let g = 0; g < count / groupSize; g++) {
+    const members = userIds.slice(g * groupSize, (g + 1) * groupSize);
+    const res = await fetch(`${server.origin}/api/v1/groups`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${tokens[g * groupSize]}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        name: `${names.displayName} ${g}`,
+        description: '',
+        userIds: members.slice(1),
+      }),
+    });
+    const group = (await res.json()) as { data: { chatId: string } };
+    for (let m = 0; m < groupSize; m++) chatIds[g * groupSize + m] = group.data.chatId;
+  }
+  return { userIds, tokens, chatIds };
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;

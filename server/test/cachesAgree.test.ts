@@ -7,7 +7,7 @@ import { findLiveToken } from '../src/db/sessions.ts';
 import { sha256 } from '../src/security/tokens.ts';
 import { userToJson, type UserRow } from '../src/users/userJson.ts';
 import { api, serverForFile } from './support/testServer.ts';
-import { LiveClient, makeGroup, newCaller, type Caller, type Json } from './chatsSupport.ts';
+import { LiveClient, makeGroup, newCallers, type Caller, type Json } from './chatsSupport.ts';
 
 // Every kind of write goes through the store, which tells every cache what it changed: after
 // each, every cache answers what a fresh read of the database does.
@@ -54,9 +54,7 @@ async function everyCacheAgrees() {
 }
 
 beforeAll(async () => {
-  [anna, ben, cora] = (await Promise.all(
-    ['Anna', 'Ben', 'Cora'].map((n) => newCaller(server.origin, n)),
-  )) as [Caller, Caller, Caller];
+  [anna, ben, cora] = await newCallers(server.origin, 'Anna', 'Ben', 'Cora');
   direct = (await anna.call('POST', '/chats', { userIds: [ben.user.id] })).body.data.id;
   group = await makeGroup(anna, [ben, cora], 'Chor');
   await send(ben, direct, 'Hallo');

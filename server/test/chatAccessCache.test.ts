@@ -2,7 +2,7 @@ import { beforeAll, expect, test } from 'vitest';
 import { ChatAccessCache, chatAccess, readChatAccess } from '../src/db/chatAccessCache.ts';
 import { insertMember, removeMember } from '../src/db/chatQueries.ts';
 import { serverForFile } from './support/testServer.ts';
-import { makeGroup, newCaller, type Caller } from './chatsSupport.ts';
+import { makeGroup, newCaller, newCallers, type Caller } from './chatsSupport.ts';
 
 // Sends read a chat's members and rights from a cache: whatever wrote them, and however, the
 // next send must see the write.
@@ -19,9 +19,7 @@ const send = (from: Caller, chatId: string) =>
 
 /** Every member has sent once, so that the chat's entry is kept when the write comes. */
 async function warmGroup() {
-  const [anna, ben, cora] = await Promise.all(
-    ['Anna', 'Ben', 'Cora'].map((n) => newCaller(server.origin, n)),
-  );
+  const [anna, ben, cora] = await newCallers(server.origin, 'Anna', 'Ben', 'Cora');
   const group = await makeGroup(anna!, [ben!, cora!]);
   for (const member of [anna!, ben!, cora!]) {
     expect((await send(member, group.chatId)).status).toBe(200);

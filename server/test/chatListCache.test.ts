@@ -1,6 +1,14 @@
 import { beforeAll, expect, test } from 'vitest';
 import { serverForFile } from './support/testServer.ts';
-import { makeGroup, newCaller, LiveClient, PNG, type Caller, type Json } from './chatsSupport.ts';
+import {
+  makeGroup,
+  newCaller,
+  newCallers,
+  LiveClient,
+  PNG,
+  type Caller,
+  type Json,
+} from './chatsSupport.ts';
 import { chatListCacheOf, freshList, installChatListCache } from '../src/db/chatListCache.ts';
 import { messageToJson } from '../src/db/chatJson.ts';
 import type { MessageRow } from '../src/db/messageQueries.ts';
@@ -36,9 +44,7 @@ const send = async (from: Caller, chatId: string, content: string, extra = {}) =
 };
 
 beforeAll(async () => {
-  [anna, ben, cora] = (await Promise.all(
-    ['Anna', 'Ben', 'Cora'].map((n) => newCaller(server.origin, n)),
-  )) as [Caller, Caller, Caller];
+  [anna, ben, cora] = await newCallers(server.origin, 'Anna', 'Ben', 'Cora');
   direct = (await anna.call('POST', '/chats', { userIds: [ben.user.id] })).body.data.id;
   group = await makeGroup(anna, [ben, cora], 'Chor');
   hello = await send(ben, direct, 'Hallo Anna');
@@ -198,9 +204,7 @@ test('an account changing after its text was pushed out of the cache still reach
   const freshOf = (viewer: Caller) =>
     freshList(db(), viewer.user.id).map((text) => JSON.parse(text) as Json);
   try {
-    const [fay, gus, hal] = (await Promise.all(
-      ['Fay', 'Gus', 'Hal'].map((n) => newCaller(server.origin, n)),
-    )) as [Caller, Caller, Caller];
+    const [fay, gus, hal] = await newCallers(server.origin, 'Fay', 'Gus', 'Hal');
     await fay.call('POST', '/chats', { userIds: [gus.user.id] });
     expect(listOf(fay)).toEqual(freshOf(fay));
     // Hal's list reads Hal's and Fay's texts; Gus's leaves the cache.

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { serverForFile } from './support/testServer.ts';
-import { LiveClient, newCaller, settleAll, type Caller } from './chatsSupport.ts';
+import { LiveClient, newCaller, newCallers, settleAll, type Caller } from './chatsSupport.ts';
 
 const server = serverForFile();
 let anna: Caller;
@@ -8,11 +8,7 @@ let ben: Caller;
 let cora: Caller;
 
 beforeAll(async () => {
-  [anna, ben, cora] = await Promise.all([
-    newCaller(server.origin, 'Anna'),
-    newCaller(server.origin, 'Ben'),
-    newCaller(server.origin, 'Cora'),
-  ]);
+  [anna, ben, cora] = await newCallers(server.origin, 'Anna', 'Ben', 'Cora');
 });
 
 describe('a direct conversation between two people', () => {

@@ -139,6 +139,16 @@ export async function newCaller(origin: string, displayName?: string): Promise<C
   };
 }
 
+/** Signs up one caller per name, all at once. */
+export function newCallers<const Names extends readonly string[]>(
+  origin: string,
+  ...displayNames: Names
+): Promise<{ [K in keyof Names]: Caller }> {
+  return Promise.all(displayNames.map((name) => newCaller(origin, name))) as Promise<{
+    [K in keyof Names]: Caller;
+  }>;
+}
+
 /** A group owned by `owner` with the others as plain members. */
 export async function makeGroup(owner: Caller, others: Caller[], name = 'Wanderfreunde') {
   const res = await owner.call('POST', '/groups', {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { api, serverForFile } from './support/testServer.ts';
-import { LiveClient, makeGroup, newCaller, type Caller } from './chatsSupport.ts';
+import { LiveClient, makeGroup, newCallers, type Caller } from './chatsSupport.ts';
 
 const server = serverForFile({ LINK_HOST: 'chat.example.org' });
 let anna: Caller;
@@ -10,11 +10,7 @@ let cora: Caller;
 const CODE = /^[A-Za-z0-9_-]{20,64}$/;
 
 beforeAll(async () => {
-  [anna, ben, cora] = await Promise.all([
-    newCaller(server.origin, 'Anna'),
-    newCaller(server.origin, 'Ben'),
-    newCaller(server.origin, 'Cora'),
-  ]);
+  [anna, ben, cora] = await newCallers(server.origin, 'Anna', 'Ben', 'Cora');
 });
 
 const codeOf = (url: string) => url.split('/').at(-1)!;

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../src/db/Database.ts';
 import { matchExpression, searchMessages, splitHits } from '../src/db/messageSearch.ts';
 import { serverForFile } from './support/testServer.ts';
-import { makeGroup, newCaller, type Caller, type Json } from './chatsSupport.ts';
+import { makeGroup, newCallers, type Caller, type Json } from './chatsSupport.ts';
 
 const server = serverForFile();
 let anna: Caller;
@@ -14,11 +14,7 @@ let ben: Caller;
 let cora: Caller;
 
 beforeAll(async () => {
-  [anna, ben, cora] = await Promise.all([
-    newCaller(server.origin, 'Anna'),
-    newCaller(server.origin, 'Ben'),
-    newCaller(server.origin, 'Cora'),
-  ]);
+  [anna, ben, cora] = await newCallers(server.origin, 'Anna', 'Ben', 'Cora');
 });
 
 const search = (caller: Caller, query: Record<string, string>) =>

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { serverForFile } from './support/testServer.ts';
-import { newCaller, type Caller } from './chatsSupport.ts';
+import { newCallers, type Caller } from './chatsSupport.ts';
 
 /**
  * Who may do what in a group. Every cell runs against a fresh group with an owner, an
@@ -20,8 +20,14 @@ let people: Fixture['people'];
 
 beforeAll(async () => {
   // Every cell creates a group of its own: far more than the creation limit allows a person.
-  const [owner, admin, member, member2, outsider, extra] = await Promise.all(
-    ['Olga', 'Adam', 'Mia', 'Max', 'Otto', 'Emil'].map((n) => newCaller(server.origin, n)),
+  const [owner, admin, member, member2, outsider, extra] = await newCallers(
+    server.origin,
+    'Olga',
+    'Adam',
+    'Mia',
+    'Max',
+    'Otto',
+    'Emil',
   );
   people = {
     OWNER: owner!,

@@ -2,7 +2,7 @@ import { beforeAll, expect, test } from 'vitest';
 import { getChat } from '../src/db/chatQueries.ts';
 import { sendMessage } from '../src/services/messaging.ts';
 import { serverForFile } from './support/testServer.ts';
-import { makeGroup, newCaller, type Caller } from './chatsSupport.ts';
+import { makeGroup, newCallers, type Caller } from './chatsSupport.ts';
 
 const server = serverForFile();
 let anna: Caller;
@@ -10,11 +10,7 @@ let ben: Caller;
 let cora: Caller;
 
 beforeAll(async () => {
-  [anna, ben, cora] = await Promise.all([
-    newCaller(server.origin, 'Anna'),
-    newCaller(server.origin, 'Ben'),
-    newCaller(server.origin, 'Cora'),
-  ]);
+  [anna, ben, cora] = await newCallers(server.origin, 'Anna', 'Ben', 'Cora');
 });
 
 const text = (senderId: string, content: string) => ({ senderId, type: 'TEXT', content });

@@ -18,7 +18,8 @@ export interface ApiUser {
 
 let counter = 0;
 
-export async function registerUser(displayName: string): Promise<ApiUser> {
+/** Signs up `displayName` at the suite's server, or at `origin` (a server of the test's own). */
+export async function registerUser(displayName: string, origin?: string): Promise<ApiUser> {
   counter += 1;
   // The worker's process id keeps names apart between workers signing up in the same moment.
   const username = `${displayName.toLowerCase().replace(/[^a-z0-9]/g, '')}${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
@@ -28,6 +29,7 @@ export async function registerUser(displayName: string): Promise<ApiUser> {
     refreshToken: string;
     sessionId: string;
   }>('/auth/register', {
+    origin,
     body: {
       username,
       email: `${username}@example.test`,

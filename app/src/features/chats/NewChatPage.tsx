@@ -20,6 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
+import { UserNameLines } from '../../components/UserNameLines';
 import { safeMessageOf } from '../../components/controller/apiErrors';
 import { showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
@@ -223,14 +224,7 @@ export function NewChatPage({ embedded }: { embedded: boolean }) {
                   style={listRowVars(q)}
                 >
                   <AppAvatar name={user.displayName} avatarUrl={user.avatarUrl} radius={27} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontWeight: 700 }}>
-                      {user.displayName}
-                    </Typography>
-                    <Typography noWrap variant="body2" sx={{ color: q.textSecondary }}>
-                      @{user.username}
-                    </Typography>
-                  </Box>
+                  <UserNameLines user={user} />
                   <ChatBubbleOutlineIcon sx={{ color: q.accent }} aria-hidden />
                 </ButtonBase>
               </Box>

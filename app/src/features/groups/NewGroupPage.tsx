@@ -24,6 +24,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AppAvatar } from '../../components/AppAvatar';
+import { UserNameLines } from '../../components/UserNameLines';
 import { safeMessageOf } from '../../components/controller/apiErrors';
 import { showSnack } from '../../components/controller/hostPorts';
 import { useController, useViewModel } from '../../components/controller/useController';
@@ -403,14 +404,7 @@ export function NewGroupPage({ deps }: { deps?: NewGroupDeps<User, JsonMap, Chat
                       }}
                     >
                       <AppAvatar name={user.displayName} avatarUrl={user.avatarUrl} radius={24} />
-                      <Box sx={{ flex: 1, minWidth: 0 }}>
-                        <Typography noWrap sx={{ fontWeight: 700 }}>
-                          {user.displayName}
-                        </Typography>
-                        <Typography noWrap variant="body2" sx={{ color: q.textSecondary }}>
-                          @{user.username}
-                        </Typography>
-                      </Box>
+                      <UserNameLines user={user} />
                       {picked ? (
                         <CheckCircleIcon sx={{ color: q.accent }} aria-hidden />
                       ) : (
