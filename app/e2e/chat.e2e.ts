@@ -149,7 +149,11 @@ test('in a group: mentions of a member and of everyone, the writing rule switchi
   await picker.getByRole('button', { name: /Alle/ }).click();
   await expect(field).toHaveValue(`Hallo @${mario.username} und @alle `);
   await o.getByRole('button', { name: 'Senden' }).click();
-  await expect(bubble(o, 'und @alle')).toBeVisible();
+  // The bubble shows at once; the service has the message once it is no longer waiting.
+  await expect(bubble(o, 'und @alle').getByTestId('message-status')).toHaveAttribute(
+    'data-status',
+    /^(SENT|DELIVERED|READ)$/,
+  );
   const sent = (await messagesOf(olga, group.chatId)).find((x) =>
     String(x.content).includes('@alle'),
   );
