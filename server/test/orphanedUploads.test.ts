@@ -48,7 +48,9 @@ test('the hourly sweep leaves an upload being written and files changed lately',
       'x'.repeat(2000),
   );
   const live = () => readdirSync(media).filter((n) => n.startsWith('.upload-'));
-  await vi.waitFor(() => expect(live()).toHaveLength(1));
+  // The upload's file appears once the server has checked the token and read the part's head:
+  // a round trip that a busy machine may take seconds over.
+  await vi.waitFor(() => expect(live()).toHaveLength(1), { timeout: 15_000, interval: 20 });
   const [writing] = live();
   writeFileSync(join(media, '.upload-old'), 'x');
   const hourAgo = new Date(Date.now() - 60 * 60_000);
