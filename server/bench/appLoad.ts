@@ -10,10 +10,10 @@
 // broadcasts frames of the real size (measured from the development server's own frames) to
 // the same clients. Run with `npm run bench:server`.
 import { randomUUID } from 'node:crypto';
-import { Agent, createServer, request, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
+import { startBareBroadcast } from './bareBroadcast.ts';
 import { inClientProcess, servesAsClients } from './clientProcess.ts';
 import { percentile, seedGroupAccounts, startBenchServer } from './scaleSupport.ts';
 
@@ -263,47 +263,22 @@ async function benchServer(): Promise<Result> {
 
 /** The same sends through a server that only parses them and broadcasts frames of `bytes`. */
 async function benchBare(bytes: number): Promise<Result> {
-  const sockets = new Map<number, WebSocket>();
-  const http = createServer((req: IncomingMessage, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const { from, tag } = JSON.parse(Buffer.concat(chunks).toString()) as {
-        from: number;
-        tag: string;
-      };
-      const group = Math.floor(from / GROUP_SIZE);
-      const frame = JSON.stringify({
-        event: 'message:created',
-        data: { chatId: `g${group}`, messageId: randomUUID(), message: { content: tag }, pad: '' },
-      });
-      const text = frame.replace(
-        '"pad":""',
-        `"pad":"${'x'.repeat(Math.max(0, bytes - frame.length))}"`,
-      );
-      for (let m = group * GROUP_SIZE; m < (group + 1) * GROUP_SIZE; m++) {
-        if (m !== from) sockets.get(m)?.send(text);
-      }
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{}}');
+  const bare = await startBareBroadcast(GROUP_SIZE, (group, tag) => {
+    const frame = JSON.stringify({
+      event: 'message:created',
+      data: { chatId: `g${group}`, messageId: randomUUID(), message: { content: tag }, pad: '' },
     });
+    return frame.replace('"pad":""', `"pad":"${'x'.repeat(Math.max(0, bytes - frame.length))}"`);
   });
-  const wss = new WebSocketServer({ server: http });
-  wss.on('connection', (socket, req) => {
-    sockets.set(Number(new URL(req.url ?? '/', 'http://x').searchParams.get('i')), socket);
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const base = `127.0.0.1:${(http.address() as AddressInfo).port}`;
   const result = await inClients({
     kind: 'bare',
-    wsUrls: Array.from({ length: CLIENTS }, (_, i) => `ws://${base}/?i=${i}`),
+    wsUrls: Array.from({ length: CLIENTS }, (_, i) => `ws://${bare.base}/?i=${i}`),
     origin: undefined,
     tokens: [],
     chatIds: [],
-    base: `http://${base}`,
+    base: `http://${bare.base}`,
   });
-  wss.close();
-  http.closeAllConnections();
-  await new Promise((resolve) => http.close(resolve));
+  await bare.close();
   return result;
 }
 

@@ -7,10 +7,10 @@
 // Against the development server the clients behave as the app does with its chat list open:
 // each fetches GET /chats when it connects and then every 12 s (at its own moment), and
 // otherwise applies the live events; every account has its group and ten direct chats.
-import { Agent, createServer, request, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
+import { startBareBroadcast } from './bareBroadcast.ts';
 import { inClientProcess, servesAsClients } from './clientProcess.ts';
 import { percentile, Seeder, seedGroupAccounts, startBenchServer } from './scaleSupport.ts';
 
@@ -276,44 +276,19 @@ async function benchServer(): Promise<Result> {
 
 /** The same traffic through a server that only parses the request and broadcasts it. */
 async function benchBare(): Promise<Result> {
-  const sockets = new Map<number, WebSocket>();
-  const http = createServer((req: IncomingMessage, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const { from, tag } = JSON.parse(Buffer.concat(chunks).toString()) as {
-        from: number;
-        tag: string;
-      };
-      const group = Math.floor(from / GROUP_SIZE);
-      const text = JSON.stringify({
-        event: 'message:created',
-        data: { chatId: `g${group}`, content: tag },
-      });
-      for (let m = group * GROUP_SIZE; m < (group + 1) * GROUP_SIZE; m++) {
-        if (m !== from) sockets.get(m)?.send(text);
-      }
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{}}');
-    });
-  });
-  const wss = new WebSocketServer({ server: http });
-  wss.on('connection', (socket, req) => {
-    sockets.set(Number(new URL(req.url ?? '/', 'http://x').searchParams.get('i')), socket);
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const base = `127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const bare = await startBareBroadcast(GROUP_SIZE, (group, tag) =>
+    JSON.stringify({ event: 'message:created', data: { chatId: `g${group}`, content: tag } }),
+  );
   const result = await inClients({
     kind: 'bare',
-    wsUrls: Array.from({ length: CLIENTS }, (_, i) => `ws://${base}/?i=${i}`),
+    wsUrls: Array.from({ length: CLIENTS }, (_, i) => `ws://${bare.base}/?i=${i}`),
     origin: undefined,
     tokens: [],
-    sendUrls: new Array(CLIENTS).fill(`http://${base}/send`),
+    sendUrls: new Array(CLIENTS).fill(`http://${bare.base}/send`),
     bodyKind: 'bare',
     listUrl: null,
   });
-  wss.close();
-  http.closeAllConnections();
-  await new Promise((resolve) => http.close(resolve));
+  await bare.close();
   return result;
 }
 
