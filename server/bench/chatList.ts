@@ -8,42 +8,23 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { median, ms, Seeder, startBenchServer, timedGet } from './scaleSupport.ts';
+import {
+  median,
+  ms,
+  Seeder,
+  seedListAccount,
+  startBenchServer,
+  timedGet,
+  type ListAccount as Account,
+} from './scaleSupport.ts';
 
 const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 15);
 const GOAL_P50_MS = 100;
 
-interface Account {
-  label: string;
-  chats: number;
-  history: number;
-  userId: string;
-}
-
 const server = await startBenchServer();
 const seeder = new Seeder(server.db);
-
-/** One account: mostly direct chats, every tenth a group of five; a few chats with many unread. */
-function seedAccount(label: string, chats: number, history: number): Account {
-  const [userId] = seeder.users(1, `${label}-me-`);
-  const partners = seeder.users(chats, `${label}-p-`);
-  seeder.inTransaction(() => {
-    for (let i = 0; i < chats; i++) {
-      const group = i % 10 === 9;
-      const members = group
-        ? [
-            userId!,
-            partners[i]!,
-            partners[(i + 1) % chats]!,
-            partners[(i + 2) % chats]!,
-            partners[(i + 3) % chats]!,
-          ]
-        : [userId!, partners[i]!];
-      seeder.chat(members, history, { reader: userId, unread: i % 7, group });
-    }
-  });
-  return { label, chats, history, userId: userId! };
-}
+const seedAccount = (label: string, chats: number, history: number) =>
+  seedListAccount(seeder, label, chats, history);
 
 const started = performance.now();
 const accounts = [

@@ -30,22 +30,32 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startLoadServer(env: Record<string, string>): Promise<LoadServer> {
+/**
+ * `dataDir`: a folder prepared for it (removed on stop, as the temporary one is); `nodeArgs`:
+ * options for Node itself, such as `--cpu-prof`.
+ */
+export async function startLoadServer(
+  env: Record<string, string>,
+  { dataDir = mkdtempSync(join(tmpdir(), 'quarn-load-')), nodeArgs = [] as string[] } = {},
+): Promise<LoadServer> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-load-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: '',
-      LOG_LEVEL: 'warn',
-      ...env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', 'src/main.ts'],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: '',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {

@@ -18,12 +18,16 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-export async function startBenchServer(): Promise<BenchServer> {
+/**
+ * With `keepIn`, the server works on that folder and leaves it in place when it closes (a
+ * seeded folder that other servers start from); otherwise on a temporary one it removes.
+ */
+export async function startBenchServer({ keepIn }: { keepIn?: string } = {}): Promise<BenchServer> {
   process.env.LOG_LEVEL ??= 'warn';
   const { buildApp } = await import('../src/app.ts');
   const { loadConfig } = await import('../src/config.ts');
   const { startSession } = await import('../src/security/sessions.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
+  const dataDir = keepIn ?? mkdtempSync(join(tmpdir(), 'quarn-bench-'));
   const app = await buildApp(
     loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', RATE_LIMITS: 'off' }),
   );
@@ -35,7 +39,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     token: async (userId) => (await startSession(app.ctx.store, userId)).accessToken,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepIn) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -279,4 +283,41 @@ export class Seeder {
   inTransaction<T>(work: () => T): T {
     return this.db.transaction(work)();
   }
+}
+
+export interface ListAccount {
+  label: string;
+  chats: number;
+  history: number;
+  userId: string;
+}
+
+/**
+ * An account with a long chat list: mostly direct chats, every tenth a group of five; a few
+ * chats with many unread.
+ */
+export function seedListAccount(
+  seeder: Seeder,
+  label: string,
+  chats: number,
+  history: number,
+): ListAccount {
+  const [userId] = seeder.users(1, `${label}-me-`);
+  const partners = seeder.users(chats, `${label}-p-`);
+  seeder.inTransaction(() => {
+    for (let i = 0; i < chats; i++) {
+      const group = i % 10 === 9;
+      const members = group
+        ? [
+            userId!,
+            partners[i]!,
+            partners[(i + 1) % chats]!,
+            partners[(i + 2) % chats]!,
+            partners[(i + 3) % chats]!,
+          ]
+        : [userId!, partners[i]!];
+      seeder.chat(members, history, { reader: userId, unread: i % 7, group });
+    }
+  });
+  return { label, chats, history, userId: userId! };
 }
