@@ -17,9 +17,10 @@
 // deployment starts from the same data: seeded once into a SQLite folder through the store's
 // own tables, copied for the SQLite node, and copied into PostgreSQL with the server's copy
 // tool (`copyFromSqlite.ts`), as an operator moving to PostgreSQL would.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DATABASE_FILE } from '../src/db/Database.ts';
 import { copySqliteToPostgres } from '../src/db/postgres/copyFromSqlite.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { startPrivatePostgres, type PrivatePostgres } from '../test/support/privatePostgres.ts';
@@ -48,11 +49,11 @@ const NODES = 3;
 const GOAL_P99_MS = 100;
 const GOAL_RATIO = 2;
 const CROSS_GOAL_P99_MS = 50;
-const FIRST_RATE = Number(process.env.BENCH_CLUSTER_FIRST_RATE ?? 200);
+const FIRST_RATE = Number(process.env.BENCH_CLUSTER_FIRST_RATE ?? 500);
 const RATE_FACTOR = 1.4;
 /** Halvings of the gap between the last rate kept and the first one missed. */
 const REFINEMENTS = 2;
-const STEP_SECONDS = Number(process.env.BENCH_CLUSTER_STEP_SECONDS ?? 4);
+const STEP_SECONDS = Number(process.env.BENCH_CLUSTER_STEP_SECONDS ?? 3);
 const HALF_RATE_SECONDS = 10;
 const PROFILE_SECONDS = 8;
 const LIST_CHATS = 10_000;
@@ -148,8 +149,8 @@ async function postgresEngine(
   const redisServer = redis ? findProcess('redis-server', `:${redis.port}`) : undefined;
   return {
     label: redis ? 'PostgreSQL + Redis' : 'PostgreSQL',
-    start: (_index, nodeArgs) =>
-      startLoadServer(
+    start: async (_index, nodeArgs) => {
+      const node = await startLoadServer(
         {
           RATE_LIMITS: 'off',
           STORE: 'postgres',
@@ -157,7 +158,14 @@ async function postgresEngine(
           ...(redis ? { REDIS_URL: redis.url } : {}),
         },
         { nodeArgs },
-      ),
+      );
+      // A server that does not know the setting would measure SQLite under this one's name.
+      if (existsSync(join(node.dataDir, DATABASE_FILE))) {
+        await node.stop();
+        throw new Error('the node opened a SQLite database: STORE=postgres is not in effect');
+      }
+      return node;
+    },
     processes: {
       ...(postmaster ? { PostgreSQL: [postmaster] } : {}),
       ...(redisServer ? { Redis: [redisServer] } : {}),

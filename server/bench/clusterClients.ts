@@ -100,9 +100,14 @@ async function connect(spec: LoadClient): Promise<Connected> {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
+    const refused = setTimeout(
+      () => reject(new Error(`the live channel of ${spec.wsUrl} did not accept the token`)),
+      10_000,
+    );
     const onMessage = (data: WebSocket.RawData) => {
       if (String(data).includes('"auth:ready"')) {
+        clearTimeout(refused);
         socket.off('message', onMessage);
         resolve();
       }
