@@ -120,8 +120,9 @@ export async function buildApp(
   );
   let opened: OpenedStore;
   try {
+    // The driver's error carries its whole connection along; the message is what helps.
     opened = await openStore(config, changes, (err) =>
-      app.log.error({ err }, 'a database connection failed'),
+      app.log.error({ err: { message: err.message } }, 'a database connection failed'),
     );
   } catch (error) {
     lock.release();
