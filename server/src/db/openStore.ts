@@ -22,11 +22,15 @@ export interface OpenedStore {
   close(): Promise<void>;
 }
 
-/** Opens the configured engine, with its migrations applied; its writes publish on `bus`. */
+/**
+ * Opens the configured engine, with its migrations applied; its writes publish on `bus`.
+ * `clustered`: the bus reaches the other nodes, so several may share the database.
+ */
 export async function openStore(
   config: ServerConfig,
   bus: ChangeBus,
   onError: (error: Error) => void,
+  { clustered = false }: { clustered?: boolean } = {},
 ): Promise<OpenedStore> {
   if (config.store.engine === 'sqlite') {
     const db = openDatabase(config.dataDir, bus);
@@ -38,19 +42,54 @@ export async function openStore(
     };
   }
   const pool = createPostgresPool(config.store.url, config.store.poolSize, onError);
+  let lock: pg.PoolClient | undefined;
   try {
+    lock = await holdNodeLock(pool, clustered);
     await migratePostgres(pool);
     await loadPostgresModules();
+    const held = lock;
     return {
       store: PostgresStore.open(pool, bus),
       db: null,
       deviceTokenKey: await sharedDeviceTokenKey(pool),
-      close: () => pool.end(),
+      close: async () => {
+        held.release(true);
+        await pool.end();
+      },
     };
   } catch (error) {
+    lock?.release();
     await pool.end().catch(() => {});
     throw error;
   }
+}
+
+/** Any fixed number works; this one is ours (the migrations take the next). */
+const NODE_LOCK = 7_284_112;
+
+export class DatabaseInUseError extends Error {}
+
+/**
+ * Without a bus between them, two nodes on one database would each miss what the other
+ * wrote (caches, live frames): a lone node holds the database's lock alone, nodes joined by
+ * Redis share it. One connection keeps it for as long as the node runs.
+ */
+async function holdNodeLock(pool: pg.Pool, clustered: boolean): Promise<pg.PoolClient> {
+  const client = await pool.connect();
+  const fn = clustered ? 'pg_try_advisory_lock_shared' : 'pg_try_advisory_lock';
+  const { rows } = await client
+    .query<{ held: boolean }>(`SELECT ${fn}($1) AS held`, [NODE_LOCK])
+    .catch((error: unknown) => {
+      client.release();
+      throw error;
+    });
+  if (rows[0]?.held) return client;
+  client.release();
+  throw new DatabaseInUseError(
+    clustered
+      ? 'The database is in use by a server started without REDIS_URL. Stop it, or give every node the same REDIS_URL.'
+      : 'The database is in use by another server. Several nodes on one database need REDIS_URL, so that each hears what the others wrote.',
+  );
 }
 
 /**
