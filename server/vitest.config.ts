@@ -7,6 +7,11 @@ import { configDefaults, defineConfig } from 'vitest/config';
 const SQLITE_ONLY: Record<string, string> = {
   'test/walBound.test.ts': "SQLite's write-ahead log upkeep",
   'test/chatListStatements.test.ts': "counts better-sqlite3's statements and SQLite's kept parts",
+  'test/cachesAgree.test.ts': "SQLite's in-process caches against fresh reads of its file",
+  'test/chatAccessCache.test.ts': "SQLite's kept chat rights against fresh reads of its file",
+  'test/chatListCache.test.ts': "SQLite's kept chat list against its uncached build",
+  'test/publicUserCache.test.ts': "SQLite's kept user objects, inside its synchronous transactions",
+  'test/pushDeviceCache.test.ts': "SQLite's kept push devices, inside its synchronous transactions",
   'test/receiptMigration.test.ts': "SQLite's migration of an old data file",
   'test/dataDirLock.test.ts': 'the data-folder lock of a SQLite node',
   'test/backup.test.ts': "the online backup of SQLite's file",

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import { createPostgresPool } from '../../src/db/postgres/pool.ts';
+import type { TestEngine } from './testEngine.ts';
 
 /**
  * Statements a test runs beside the routes (to age a row, to count rows, to break something
@@ -8,6 +9,8 @@ import { createPostgresPool } from '../../src/db/postgres/pool.ts';
  * SQL that both engines read alike; on PostgreSQL each `?` becomes `$1, $2, …`.
  */
 export interface TestSql {
+  /** For the few statements the engines spell differently (JSON, triggers). */
+  engine: TestEngine;
   rows<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<R[]>;
   one<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<R | undefined>;
   /** The first column of the first row. */
@@ -42,6 +45,7 @@ function onPostgres(app: FastifyInstance, url: string): TestSql {
   const rows = async <R>(text: string, params: unknown[] = []) =>
     (await query(numbered(text), params)).rows as R[];
   return {
+    engine: 'postgres',
     rows,
     one: async <R>(text: string, params?: unknown[]) => (await rows<R>(text, params))[0],
     value: async (text, params) => {
@@ -61,6 +65,7 @@ function onSqlite(app: FastifyInstance): TestSql {
     return connection;
   };
   return {
+    engine: 'sqlite',
     rows: async (text, params = []) =>
       db()
         .prepare(text)
