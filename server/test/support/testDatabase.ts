@@ -42,7 +42,8 @@ export async function databaseFor(dataDir: string): Promise<TestDatabase> {
   const url = new URL(inject('postgresUrl')!);
   url.pathname = `/${name}`;
   return {
-    env: { STORE: 'postgres', DATABASE_URL: url.toString() },
+    // A smaller pool than a node's: dozens of test servers share the one PostgreSQL.
+    env: { STORE: 'postgres', DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '10' },
     async drop() {
       // FORCE: a connection the closed server left behind must not keep the database alive.
       await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

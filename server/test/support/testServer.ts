@@ -56,7 +56,9 @@ export async function startTestServer(
       { logStream: options.logStream, logLevel: options.logLevel },
     );
   } catch (error) {
-    if (!options.keepData) await dropData();
+    // A server that failed half-way may hold connections still; its database goes with the
+    // run's PostgreSQL instead of being forced away under them.
+    if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
