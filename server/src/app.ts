@@ -4,12 +4,12 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { openDatabase, type Db } from './db/Database.ts';
+import type { Db } from './db/Database.ts';
 import { DataDirLock } from './db/DataDirLock.ts';
 import type { ChangeBus } from './db/ChangeBus.ts';
 import { InProcessChangeBus } from './db/InProcessChangeBus.ts';
 import type { Store } from './db/Store.ts';
-import { SqliteStore } from './db/sqlite/SqliteStore.ts';
+import { openStore, type OpenedStore } from './db/openStore.ts';
 import { ApiError, installErrorHandler, NOT_FOUND_MESSAGE } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
@@ -39,8 +39,11 @@ export interface AppContext {
   config: ServerConfig;
   /** The database through its repositories and transactions. */
   store: Store;
-  /** The SQLite connection itself: for the upkeep of its write-ahead log, and for tests. */
-  db: Db;
+  /**
+   * The SQLite connection itself: for the upkeep of its write-ahead log, and for tests; null
+   * when the store is PostgreSQL.
+   */
+  db: Db | null;
   /** What committed writes changed, for caches and the live channel. */
   changes: ChangeBus;
   /** The live channel's connections. */
@@ -115,14 +118,18 @@ export async function buildApp(
   const changes = new InProcessChangeBus((err) =>
     app.log.error({ err }, 'a listener of committed changes failed'),
   );
-  let db: Db;
+  let opened: OpenedStore;
   try {
-    db = openDatabase(config.dataDir, changes);
+    // The driver's error carries its whole connection along; the message is what helps.
+    opened = await openStore(config, changes, (err) =>
+      app.log.error({ err: { message: err.message } }, 'a database connection failed'),
+    );
   } catch (error) {
     lock.release();
+    await changes.close();
     throw error;
   }
-  const store = SqliteStore.open(db);
+  const { store, db } = opened;
   const ctx: AppContext = {
     config,
     db,
@@ -134,14 +141,14 @@ export async function buildApp(
     push: new PushSender(store.push, createPushTransport(app.log), app.log),
     addressCounters: new Map(),
     accountBudget: new AccountBudget(),
-    deviceTokenKey: new DeviceTokenKey(config.dataDir),
+    deviceTokenKey: new DeviceTokenKey(config.dataDir, opened.deviceTokenKey),
     uploadsInProgress: new Set(),
     hub: new RealtimeHub({ config, store, changes, log: app.log }),
     sends: new CommitBatch(store),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
-    db.close();
+    await opened.close();
     await changes.close();
     lock.release();
   });

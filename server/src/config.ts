@@ -5,10 +5,22 @@ import { DEFAULT_TIMEOUTS, type Timeouts } from './http/timeouts.ts';
 import type { ConnectionLimits } from './http/connectionLimits.ts';
 import { connectionBudget, readDescriptorLimits } from './http/descriptorLimit.ts';
 
+/** Where the data lives: an SQLite file in DATA_DIR (the default), or a PostgreSQL database. */
+export type StoreConfig =
+  | { engine: 'sqlite' }
+  | {
+      engine: 'postgres';
+      /** DATABASE_URL, e.g. postgres://quarn:…@db.example.org/quarn */
+      url: string;
+      /** Connections this node keeps open at most (DATABASE_POOL_SIZE). */
+      poolSize: number;
+    };
+
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  store: StoreConfig;
   /** Origin the app, API, live channel and media are reached under, e.g. https://chat.example.org */
   publicOrigin: string;
   /** Host name of invitation links (the service's link host). */
@@ -77,6 +89,22 @@ export function parseTrustProxy(value: string | undefined): string[] {
   return entries;
 }
 
+/** STORE and DATABASE_URL; a PostgreSQL store without an address is refused, not guessed. */
+export function parseStore(env: NodeJS.ProcessEnv): StoreConfig {
+  const engine = (env.STORE || 'sqlite').trim().toLowerCase();
+  if (engine === 'sqlite') return { engine };
+  if (engine !== 'postgres') {
+    throw new Error(`STORE: "${env.STORE}" is not a store; use sqlite (the default) or postgres.`);
+  }
+  const url = env.DATABASE_URL?.trim();
+  if (!url || !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error(
+      'STORE=postgres needs DATABASE_URL=postgres://user:password@host:port/database.',
+    );
+  }
+  return { engine, url, poolSize: Math.max(1, intFrom(env.DATABASE_POOL_SIZE, 20)) };
+}
+
 function localDevelopmentOrigins(port: number): string[] {
   return [port, 5173].flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);
 }
@@ -94,6 +122,7 @@ export function loadConfig(
     host,
     // The default is the project's ./data, wherever the server was started from.
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : new URL('../../data', import.meta.url).pathname,
+    store: parseStore(env),
     publicOrigin,
     linkHost: env.LINK_HOST || new URL(publicOrigin).host,
     appDir:

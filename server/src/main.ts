@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { DataDirInUseError } from './db/DataDirLock.ts';
+import { DatabaseInUseError } from './db/openStore.ts';
 import { seedDemo } from './demo/seedAccounts.ts';
 import { raiseDescriptorLimit } from './http/descriptorLimit.ts';
 
@@ -15,7 +16,7 @@ async function start(): Promise<void> {
   try {
     app = await buildApp(config);
   } catch (error) {
-    if (!(error instanceof DataDirInUseError)) throw error;
+    if (!(error instanceof DataDirInUseError || error instanceof DatabaseInUseError)) throw error;
     console.error(error.message);
     process.exit(1);
   }

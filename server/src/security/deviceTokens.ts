@@ -22,7 +22,13 @@ export interface DeviceToken {
 export class DeviceTokenKey {
   private key: Buffer | undefined;
 
-  constructor(private readonly dataDir: string) {}
+  /** `shared`: the key every node of the deployment uses, instead of the data folder's. */
+  constructor(
+    private readonly dataDir: string,
+    shared: Buffer | null = null,
+  ) {
+    this.key = shared ?? undefined;
+  }
 
   get(): Buffer {
     if (this.key) return this.key;
