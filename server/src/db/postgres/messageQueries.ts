@@ -21,6 +21,7 @@ import {
   type MarkRow,
   type MessageReceipts,
 } from '../receiptMarks.ts';
+import { lockChat } from './chatLock.ts';
 import type { PgSql } from './PgSql.ts';
 import { advanceMarks, flagPending, openMarks, restoreMarks } from './receiptMarks.ts';
 import { fold, snippetOf } from './searchSnippet.ts';
@@ -84,11 +85,10 @@ export async function storeMessage(
     handedTo: [],
   };
   const write = async (tx: PgSql) => {
-    // Row lock on the chat before the number is drawn: the sends of one chat take their
+    // The chat's row lock before the number is drawn: the sends of one chat take their
     // numbers and commit one after another, so "after seq N" never skips one committed later,
-    // and the markers read next are not moved by another send meanwhile. NO KEY UPDATE leaves
-    // rows that merely reference the chat free to be written.
-    await tx.run('SELECT 1 FROM chats WHERE id = $1 FOR NO KEY UPDATE', [input.chatId]);
+    // and no join, leave or other send moves the markers read next meanwhile.
+    await lockChat(tx, input.chatId);
     const { lastSeq: previous, marks } = await openMarks(tx, input.chatId);
     const inserted = await tx.one<{ seq: number }>(
       `INSERT INTO messages (id, chat_id, sender_id, type, content, media_id, media_json,
