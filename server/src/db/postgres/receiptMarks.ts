@@ -139,7 +139,11 @@ export async function advanceMarks(
   if (forward.length === 0) return;
   const [seqColumn, atColumn] =
     kind === 'D' ? ['delivered_seq', 'delivered_at'] : ['read_seq', 'read_at'];
-  await sql.atomically(async (tx) => {
+  // Moved as each message is stored: inside the send's transaction already, which a failure
+  // undoes as a whole, so no savepoint of its own is spent on it.
+  const together = <T>(work: (tx: PgSql) => Promise<T>) =>
+    sql.inTransaction ? work(sql) : sql.atomically(work);
+  await together(async (tx) => {
     // Row locks, taken in one order by every mover: two nodes moving the same markers wait
     // for each other instead of deadlocking, a marker another node has moved as far already
     // is left out (so none moves back), and each move starts from where its marker really is.
