@@ -17,12 +17,18 @@ export interface DeviceToken {
 /**
  * The key device tokens are signed with: made once per data directory from the system's
  * secure source and kept beside the database, readable by the server's user only. Read on
- * first use.
+ * first use. Nodes of one deployment share theirs through Redis instead.
  */
 export class DeviceTokenKey {
   private key: Buffer | undefined;
 
-  constructor(private readonly dataDir: string) {}
+  /** `shared`: the deployment's key, when several nodes must read each other's tokens. */
+  constructor(
+    private readonly dataDir: string,
+    shared?: Buffer,
+  ) {
+    this.key = shared;
+  }
 
   get(): Buffer {
     if (this.key) return this.key;
