@@ -81,7 +81,8 @@ export class ClusterPresence {
       await presence.subscriber.subscribe(presence.channel);
       presence.subscriber.on('message', (_channel: string, text: string) => presence.hear(text));
       presence.othersAtStart = await presence.readAll();
-      await presence.stamp();
+      // Only the beat: dead nodes are buried from the first beat on, once someone listens.
+      await presence.redis.zadd(presence.nodes, Date.now(), presence.nodeId);
     } catch (error) {
       presence.redis.disconnect();
       presence.subscriber.disconnect();
