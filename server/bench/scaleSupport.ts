@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/Database.ts';
+import { sqliteDb } from '../test/support/sqliteDb.ts';
 
 export interface BenchServer {
   app: FastifyInstance;
@@ -31,7 +32,7 @@ export async function startBenchServer(): Promise<BenchServer> {
   return {
     app,
     origin,
-    db: app.ctx.db,
+    db: sqliteDb(app),
     token: async (userId) => (await startSession(app.ctx.store, userId)).accessToken,
     async close() {
       await app.close();

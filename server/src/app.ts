@@ -5,12 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { openDatabase, type Db } from './db/Database.ts';
+import type { Db } from './db/Database.ts';
 import { DataDirLock } from './db/DataDirLock.ts';
 import type { ChangeBus } from './db/ChangeBus.ts';
 import { InProcessChangeBus } from './db/InProcessChangeBus.ts';
 import type { Store } from './db/Store.ts';
-import { SqliteStore } from './db/sqlite/SqliteStore.ts';
+import { openStore, type OpenedStore } from './db/openStore.ts';
 import { ApiError, installErrorHandler, NOT_FOUND_MESSAGE } from './http/ApiError.ts';
 import { frameworkErrors, refuseLongUrls } from './http/frameworkErrors.ts';
 import { nestsDeeperThan } from './http/jsonDepth.ts';
@@ -42,8 +42,11 @@ export interface AppContext {
   config: ServerConfig;
   /** The database through its repositories and transactions. */
   store: Store;
-  /** The SQLite connection itself: for the upkeep of its write-ahead log, and for tests. */
-  db: Db;
+  /**
+   * The SQLite connection itself: for the upkeep of its write-ahead log, and for tests; null
+   * when the store is PostgreSQL.
+   */
+  db: Db | null;
   /** What committed writes changed, for caches and the live channel. */
   changes: ChangeBus;
   /** The live channel's connections. */
@@ -120,8 +123,8 @@ export async function buildApp(
   // Before anything is read or written: a second process on the folder refuses to start.
   const lock = DataDirLock.acquire(config.dataDir);
   let cluster: ClusterLink | null = null;
-  let db: Db;
-  let changes: ChangeBus;
+  let changes: ChangeBus | undefined;
+  let opened: OpenedStore;
   try {
     cluster = config.redisUrl ? await joinCluster(config.redisUrl, redisTrouble(app.log)) : null;
     changes =
@@ -129,14 +132,21 @@ export async function buildApp(
       new InProcessChangeBus((err) =>
         app.log.error({ err }, 'a listener of committed changes failed'),
       );
-    db = openDatabase(config.dataDir, changes);
+    // The driver's error carries its whole connection along; the message is what helps.
+    opened = await openStore(
+      config,
+      changes,
+      (err) => app.log.error({ err: { message: err.message } }, 'a database connection failed'),
+      { clustered: cluster !== null },
+    );
   } catch (error) {
-    await cluster?.close();
+    if (cluster) await cluster.close();
+    else await changes?.close();
     lock.release();
     throw error;
   }
   const counters: SharedCounters = cluster?.counters ?? new LocalCounters();
-  const store = SqliteStore.open(db);
+  const { store, db } = opened;
   const ctx: AppContext = {
     config,
     db,
@@ -150,7 +160,7 @@ export async function buildApp(
     cluster,
     counters,
     accountBudget: new AccountBudget(counters),
-    deviceTokenKey: new DeviceTokenKey(config.dataDir, cluster?.deviceTokenKey),
+    deviceTokenKey: new DeviceTokenKey(config.dataDir, opened.deviceTokenKey),
     uploadsInProgress: new Set(),
     hub: new RealtimeHub({
       config,
@@ -172,7 +182,7 @@ export async function buildApp(
       );
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await opened.close();
     if (cluster) await cluster.close();
     else await changes.close();
     await counters.close();

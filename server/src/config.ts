@@ -5,10 +5,22 @@ import { DEFAULT_TIMEOUTS, type Timeouts } from './http/timeouts.ts';
 import type { ConnectionLimits } from './http/connectionLimits.ts';
 import { connectionBudget, readDescriptorLimits } from './http/descriptorLimit.ts';
 
+/** Where the data lives: an SQLite file in DATA_DIR (the default), or a PostgreSQL database. */
+export type StoreConfig =
+  | { engine: 'sqlite' }
+  | {
+      engine: 'postgres';
+      /** DATABASE_URL, e.g. postgres://quarn:…@db.example.org/quarn */
+      url: string;
+      /** Connections this node keeps open at most (DATABASE_POOL_SIZE). */
+      poolSize: number;
+    };
+
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  store: StoreConfig;
   /** Origin the app, API, live channel and media are reached under, e.g. https://chat.example.org */
   publicOrigin: string;
   /** Host name of invitation links (the service's link host). */
@@ -60,10 +72,10 @@ export class ConfigError extends Error {}
  * SQLite is one process's file (the data-folder lock keeps a second one out): nodes that
  * share Redis but not their database would each see a world of their own.
  */
-function redisUrlFrom(env: NodeJS.ProcessEnv): string | null {
+function redisUrlFrom(env: NodeJS.ProcessEnv, store: StoreConfig): string | null {
   const url = env.REDIS_URL?.trim();
   if (!url) return null;
-  if ((env.STORE ?? 'sqlite') !== 'postgres') {
+  if (store.engine !== 'postgres') {
     throw new ConfigError(
       'REDIS_URL joins several nodes, and they need one database they all share: set STORE=postgres and DATABASE_URL as well. SQLite keeps a single node and needs no Redis.',
     );
@@ -105,6 +117,22 @@ export function parseTrustProxy(value: string | undefined): string[] {
   return entries;
 }
 
+/** STORE and DATABASE_URL; a PostgreSQL store without an address is refused, not guessed. */
+export function parseStore(env: NodeJS.ProcessEnv): StoreConfig {
+  const engine = (env.STORE || 'sqlite').trim().toLowerCase();
+  if (engine === 'sqlite') return { engine };
+  if (engine !== 'postgres') {
+    throw new Error(`STORE: "${env.STORE}" is not a store; use sqlite (the default) or postgres.`);
+  }
+  const url = env.DATABASE_URL?.trim();
+  if (!url || !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error(
+      'STORE=postgres needs DATABASE_URL=postgres://user:password@host:port/database.',
+    );
+  }
+  return { engine, url, poolSize: Math.max(1, intFrom(env.DATABASE_POOL_SIZE, 20)) };
+}
+
 function localDevelopmentOrigins(port: number): string[] {
   return [port, 5173].flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);
 }
@@ -118,6 +146,7 @@ export function loadConfig(
   const addressLimits = (env.RATE_LIMITS ?? (env.QUARN_TEST ? 'test' : 'on')) === 'on';
   const publicOrigin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
   // The default is the project's ./data, wherever the server was started from.
+  const store = parseStore(env);
   const dataDir = env.DATA_DIR
     ? resolve(env.DATA_DIR)
     : new URL('../../data', import.meta.url).pathname;
@@ -125,6 +154,7 @@ export function loadConfig(
     port,
     host,
     dataDir,
+    store,
     publicOrigin,
     linkHost: env.LINK_HOST || new URL(publicOrigin).host,
     appDir:
@@ -158,7 +188,7 @@ export function loadConfig(
     },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     passwordHashCost: Math.max(MIN_HASH_COST, intFrom(env.PASSWORD_HASH_COST, DEFAULT_HASH_COST)),
-    redisUrl: redisUrlFrom(env),
+    redisUrl: redisUrlFrom(env, store),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : join(dataDir, 'media'),
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { DataDirInUseError } from './db/DataDirLock.ts';
+import { DatabaseInUseError } from './db/openStore.ts';
 import { seedDemo } from './demo/seedAccounts.ts';
 import { raiseDescriptorLimit } from './http/descriptorLimit.ts';
 
@@ -16,7 +17,11 @@ async function start(): Promise<void> {
     config = loadConfig(process.env, process.argv.slice(2));
     app = await buildApp(config);
   } catch (error) {
-    if (!(error instanceof DataDirInUseError || error instanceof ConfigError)) throw error;
+    const known =
+      error instanceof DataDirInUseError ||
+      error instanceof DatabaseInUseError ||
+      error instanceof ConfigError;
+    if (!known) throw error;
     console.error(error.message);
     process.exit(1);
   }

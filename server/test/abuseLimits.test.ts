@@ -15,6 +15,7 @@ import {
   uploadFile,
   type TestServer,
 } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 
@@ -121,7 +122,7 @@ describe('uploads', () => {
 
   test('a day’s bytes per account: the upload past it is refused and leaves nothing', async () => {
     const u = await registerUser(server.origin);
-    const { db } = server.app.ctx;
+    const db = sqliteDb(server.app);
     db.prepare(
       `INSERT INTO media (id, owner_id, type, mime_type, file_name, size_bytes, storage_key, created_at)
        VALUES ('big-earlier', ?, 'FILE', 'application/octet-stream', 'big', ?, 'big-earlier', ?)`,
@@ -153,7 +154,7 @@ describe('uploads', () => {
       type: 'image/png',
     });
     expect(avatar.status).toBe(200);
-    const { db } = server.app.ctx;
+    const db = sqliteDb(server.app);
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600_000).toISOString();
     db.prepare('UPDATE media SET created_at = ? WHERE owner_id = ? AND id != ?').run(
       twoDaysAgo,

@@ -1,11 +1,12 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { ACCESS_TOKEN_TTL_MS, startSession, verifyAccessToken } from '../src/security/sessions.ts';
 import { api, registerUser, serverForFile, type RegisteredUser } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 // What an access token stands for is kept between requests: whatever ends a token, and
 // however it is written, the next request with it must be refused.
 const server = serverForFile();
-const db = () => server.app.ctx.db;
+const db = () => sqliteDb(server.app);
 
 afterEach(() => {
   vi.useRealTimers();

@@ -9,6 +9,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let origin: string;
@@ -381,7 +382,7 @@ describe('WhatsApp provider switched off', () => {
 
     // An account that had the second factor on before the provider went away.
     const now = new Date().toISOString();
-    off.app.ctx.db
+    sqliteDb(off.app)
       .prepare(
         'UPDATE users SET phone_number = ?, phone_verified_at = ?, two_factor_enabled_at = ? WHERE id = ?',
       )
@@ -518,7 +519,7 @@ describe('pairing', () => {
       (await api(origin, 'POST', '/account/pairing/preview', { body: { code: p.pairingCode } }))
         .status,
     ).toBe(401);
-    server.app.ctx.db
+    sqliteDb(server.app)
       .prepare('UPDATE pairings SET expires_at = ? WHERE id = ?')
       .run(new Date(Date.now() - 1000).toISOString(), p.pairingId);
     expect((await poll(p)).status).toBe(410);

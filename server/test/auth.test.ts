@@ -5,9 +5,9 @@ import {
   registerUser,
   serverForFile,
   startTestServer,
-  type TestServer,
 } from './support/testServer.ts';
 import { collectChanges } from './support/changes.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let origin: string;
@@ -16,7 +16,7 @@ beforeAll(() => {
 });
 
 const ageRotation = (seconds: number) =>
-  server.app.ctx.db
+  sqliteDb(server.app)
     .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE rotated_at IS NOT NULL')
     .run(new Date(Date.now() - seconds * 1000).toISOString());
 
@@ -206,7 +206,7 @@ describe('refresh', () => {
 
   test('an access token past its 15 minutes is refused', async () => {
     const { accessToken } = await registerUser(origin);
-    server.app.ctx.db
+    sqliteDb(server.app)
       .prepare('UPDATE access_tokens SET expires_at = ?')
       .run(new Date(Date.now() - 1000).toISOString());
     const res = await api(origin, 'GET', '/users/me', { token: accessToken });
@@ -215,7 +215,7 @@ describe('refresh', () => {
 
   test('a session past its absolute lifetime can no longer be refreshed', async () => {
     const { refreshToken, sessionId } = await registerUser(origin);
-    server.app.ctx.db
+    sqliteDb(server.app)
       .prepare('UPDATE sessions SET expires_at = ? WHERE id = ?')
       .run(new Date(Date.now() - 1000).toISOString(), sessionId);
     const res = await api(origin, 'POST', '/auth/refresh', { body: { refreshToken } });
@@ -355,21 +355,21 @@ describe('password reset', () => {
   test.each([
     [
       'after ten minutes',
-      (db: TestServer['app']['ctx']['db'], id: string) =>
+      (db: ReturnType<typeof sqliteDb>, id: string) =>
         db
           .prepare('UPDATE verification_codes SET expires_at = ? WHERE user_id = ?')
           .run(new Date(Date.now() - 1).toISOString(), id),
     ],
     [
       'after five wrong tries',
-      (db: TestServer['app']['ctx']['db'], id: string) =>
+      (db: ReturnType<typeof sqliteDb>, id: string) =>
         db.prepare('UPDATE verification_codes SET attempts = 5 WHERE user_id = ?').run(id),
     ],
   ])('a code counts as expired %s, even the right one', async (_name, age) => {
     const u = await registerUser(origin);
     await api(origin, 'POST', '/auth/forgot-password', { body: { email: u.user.email } });
     const code = lastCode(server.dataDir, u.user.email, 'password_reset');
-    age(server.app.ctx.db, u.user.id);
+    age(sqliteDb(server.app), u.user.id);
     const res = await api(origin, 'POST', '/auth/reset-password', {
       body: { email: u.user.email, code, password: 'a new password' },
     });

@@ -8,11 +8,12 @@ import { sha256 } from '../src/security/tokens.ts';
 import { userToJson, type UserRow } from '../src/users/userJson.ts';
 import { api, serverForFile } from './support/testServer.ts';
 import { LiveClient, makeGroup, newCallers, type Caller, type Json } from './chatsSupport.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 // Every kind of write goes through the store, which tells every cache what it changed: after
 // each, every cache answers what a fresh read of the database does.
 const server = serverForFile();
-const db = () => server.app.ctx.db;
+const db = () => sqliteDb(server.app);
 let anna: Caller, ben: Caller, cora: Caller;
 let direct: string, group: { id: string; chatId: string };
 let lastOfGroup: string;

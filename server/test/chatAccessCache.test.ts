@@ -3,11 +3,12 @@ import { ChatAccessCache, chatAccess, readChatAccess } from '../src/db/chatAcces
 import { insertMember, removeMember } from '../src/db/chatQueries.ts';
 import { serverForFile } from './support/testServer.ts';
 import { makeGroup, newCaller, newCallers, type Caller } from './chatsSupport.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 // Sends read a chat's members and rights from a cache: whatever wrote them, and however, the
 // next send must see the write.
 const server = serverForFile();
-const db = () => server.app.ctx.db;
+const db = () => sqliteDb(server.app);
 let dora: Caller;
 
 beforeAll(async () => {

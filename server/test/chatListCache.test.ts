@@ -12,6 +12,7 @@ import {
 import { chatListCacheOf, freshList, installChatListCache } from '../src/db/chatListCache.ts';
 import { messageToJson } from '../src/db/chatJson.ts';
 import type { MessageRow } from '../src/db/messageQueries.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 // The list kept between requests must always answer what the database alone would: each
 // kind of write below is made between two requests and the answers compared. Some are
@@ -21,7 +22,7 @@ let anna: Caller, ben: Caller, cora: Caller;
 let direct: string, group: { id: string; chatId: string };
 let lastOfGroup: string, hello: string;
 
-const db = () => server.app.ctx.db;
+const db = () => sqliteDb(server.app);
 
 async function listsAgree(viewer: Caller): Promise<Json[]> {
   const res = await viewer.call('GET', '/chats');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { serverForFile } from './support/testServer.ts';
 import { makeGroup, newCaller, type Caller } from './chatsSupport.ts';
 import { chatListCacheOf } from '../src/db/chatListCache.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 // The chat list's cost must not grow with the number of chats or members: it runs a fixed
 // set of statements, from the database alone (the kept parts dropped first) as well as with
@@ -14,7 +15,7 @@ let count = 0;
 let restore: () => void = () => {};
 
 beforeAll(() => {
-  const proto = Object.getPrototypeOf(server.app.ctx.db.prepare('SELECT 1')) as Record<
+  const proto = Object.getPrototypeOf(sqliteDb(server.app).prepare('SELECT 1')) as Record<
     string,
     (this: BetterSqlite3.Statement, ...args: unknown[]) => unknown
   >;
@@ -35,7 +36,7 @@ async function statementsOf(
   caller: Caller,
   { cold = true } = {},
 ): Promise<{ statements: number; chats: number }> {
-  if (cold) chatListCacheOf(server.app.ctx.db)!.clear();
+  if (cold) chatListCacheOf(sqliteDb(server.app))!.clear();
   count = 0;
   counting = true;
   const res = await caller.call('GET', '/chats');

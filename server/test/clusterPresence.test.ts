@@ -30,7 +30,7 @@ describe.sequential('presence shared between nodes', () => {
     const prefix = `p${++deployment}:`;
     return {
       prefix,
-      async node(nodeId = randomUUID()) {
+      async node(nodeId: string = randomUUID()) {
         const presence = await ClusterPresence.connect({
           url: redis.url,
           nodeId,

@@ -15,6 +15,7 @@ import {
   type RegisteredUser,
   type TestServer,
 } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 // Each attack request carries a fresh made-up token, as an attacker would send to get a new
 // rate-limit bucket per request.
@@ -154,7 +155,7 @@ describe('password-reset codes', () => {
     const s = await start();
     const u = await registerUser(s.origin);
     // Earlier codes of this hour, as if requested from other addresses.
-    const insert = s.app.ctx.db.prepare(
+    const insert = sqliteDb(s.app).prepare(
       `INSERT INTO verification_codes (id, user_id, purpose, channel, recipient, code_hash, created_at, expires_at)
        VALUES (?, ?, 'password_reset', 'email', ?, 'x', ?, ?)`,
     );
@@ -276,7 +277,7 @@ describe('second-factor codes', () => {
       api(s.origin, 'POST', '/auth/2fa/resend', { body: { challengeId } });
 
     const expired = await challenge();
-    s.app.ctx.db
+    sqliteDb(s.app)
       .prepare('UPDATE verification_codes SET expires_at = ? WHERE id = ?')
       .run(new Date(Date.now() - 1000).toISOString(), expired);
     const used = await challenge();

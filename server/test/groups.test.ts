@@ -9,6 +9,7 @@ import {
   type Caller,
   type Json,
 } from './chatsSupport.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let anna: Caller;
@@ -271,7 +272,7 @@ describe('accounts that end', () => {
     ]);
     // A group with nobody else in it is gone.
     expect(
-      server.app.ctx.db.prepare('SELECT 1 FROM chats WHERE id = ?').get(solo.chatId),
+      sqliteDb(server.app).prepare('SELECT 1 FROM chats WHERE id = ?').get(solo.chatId),
     ).toBeUndefined();
     benLive.close();
   });

@@ -3,11 +3,12 @@ import { publicUser } from '../src/db/publicUserCache.ts';
 import { userToJson, type UserRow } from '../src/users/userJson.ts';
 import { serverForFile } from './support/testServer.ts';
 import { LiveClient, makeGroup, newCaller, type Caller } from './chatsSupport.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 // Announced messages take their sender's user object from a cache: whatever changed the
 // account, the next message must show it as it now is.
 const server = serverForFile();
-const db = () => server.app.ctx.db;
+const db = () => sqliteDb(server.app);
 let anna: Caller, ben: Caller;
 let chatId: string;
 

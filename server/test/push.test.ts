@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { PushSender, type PushTransport } from '../src/providers/PushSender.ts';
 import { api, registerUser, serverForFile } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let origin: string;
@@ -69,7 +70,7 @@ describe('devices', () => {
     await api(origin, 'POST', '/push/devices', { token: next.accessToken, body: { token } });
     expect(await status()).toBe('none');
     await api(origin, 'POST', '/auth/logout', { token: next.accessToken });
-    const rows = server.app.ctx.db
+    const rows = sqliteDb(server.app)
       .prepare('SELECT COUNT(*) FROM push_devices WHERE token = ?')
       .pluck()
       .get(token);

@@ -1,11 +1,12 @@
 import { beforeAll, expect, test } from 'vitest';
 import { PushDeviceCache, withPushDevices } from '../src/db/pushDeviceCache.ts';
 import { api, registerUser, serverForFile, type RegisteredUser } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 // Who can be reached by push is kept between messages: whatever registers, moves or removes a
 // device, the next message must see it.
 const server = serverForFile();
-const db = () => server.app.ctx.db;
+const db = () => sqliteDb(server.app);
 let anna: RegisteredUser, ben: RegisteredUser;
 
 beforeAll(async () => {

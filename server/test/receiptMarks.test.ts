@@ -5,6 +5,7 @@ import { markAllDelivered, storeMessage, undeliver } from '../src/db/messageQuer
 import { postMessage } from '../src/services/messaging.ts';
 import { serverForFile } from './support/testServer.ts';
 import { LiveClient, newCaller, type Caller } from './chatsSupport.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let anna: Caller;
@@ -23,7 +24,7 @@ const unreadOf = async (caller: Caller, chatId: string) =>
 test('unread counts stop at 100, and reading them all is told as one marker', async () => {
   const chatId = (await anna.call('POST', '/chats', { userIds: [ben.user.id] })).body.data.id;
   const { ctx } = server.app;
-  const chat = getChat(ctx.db, chatId)!;
+  const chat = getChat(sqliteDb(server.app), chatId)!;
   let last = null;
   for (let i = 0; i < 130; i++) {
     last = await postMessage(ctx, chat, { senderId: anna.user.id, type: 'TEXT', content: `n${i}` });
@@ -135,7 +136,7 @@ test('a message seen the moment it is stored is read and received at its own tim
 test('a hand-over taken back (the device was gone) leaves the message waiting again', async () => {
   const emil = await newCaller(server.origin, 'Emil');
   const chatId = (await anna.call('POST', '/chats', { userIds: [emil.user.id] })).body.data.id;
-  const { db } = server.app.ctx;
+  const db = sqliteDb(server.app);
   const first = storeMessage(db, {
     chatId,
     senderId: anna.user.id,

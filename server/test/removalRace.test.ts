@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { LiveClient, makeGroup, newCaller, type Caller } from './chatsSupport.ts';
 import { serverForFile } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 
 const seqOf = (messageId: string) =>
-  server.app.ctx.db
+  sqliteDb(server.app)
     .prepare('SELECT seq FROM messages WHERE id = ?')
     .pluck()
     .get(messageId) as number;
@@ -80,7 +81,7 @@ describe('sends racing removals are held to the membership they are committed un
     const members = await callers(10, 'Member');
     const group = await makeGroup(owner!, members);
     // Where the chat's history stood at each change of the mode.
-    const { db } = server.app.ctx;
+    const db = sqliteDb(server.app);
     db.exec(
       `CREATE TEMP TABLE IF NOT EXISTS mode_switch (chat_id TEXT, mode TEXT, at_seq INTEGER)`,
     );
@@ -127,7 +128,7 @@ describe('sends racing removals are held to the membership they are committed un
 
 /** The seq of the notice that removed a member. */
 function removalSeq(chatId: string, userId: string): number {
-  return server.app.ctx.db
+  return sqliteDb(server.app)
     .prepare(
       `SELECT MAX(seq) FROM messages WHERE chat_id = ? AND type = 'SYSTEM'
           AND json_extract(metadata_json, '$.targetUserId') = ?`,

@@ -3,6 +3,7 @@ import { getChat } from '../src/db/chatQueries.ts';
 import { sendMessage } from '../src/services/messaging.ts';
 import { serverForFile } from './support/testServer.ts';
 import { makeGroup, newCallers, type Caller } from './chatsSupport.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let anna: Caller;
@@ -18,7 +19,7 @@ const text = (senderId: string, content: string) => ({ senderId, type: 'TEXT', c
 test('sends of one turn share a commit; one that fails leaves the others stored', async () => {
   const group = await makeGroup(anna, [ben]);
   const { ctx } = server.app;
-  const chat = getChat(ctx.db, group.chatId)!.id;
+  const chat = getChat(sqliteDb(server.app), group.chatId)!.id;
   // Started in the same turn, so they land in one batch; Cora is no member.
   const outcomes = await Promise.allSettled([
     sendMessage(ctx, chat, text(anna.user.id, 'eins')),
@@ -35,14 +36,14 @@ test('sends of one turn share a commit; one that fails leaves the others stored'
   expect(texts).toEqual(['eins', 'zwei']);
   // Nothing of a first attempt remains: the chat ends with the second message, which Ben's
   // devices (offline) still wait for.
-  const marks = ctx.db
+  const marks = sqliteDb(server.app)
     .prepare(
       `SELECT c.last_seq, r.pending, r.delivered_seq FROM chats c
        JOIN receipt_marks r ON r.chat_id = c.id AND r.user_id = ?
        WHERE c.id = ?`,
     )
     .get(ben.user.id, group.chatId) as { last_seq: number; pending: number; delivered_seq: number };
-  const lastSeq = ctx.db
+  const lastSeq = sqliteDb(server.app)
     .prepare('SELECT MAX(seq) FROM messages WHERE chat_id = ?')
     .pluck()
     .get(group.chatId);

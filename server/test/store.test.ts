@@ -1,6 +1,7 @@
 import { beforeAll, expect, test } from 'vitest';
 import type { ChangeEvent } from '../src/db/ChangeEvent.ts';
 import { registerUser, serverForFile, type RegisteredUser } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 // Change events leave a transaction only once it committed, and a transaction is the store's
 // alone while it runs.
@@ -16,7 +17,7 @@ beforeAll(async () => {
 async function published(during: () => Promise<unknown>) {
   const batches: { events: readonly ChangeEvent[]; committed: boolean }[] = [];
   const stop = ctx().changes.subscribe((events) =>
-    batches.push({ events, committed: !ctx().db.inTransaction }),
+    batches.push({ events, committed: !ctx().db?.inTransaction }),
   );
   try {
     await during();
@@ -68,7 +69,7 @@ test('a committed transaction publishes its events once, after the commit', asyn
 });
 
 test('a savepoint rolled back inside a committed transaction takes only its own events along', async () => {
-  const db = ctx().db;
+  const db = sqliteDb(server.app);
   const batches = await published(async () => {
     db.transaction(() => {
       db.record({ type: 'profile.changed', userId: 'kept' });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { makeGroup, newCaller } from './chatsSupport.ts';
 import { api, registerUser, serverForFile } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 
@@ -48,7 +49,7 @@ test('an approved pairing hands out no tokens once it has expired, and its sessi
     body: { pairingId, secret },
   });
   expect(approve.status).toBe(200);
-  server.app.ctx.db
+  sqliteDb(server.app)
     .prepare('UPDATE pairings SET expires_at = ? WHERE id = ?')
     .run(new Date(Date.now() - 1000).toISOString(), pairingId);
   const late = await api(server.origin, 'POST', '/auth/pairing/status', {
@@ -59,7 +60,7 @@ test('an approved pairing hands out no tokens once it has expired, and its sessi
     'PAIRING_EXPIRED',
     undefined,
   ]);
-  const session = server.app.ctx.db
+  const session = sqliteDb(server.app)
     .prepare('SELECT revoked_at FROM sessions WHERE id = ?')
     .get(approve.body.data.sessionId) as { revoked_at: string | null };
   expect(session.revoked_at).not.toBeNull();

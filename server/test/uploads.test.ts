@@ -8,6 +8,7 @@ import {
   serverForFile,
   uploadFile,
 } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let user: RegisteredUser;
@@ -134,9 +135,9 @@ describe('uploads', () => {
     const data = ((await res.json()) as { data: { fileName: string; id: string } }).data;
     expect(data.fileName).toBe('quarn.sqlite');
     expect(readdirSync(join(server.dataDir, 'media'))).toContain(data.id);
-    expect(server.app.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBeGreaterThan(
-      0,
-    );
+    expect(
+      sqliteDb(server.app).prepare('SELECT COUNT(*) FROM users').pluck().get(),
+    ).toBeGreaterThan(0);
   });
 
   test.each([
@@ -168,7 +169,7 @@ describe('uploads', () => {
     expect(res.status).toBe(413);
     expect(res.body.error.code).toBe('FILE_TOO_LARGE');
     expect(readdirSync(join(server.dataDir, 'media')).length).toBe(before);
-    const count = server.app.ctx.db
+    const count = sqliteDb(server.app)
       .prepare('SELECT COUNT(*) FROM media WHERE size_bytes > 1000000')
       .pluck()
       .get();

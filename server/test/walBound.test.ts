@@ -3,13 +3,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { expect, test } from 'vitest';
 import { serverForFile } from './support/testServer.ts';
+import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 
 const MiB = 1024 * 1024;
 
 test('the write-ahead log stays bounded while the server keeps writing', async () => {
-  const { db } = server.app.ctx;
+  const db = sqliteDb(server.app);
   db.exec('CREATE TABLE wal_probe (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
   const insert = db.prepare('INSERT INTO wal_probe (body) VALUES (?)');
   const page = Buffer.alloc(3000, 7);

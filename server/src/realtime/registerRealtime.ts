@@ -16,11 +16,12 @@ export function registerRealtime(app: FastifyInstance): RealtimeHub {
       );
     },
   };
-  const checkpointer = new WalCheckpointer(ctx.db);
+  // PostgreSQL keeps its own log; only SQLite's needs the server's help.
+  const checkpointer = ctx.db ? new WalCheckpointer(ctx.db) : null;
   app.server.on('upgrade', (request, socket, head) => hub.handleUpgrade(request, socket, head));
   app.addHook('preClose', async () => {
     hub.close();
-    await checkpointer.stop();
+    await checkpointer?.stop();
   });
   return hub;
 }

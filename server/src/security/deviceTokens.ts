@@ -17,17 +17,17 @@ export interface DeviceToken {
 /**
  * The key device tokens are signed with: made once per data directory from the system's
  * secure source and kept beside the database, readable by the server's user only. Read on
- * first use. Nodes of one deployment share theirs through Redis instead.
+ * first use.
  */
 export class DeviceTokenKey {
   private key: Buffer | undefined;
 
-  /** `shared`: the deployment's key, when several nodes must read each other's tokens. */
+  /** `shared`: the key every node of the deployment uses, instead of the data folder's. */
   constructor(
     private readonly dataDir: string,
-    shared?: Buffer,
+    shared: Buffer | null = null,
   ) {
-    this.key = shared;
+    this.key = shared ?? undefined;
   }
 
   get(): Buffer {
