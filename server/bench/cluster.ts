@@ -60,6 +60,8 @@ const LIST_CHATS = 10_000;
 const LIST_RUNS = 15;
 const COLD_STARTS = 3;
 const NEWS_PER_REQUEST = 10;
+/** Which deployments run (all by default): `sqlite`, `postgres`, `three`. */
+const RUN = new Set((process.env.BENCH_CLUSTER_RUN ?? 'sqlite,postgres,three').split(','));
 
 // ---------------------------------------------------------------- the data, seeded once
 
@@ -399,6 +401,7 @@ try {
   const lists = new Map<string, ListFigures>();
   const loads: LoadResult[] = [];
   for (const engine of [sqlite, pgOne]) {
+    if (!RUN.has(engine === sqlite ? 'sqlite' : 'postgres')) continue;
     await attempt(`one ${engine.label} node`, async () => {
       const { figures, node } = await measureList(engine, data);
       cleanups.push(() => node.stop());
@@ -412,6 +415,7 @@ try {
   const profileDir = mkdtempSync(join(tmpdir(), 'quarn-cluster-profile-'));
   cleanups.push(async () => rmSync(profileDir, { recursive: true, force: true }));
   const three = await attempt(`${NODES} ${pgThree.label} nodes`, async () => {
+    if (!RUN.has('three')) return undefined;
     const nodes: LoadServer[] = [];
     for (let i = 0; i < NODES; i++) {
       nodes.push(

@@ -73,7 +73,10 @@ export async function startLoadServer(
     pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
+      // A server stuck under the load (waiting on its database) is not waited for forever.
+      const stuck = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
+      clearTimeout(stuck);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

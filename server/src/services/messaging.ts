@@ -127,6 +127,7 @@ type Committed = Stored & { chat: ChatAccessRow };
 
 export class CommitBatch {
   private queue: {
+    chatId: string;
     work: (tx: Store, ownTransaction: boolean) => Promise<Committed>;
     resolve: (s: Committed) => void;
     reject: (e: unknown) => void;
@@ -134,14 +135,25 @@ export class CommitBatch {
 
   constructor(private readonly store: Store) {}
 
-  run(work: (tx: Store, ownTransaction: boolean) => Promise<Committed>): Promise<Committed> {
+  /** `work` stores a message in `chatId` (under that chat's lock, on engines that lock). */
+  run(
+    chatId: string,
+    work: (tx: Store, ownTransaction: boolean) => Promise<Committed>,
+  ): Promise<Committed> {
     return new Promise((resolve, reject) => {
-      if (this.queue.push({ work, resolve, reject }) === 1) setImmediate(() => void this.flush());
+      if (this.queue.push({ chatId, work, resolve, reject }) === 1) {
+        setImmediate(() => void this.flush());
+      }
     });
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue;
+    // Batches of one node, and of several, commit side by side on PostgreSQL, each holding
+    // the locks of its chats until it commits: taken in one order (by chat id) they cannot
+    // wait on each other in a circle. The sort is stable, so a chat's sends keep their order.
+    const batch = this.queue.sort((a, b) =>
+      a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0,
+    );
     this.queue = [];
     let outcomes: ({ ok: true; value: Committed } | { ok: false; error: unknown })[];
     try {
@@ -187,7 +199,7 @@ export async function sendMessage(
   chatId: string,
   input: Omit<NewMessage, 'chatId'>,
 ): Promise<MessageJson> {
-  const stored = await ctx.sends.run(async (tx, ownTransaction) => {
+  const stored = await ctx.sends.run(chatId, async (tx, ownTransaction) => {
     const access = await tx.views.chatAccess(chatId);
     const sender = input.senderId ? access?.members.get(input.senderId) : undefined;
     if (!access || (input.senderId && !sender)) {
