@@ -118,6 +118,8 @@ interface Engine {
   start: StartNode;
   /** The database's processes, to read their CPU time. */
   processes: Record<string, number[]>;
+  /** PostgreSQL's database. */
+  url?: string;
 }
 
 function sqliteEngine(seedDir: string): Engine {
@@ -151,6 +153,7 @@ async function postgresEngine(
   const redisServer = redis ? findProcess('redis-server', `:${redis.port}`) : undefined;
   return {
     label: redis ? 'PostgreSQL + Redis' : 'PostgreSQL',
+    url,
     start: async (_index, nodeArgs) => {
       const node = await startLoadServer(
         {
@@ -172,6 +175,35 @@ async function postgresEngine(
       ...(postmaster ? { PostgreSQL: [postmaster] } : {}),
       ...(redisServer ? { Redis: [redisServer] } : {}),
     },
+  };
+}
+
+/** PostgreSQL's own counters of a database: transactions and rows, and the messages held. */
+async function databaseCounters(url: string) {
+  const pool = createPostgresPool(url, 1);
+  try {
+    const { rows } = await pool.query<Record<string, number>>(
+      `SELECT (xact_commit + xact_rollback)::bigint AS transactions,
+              (tup_returned + tup_fetched)::bigint AS read,
+              (tup_inserted + tup_updated + tup_deleted)::bigint AS written,
+              (SELECT COUNT(*) FROM messages)::bigint AS messages
+         FROM pg_stat_database WHERE datname = current_database()`,
+    );
+    return rows[0]!;
+  } finally {
+    await pool.end();
+  }
+}
+
+/** What each message stored between two readings cost PostgreSQL (its counters lag ~1 s). */
+function perMessage(before: Record<string, number>, after: Record<string, number>) {
+  const messages = after.messages! - before.messages!;
+  const per = (key: string) => (after[key]! - before[key]!) / Math.max(1, messages);
+  return {
+    messages,
+    transactions: per('transactions'),
+    read: per('read'),
+    written: per('written'),
   };
 }
 
@@ -431,14 +463,16 @@ try {
     const best = rampResult.best;
     if (!best) throw new Error(`not even ${FIRST_RATE}/s was kept`);
     // The highest rate again, longer, with the profile's stretch marked.
+    const countersBefore = await databaseCounters(pgThree.url!);
     const from = profileClock();
     const profiled = await runStep(fleet, best.figures.target, PROFILE_SECONDS, processes);
     const to = profileClock();
+    const database = perMessage(countersBefore, await databaseCounters(pgThree.url!));
     const half = await fleet.step(best.figures.target / 2, HALF_RATE_SECONDS);
     await fleet.close();
     await cleanups.pop()!();
     const summary = summarizeProfile(readProfile(profileDir), from, to);
-    return { ramp: rampResult, profiled, half, summary };
+    return { ramp: rampResult, profiled, half, summary, database };
   });
   if (three) loads.push({ label: pgThree.label, nodes: NODES, ramp: three.ramp });
 
@@ -510,11 +544,21 @@ try {
       `  Where the ceiling is: ${NODES} nodes at ${profiled.figures.target.toFixed(0)}/s for ${PROFILE_SECONDS} s (achieved ${profiled.achieved.toFixed(0)}/s, fan-out p99 ${ms(profiled.p99)})`,
     );
     for (const line of cpuLines(profiled.cpu)) console.log(`    ${line}`);
+    const { database } = three;
+    const pgCpu = profiled.cpu.cpu.PostgreSQL;
+    console.log(
+      `    PostgreSQL per message stored (${database.messages} in all): ${database.transactions.toFixed(2)} transactions, ${database.read.toFixed(1)} rows read, ${database.written.toFixed(1)} rows written${pgCpu === undefined ? '' : `, ${((pgCpu / database.messages) * 1e6).toFixed(0)} µs of its CPU`}`,
+    );
     console.log(
       `    node 1's profile: ${summary.samples} samples, idle ${(summary.idle * 100).toFixed(0)}%; self time by place:`,
     );
     for (const p of summary.places.slice(0, 10)) {
       console.log(`      ${(p.share * 100).toFixed(1).padStart(5)}%  ${p.label}`);
+    }
+    if (summary.native) {
+      console.log(
+        `    ${summary.native.name} (the busiest native function) called from: ${summary.native.callers.map((c) => `${c.label} ${(c.share * 100).toFixed(0)}%`).join(', ')}`,
+      );
     }
     console.log(`    top self-time functions:`);
     for (const f of summary.functions) {
