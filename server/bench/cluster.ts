@@ -7,7 +7,8 @@
 //    message's arrival at the other members passes 100 ms (or a send fails, an arrival goes
 //    missing, or the rate is not kept). Goal: three nodes at least 2x one SQLite node.
 // 2. At half the three nodes' rate, the arrivals that crossed nodes (through Redis) beside
-//    the same messages' arrivals at members on the sender's own node. Goal: p99 < 50 ms.
+//    the same messages' arrivals at members on the sender's own node, and beside the same
+//    frames at the same rate through one PostgreSQL node. Goal: cross-node p99 < 50 ms.
 // 3. GET /chats of an account with 10 000 chats, cold (a node's first answer after it
 //    started) and warm, on PostgreSQL beside SQLite.
 // 4. While the three nodes carry their highest rate: a CPU profile of one node, and the CPU
@@ -476,6 +477,21 @@ try {
   });
   if (three) loads.push({ label: pgThree.label, nodes: NODES, ramp: three.ramp });
 
+  // The same frames at the same rate through one node: every member on it, nothing crossing.
+  const oneNodeHalf =
+    three &&
+    RUN.has('postgres') &&
+    (await attempt(`one ${pgOne.label} node at half the three nodes' rate`, async () => {
+      const node = await pgOne.start(0);
+      cleanups.push(() => node.stop());
+      const fleet = await ClientFleet.start(clientsOn(data, [node]), CLIENT_PROCESSES);
+      await fleet.step(FIRST_RATE / 2, 2);
+      const half = await fleet.step(three.ramp.best!.figures.target / 2, HALF_RATE_SECONDS);
+      await fleet.close();
+      await cleanups.pop()!();
+      return half;
+    }));
+
   // ------------------------------------------------------------ report
   console.log(
     `Cluster: ${CLIENTS} clients in ${GROUPS} groups of ${GROUP_SIZE} (members spread over the nodes), chat list open, ${CLIENT_PROCESSES} client processes; seeded in ${seededIn.toFixed(1)} s`,
@@ -516,6 +532,13 @@ try {
     console.log(
       `    on the sender's node, same frames  p50 ${ms(percentile(same, 50))}  p99 ${ms(percentile(same, 99))}  (${same.length} arrivals)`,
     );
+    if (oneNodeHalf) {
+      const all = [...oneNodeHalf.sameNode].sort((a, b) => a - b);
+      const lost = oneNodeHalf.failed + oneNodeHalf.missing;
+      console.log(
+        `    one PostgreSQL node, same rate      p50 ${ms(percentile(all, 50))}  p99 ${ms(percentile(all, 99))}  (${all.length} arrivals${lost ? `, ${lost} failed or missing` : ''})`,
+      );
+    }
     const troubles = three.half.failed + three.half.missing;
     console.log(
       `    goal cross-node p99 < ${CROSS_GOAL_P99_MS} ms: ${crossP99 < CROSS_GOAL_P99_MS && troubles === 0 ? 'met' : 'NOT met'}${troubles ? ` (${three.half.failed} failed, ${three.half.missing} missing)` : ''}`,
