@@ -1,5 +1,6 @@
 import { beforeAll, expect, test } from 'vitest';
-import { sendMessage } from '../src/services/messaging.ts';
+import type { Store } from '../src/db/Store.ts';
+import { CommitBatch, sendMessage } from '../src/services/messaging.ts';
 import { serverForFile } from './support/testServer.ts';
 import { testSql } from './support/testSql.ts';
 import { makeGroup, newCallers, type Caller } from './chatsSupport.ts';
@@ -47,4 +48,22 @@ test('sends of one turn share a commit; one that fails leaves the others stored'
   ]);
   expect(marks).toMatchObject({ last_seq: lastSeq, pending: 1 });
   expect(marks.delivered_seq).toBeLessThan(marks.last_seq);
+});
+
+test('a batch writes its sends chat by chat, in one order of chats, each chat in arrival order', async () => {
+  // Batches commit side by side on PostgreSQL, each holding its chats' locks: taken in one
+  // order, they cannot wait on each other in a circle.
+  const written: string[] = [];
+  const store = {
+    transaction: (work: (tx: Store) => Promise<unknown>) => work(store),
+  } as unknown as Store;
+  const batch = new CommitBatch(store);
+  const send = (chatId: string, tag: string) =>
+    batch.run(chatId, async () => {
+      written.push(tag);
+      return {} as never;
+    });
+  await Promise.all([send('c2', 'c2 first'), send('c1', 'c1 first'), send('c2', 'c2 second')]);
+  await Promise.all([send('c1', 'c1 again'), send('c3', 'c3'), send('c0', 'c0')]);
+  expect(written).toEqual(['c1 first', 'c2 first', 'c2 second', 'c0', 'c1 again', 'c3']);
 });
