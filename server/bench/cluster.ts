@@ -111,7 +111,7 @@ async function seed(): Promise<Seed> {
 
 // ---------------------------------------------------------------- deployments
 
-type StartNode = (index: number, nodeArgs?: string[]) => Promise<LoadServer>;
+type StartNode = (nodeArgs?: string[]) => Promise<LoadServer>;
 
 interface Engine {
   label: string;
@@ -127,7 +127,7 @@ function sqliteEngine(seedDir: string): Engine {
   return {
     label: 'SQLite',
     // A SQLite folder belongs to one node: each start gets a fresh copy of the seed.
-    start: async (_index, nodeArgs) => {
+    start: async (nodeArgs) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'quarn-cluster-sqlite-'));
       cpSync(seedDir, dataDir, { recursive: true });
       return startLoadServer({ RATE_LIMITS: 'off' }, { dataDir, nodeArgs });
@@ -155,7 +155,7 @@ async function postgresEngine(
   return {
     label: redis ? 'PostgreSQL + Redis' : 'PostgreSQL',
     url,
-    start: async (_index, nodeArgs) => {
+    start: async (nodeArgs) => {
       const node = await startLoadServer(
         {
           RATE_LIMITS: 'off',
@@ -227,7 +227,7 @@ async function measureList(
   let node: LoadServer | undefined;
   for (let k = 0; k < COLD_STARTS; k++) {
     await node?.stop();
-    node = await engine.start(0);
+    node = await engine.start();
     const first = await timedGet(`${node.origin}${path}`, data.listToken);
     if (first.status !== 200) throw new Error(`GET /chats answered ${first.status}`);
     cold.push(first.ms);
@@ -272,7 +272,6 @@ interface StepOutcome {
 interface RampResult {
   /** The highest rate kept, and what it measured. */
   best: StepOutcome | undefined;
-  lines: string[];
 }
 
 function clientsOn(data: Seed, nodes: LoadServer[]): LoadClient[] {
@@ -327,12 +326,10 @@ async function ramp(
   processes: Record<string, number[]>,
   label: string,
 ): Promise<RampResult> {
-  const lines: string[] = [];
   const tryRate = async (rate: number) => {
     // A shared machine has its moments: a rate gets a second try before it counts as too high.
     for (let attempt = 0; ; attempt++) {
       const outcome = await runStep(fleet, rate, STEP_SECONDS, processes);
-      lines.push(stepLine(outcome));
       console.log(`  [${label}] ${stepLine(outcome)}`);
       if (outcome.kept || attempt === 1) return outcome;
     }
@@ -355,7 +352,7 @@ async function ramp(
     if (outcome.kept) best = outcome;
     else missed = rate;
   }
-  return { best, lines };
+  return { best };
 }
 
 // ---------------------------------------------------------------- the run
@@ -363,7 +360,6 @@ async function ramp(
 interface Deployment {
   engine: Engine;
   nodes: LoadServer[];
-  list?: ListFigures;
 }
 
 interface LoadResult {
@@ -452,7 +448,7 @@ try {
     const nodes: LoadServer[] = [];
     for (let i = 0; i < NODES; i++) {
       nodes.push(
-        await pgThree.start(i, i === 0 ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+        await pgThree.start(i === 0 ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
       );
     }
     const stopNodes = () => Promise.all(nodes.map((n) => n.stop())).then(() => {});
@@ -482,7 +478,7 @@ try {
     three &&
     RUN.has('postgres') &&
     (await attempt(`one ${pgOne.label} node at half the three nodes' rate`, async () => {
-      const node = await pgOne.start(0);
+      const node = await pgOne.start();
       cleanups.push(() => node.stop());
       const fleet = await ClientFleet.start(clientsOn(data, [node]), CLIENT_PROCESSES);
       await fleet.step(FIRST_RATE / 2, 2);
@@ -535,8 +531,13 @@ try {
     if (oneNodeHalf) {
       const all = [...oneNodeHalf.sameNode].sort((a, b) => a - b);
       const lost = oneNodeHalf.failed + oneNodeHalf.missing;
+      const oneBest = loads.find((l) => l.label === pgOne.label && l.nodes === 1)?.ramp.best;
+      const beyond =
+        oneBest && oneBest.figures.target < rate
+          ? `; beyond its own highest kept rate, ${oneBest.figures.target.toFixed(0)}/s`
+          : '';
       console.log(
-        `    one PostgreSQL node, same rate      p50 ${ms(percentile(all, 50))}  p99 ${ms(percentile(all, 99))}  (${all.length} arrivals${lost ? `, ${lost} failed or missing` : ''})`,
+        `    one PostgreSQL node, same rate      p50 ${ms(percentile(all, 50))}  p99 ${ms(percentile(all, 99))}  (${all.length} arrivals${lost ? `, ${lost} failed or missing` : ''}${beyond})`,
       );
     }
     const troubles = three.half.failed + three.half.missing;
