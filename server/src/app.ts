@@ -173,14 +173,8 @@ export async function buildApp(
     sends: new CommitBatch(store),
   };
   app.decorate('ctx', ctx);
-  // Events of other nodes may have been lost: what they keep true is read again.
-  cluster?.bus.onGap(() => {
-    ctx.hub
-      .recheck()
-      .catch((err: unknown) =>
-        app.log.warn({ err: (err as Error).message }, 'rechecking live connections failed'),
-      );
-  });
+  // Events of other nodes may have been lost: the devices here connect again and catch up.
+  cluster?.bus.onGap(() => ctx.hub.resyncAll());
   app.addHook('onClose', async () => {
     await opened.close();
     if (cluster) await cluster.close();
