@@ -14,7 +14,7 @@ export const DEFAULT_PUSH_PREFERENCES: PushPreferences = {
   respectMutedChats: true,
 };
 
-const PREFERENCE_COLUMNS: Record<keyof PushPreferences, string> = {
+export const PREFERENCE_COLUMNS: Record<keyof PushPreferences, string> = {
   showPreview: 'show_preview',
   showSender: 'show_sender',
   showGroupName: 'show_group_name',
