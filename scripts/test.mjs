@@ -1,11 +1,13 @@
-// The whole test run, in order: typecheck, lint, unit and component tests, server tests, browser flows.
+// The whole test run, in order: typecheck, lint, unit and component tests, server tests (on
+// SQLite, then on PostgreSQL), browser flows.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['unit and component tests', 'npm', ['run', 'test:unit']],
-  ['server tests', 'npm', ['run', 'test:server']],
+  ['server tests on SQLite', 'npm', ['run', 'test:server']],
+  ['server tests on PostgreSQL', 'npm', ['run', 'test:server:postgres']],
   ['browser tests', 'npm', ['run', 'test:e2e']],
 ];
 

@@ -15,7 +15,7 @@ import {
   uploadFile,
   type TestServer,
 } from './support/testServer.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
+import { testSql } from './support/testSql.ts';
 
 const server = serverForFile();
 
@@ -122,16 +122,15 @@ describe('uploads', () => {
 
   test('a day’s bytes per account: the upload past it is refused and leaves nothing', async () => {
     const u = await registerUser(server.origin);
-    const db = sqliteDb(server.app);
-    db.prepare(
+    const sql = testSql(server);
+    await sql.run(
       `INSERT INTO media (id, owner_id, type, mime_type, file_name, size_bytes, storage_key, created_at)
        VALUES ('big-earlier', ?, 'FILE', 'application/octet-stream', 'big', ?, 'big-earlier', ?)`,
-    ).run(u.user.id, UPLOAD_BYTES_PER_DAY - 10, new Date().toISOString());
+      [u.user.id, UPLOAD_BYTES_PER_DAY - 10, new Date().toISOString()],
+    );
     const res = await uploadFile(server.origin, '/uploads', png(100), { token: u.accessToken });
     expect([res.status, res.body.error.code]).toEqual([429, 'UPLOAD_QUOTA_EXCEEDED']);
-    expect(db.prepare('SELECT COUNT(*) FROM media WHERE owner_id = ?').pluck().get(u.user.id)).toBe(
-      1,
-    );
+    expect(await sql.value('SELECT COUNT(*) FROM media WHERE owner_id = ?', [u.user.id])).toBe(1);
   });
 
   test('uploads that nothing shows expire after a day; sent, profile and recent ones stay', async () => {
@@ -154,13 +153,12 @@ describe('uploads', () => {
       type: 'image/png',
     });
     expect(avatar.status).toBe(200);
-    const db = sqliteDb(server.app);
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600_000).toISOString();
-    db.prepare('UPDATE media SET created_at = ? WHERE owner_id = ? AND id != ?').run(
+    await testSql(server).run('UPDATE media SET created_at = ? WHERE owner_id = ? AND id != ?', [
       twoDaysAgo,
       u.user.id,
       recent.id,
-    );
+    ]);
 
     expect(await expireUnattachedUploads(server.app.ctx)).toBeGreaterThanOrEqual(1);
     const mediaStatus = async (url: string) => (await fetch(`${server.origin}${url}`)).status;

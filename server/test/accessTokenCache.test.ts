@@ -1,12 +1,14 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { ACCESS_TOKEN_TTL_MS, startSession, verifyAccessToken } from '../src/security/sessions.ts';
+import type { ChangeEvent } from '../src/db/ChangeEvent.ts';
 import { api, registerUser, serverForFile, type RegisteredUser } from './support/testServer.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
+import { testSql } from './support/testSql.ts';
 
 // What an access token stands for is kept between requests: whatever ends a token, and
 // however it is written, the next request with it must be refused.
 const server = serverForFile();
-const db = () => sqliteDb(server.app);
+const sql = () => testSql(server);
+const record = (...events: ChangeEvent[]) => server.app.ctx.store.record(...events);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -46,21 +48,22 @@ const endings: [string, Ending][] = [
   ],
   [
     'its row deleted beside the routes',
-    (first) => {
-      const hashes = db()
-        .prepare('DELETE FROM access_tokens WHERE session_id = ? RETURNING token_hash')
-        .pluck()
-        .all(first.sessionId) as string[];
-      for (const tokenHash of hashes) db().record({ type: 'token.revoked', tokenHash });
+    async (first) => {
+      const hashes = await sql().column<string>(
+        'DELETE FROM access_tokens WHERE session_id = ? RETURNING token_hash',
+        [first.sessionId],
+      );
+      for (const tokenHash of hashes) record({ type: 'token.revoked', tokenHash });
     },
   ],
   [
     'its session ended beside the routes',
-    (first) => {
-      db()
-        .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
-        .run(new Date().toISOString(), first.sessionId);
-      db().record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
+    async (first) => {
+      await sql().run('UPDATE sessions SET revoked_at = ? WHERE id = ?', [
+        new Date().toISOString(),
+        first.sessionId,
+      ]);
+      record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
     },
   ],
   [
@@ -73,11 +76,12 @@ const endings: [string, Ending][] = [
     'its session’s lifetime over',
     async (first) => {
       const soon = Date.now() + 60_000;
-      db()
-        .prepare('UPDATE sessions SET expires_at = ? WHERE id = ?')
-        .run(new Date(soon).toISOString(), first.sessionId);
+      await sql().run('UPDATE sessions SET expires_at = ? WHERE id = ?', [
+        new Date(soon).toISOString(),
+        first.sessionId,
+      ]);
       // Its tokens end earlier than they were kept for.
-      db().record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
+      record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
       expect((await me(first.accessToken)).status).toBe(200);
       vi.useFakeTimers({ toFake: ['Date'], now: soon + 1_000 });
     },
@@ -113,10 +117,7 @@ test('what a rolled-back transaction wrote or read is not kept', async () => {
   expect((await me(first.accessToken)).status).toBe(200);
   await expect(
     ctx.store.transaction(async (tx) => {
-      db()
-        .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
-        .run(new Date().toISOString(), first.sessionId);
-      db().record({ type: 'session.ended', sessionId: first.sessionId, userId: first.user.id });
+      await tx.sessions.endSession(first.sessionId, 'test', new Date().toISOString());
       expect(await verifyAccessToken(tx, first.accessToken)).toBeNull();
       throw undone;
     }),

@@ -9,7 +9,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
+import { testSql } from './support/testSql.ts';
 
 const server = serverForFile();
 let origin: string;
@@ -382,11 +382,10 @@ describe('WhatsApp provider switched off', () => {
 
     // An account that had the second factor on before the provider went away.
     const now = new Date().toISOString();
-    sqliteDb(off.app)
-      .prepare(
-        'UPDATE users SET phone_number = ?, phone_verified_at = ?, two_factor_enabled_at = ? WHERE id = ?',
-      )
-      .run('+491709999999', now, now, u.user.id);
+    await testSql(off).run(
+      'UPDATE users SET phone_number = ?, phone_verified_at = ?, two_factor_enabled_at = ? WHERE id = ?',
+      ['+491709999999', now, now, u.user.id],
+    );
     const disableStart = await api(off.origin, 'POST', '/account/2fa/whatsapp/disable/start', {
       token: u.accessToken,
       body: { password: u.password },
@@ -519,9 +518,10 @@ describe('pairing', () => {
       (await api(origin, 'POST', '/account/pairing/preview', { body: { code: p.pairingCode } }))
         .status,
     ).toBe(401);
-    sqliteDb(server.app)
-      .prepare('UPDATE pairings SET expires_at = ? WHERE id = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), p.pairingId);
+    await testSql(server).run('UPDATE pairings SET expires_at = ? WHERE id = ?', [
+      new Date(Date.now() - 1000).toISOString(),
+      p.pairingId,
+    ]);
     expect((await poll(p)).status).toBe(410);
     const late = await api(origin, 'POST', '/account/pairing/approve', {
       token: approver.accessToken,

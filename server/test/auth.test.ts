@@ -6,8 +6,8 @@ import {
   serverForFile,
   startTestServer,
 } from './support/testServer.ts';
+import { testSql, type TestSql } from './support/testSql.ts';
 import { collectChanges } from './support/changes.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let origin: string;
@@ -16,9 +16,9 @@ beforeAll(() => {
 });
 
 const ageRotation = (seconds: number) =>
-  sqliteDb(server.app)
-    .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE rotated_at IS NOT NULL')
-    .run(new Date(Date.now() - seconds * 1000).toISOString());
+  testSql(server).run('UPDATE refresh_tokens SET rotated_at = ? WHERE rotated_at IS NOT NULL', [
+    new Date(Date.now() - seconds * 1000).toISOString(),
+  ]);
 
 describe('registration', () => {
   test('creates the account, signs it in and answers the user with its tokens', async () => {
@@ -206,18 +206,19 @@ describe('refresh', () => {
 
   test('an access token past its 15 minutes is refused', async () => {
     const { accessToken } = await registerUser(origin);
-    sqliteDb(server.app)
-      .prepare('UPDATE access_tokens SET expires_at = ?')
-      .run(new Date(Date.now() - 1000).toISOString());
+    await testSql(server).run('UPDATE access_tokens SET expires_at = ?', [
+      new Date(Date.now() - 1000).toISOString(),
+    ]);
     const res = await api(origin, 'GET', '/users/me', { token: accessToken });
     expect(res.status).toBe(401);
   });
 
   test('a session past its absolute lifetime can no longer be refreshed', async () => {
     const { refreshToken, sessionId } = await registerUser(origin);
-    sqliteDb(server.app)
-      .prepare('UPDATE sessions SET expires_at = ? WHERE id = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), sessionId);
+    await testSql(server).run('UPDATE sessions SET expires_at = ? WHERE id = ?', [
+      new Date(Date.now() - 1000).toISOString(),
+      sessionId,
+    ]);
     const res = await api(origin, 'POST', '/auth/refresh', { body: { refreshToken } });
     expect(res.status).toBe(401);
   });
@@ -247,7 +248,7 @@ describe('refresh', () => {
     try {
       const rotated = await api(origin, 'POST', '/auth/refresh', { body: { refreshToken } });
       expect(rotated.status).toBe(200);
-      ageRotation(31);
+      await ageRotation(31);
       const replay = await api(origin, 'POST', '/auth/refresh', { body: { refreshToken } });
       expect(replay.status).toBe(401);
       expect(revoked).toContain(sessionId);
@@ -355,21 +356,22 @@ describe('password reset', () => {
   test.each([
     [
       'after ten minutes',
-      (db: ReturnType<typeof sqliteDb>, id: string) =>
-        db
-          .prepare('UPDATE verification_codes SET expires_at = ? WHERE user_id = ?')
-          .run(new Date(Date.now() - 1).toISOString(), id),
+      (sql: TestSql, id: string) =>
+        sql.run('UPDATE verification_codes SET expires_at = ? WHERE user_id = ?', [
+          new Date(Date.now() - 1).toISOString(),
+          id,
+        ]),
     ],
     [
       'after five wrong tries',
-      (db: ReturnType<typeof sqliteDb>, id: string) =>
-        db.prepare('UPDATE verification_codes SET attempts = 5 WHERE user_id = ?').run(id),
+      (sql: TestSql, id: string) =>
+        sql.run('UPDATE verification_codes SET attempts = 5 WHERE user_id = ?', [id]),
     ],
   ])('a code counts as expired %s, even the right one', async (_name, age) => {
     const u = await registerUser(origin);
     await api(origin, 'POST', '/auth/forgot-password', { body: { email: u.user.email } });
     const code = lastCode(server.dataDir, u.user.email, 'password_reset');
-    age(sqliteDb(server.app), u.user.id);
+    await age(testSql(server), u.user.id);
     const res = await api(origin, 'POST', '/auth/reset-password', {
       body: { email: u.user.email, code, password: 'a new password' },
     });

@@ -15,7 +15,7 @@ import {
   type RegisteredUser,
   type TestServer,
 } from './support/testServer.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
+import { testSql } from './support/testSql.ts';
 
 // Each attack request carries a fresh made-up token, as an attacker would send to get a new
 // rate-limit bucket per request.
@@ -155,13 +155,13 @@ describe('password-reset codes', () => {
     const s = await start();
     const u = await registerUser(s.origin);
     // Earlier codes of this hour, as if requested from other addresses.
-    const insert = sqliteDb(s.app).prepare(
-      `INSERT INTO verification_codes (id, user_id, purpose, channel, recipient, code_hash, created_at, expires_at)
-       VALUES (?, ?, 'password_reset', 'email', ?, 'x', ?, ?)`,
-    );
     const now = new Date().toISOString();
     for (let i = 0; i < MAX_CODES_PER_RECIPIENT_PER_HOUR; i++) {
-      insert.run(randomUUID(), u.user.id, u.user.email.toUpperCase(), now, now);
+      await testSql(s).run(
+        `INSERT INTO verification_codes (id, user_id, purpose, channel, recipient, code_hash, created_at, expires_at)
+         VALUES (?, ?, 'password_reset', 'email', ?, 'x', ?, ?)`,
+        [randomUUID(), u.user.id, u.user.email.toUpperCase(), now, now],
+      );
     }
     const res = await api(s.origin, 'POST', '/auth/forgot-password', {
       body: { email: u.user.email },
@@ -277,9 +277,10 @@ describe('second-factor codes', () => {
       api(s.origin, 'POST', '/auth/2fa/resend', { body: { challengeId } });
 
     const expired = await challenge();
-    sqliteDb(s.app)
-      .prepare('UPDATE verification_codes SET expires_at = ? WHERE id = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), expired);
+    await testSql(s).run('UPDATE verification_codes SET expires_at = ? WHERE id = ?', [
+      new Date(Date.now() - 1000).toISOString(),
+      expired,
+    ]);
     const used = await challenge();
     const signedIn = await api(s.origin, 'POST', '/auth/2fa/verify', {
       body: { challengeId: used, code: lastCode(s.dataDir, u.phone, 'login_2fa') },

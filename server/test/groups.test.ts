@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { serverForFile } from './support/testServer.ts';
+import { testSql } from './support/testSql.ts';
 import {
   LiveClient,
   makeGroup,
@@ -9,7 +10,6 @@ import {
   type Caller,
   type Json,
 } from './chatsSupport.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let anna: Caller;
@@ -271,9 +271,9 @@ describe('accounts that end', () => {
       'GROUP_MEMBER_LEFT',
     ]);
     // A group with nobody else in it is gone.
-    expect(
-      sqliteDb(server.app).prepare('SELECT 1 FROM chats WHERE id = ?').get(solo.chatId),
-    ).toBeUndefined();
+    expect(await testSql(server).one('SELECT 1 FROM chats WHERE id = ?', [solo.chatId])).toBe(
+      undefined,
+    );
     benLive.close();
   });
 });

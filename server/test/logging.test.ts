@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { expect, test } from 'vitest';
 import { seedAccounts } from '../src/demo/seedAccounts.ts';
 import { api, lastCode, registerUser, startTestServer } from './support/testServer.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
+import { testSql } from './support/testSql.ts';
 
 test('no password, token or code reaches the log outside the development outbox line', async () => {
   const lines: string[] = [];
@@ -78,11 +78,11 @@ test('an unexpected failure answers a generic 500 envelope without internals', a
   const server = await startTestServer({}, { logStream: sink });
   try {
     const u = await registerUser(server.origin);
-    sqliteDb(server.app).exec('ALTER TABLE push_preferences RENAME TO push_preferences_gone');
+    await testSql(server).run('ALTER TABLE push_preferences RENAME TO push_preferences_gone');
     const res = await api(server.origin, 'GET', '/push/preferences', { token: u.accessToken });
     expect(res.status).toBe(500);
     expect(res.body.error.code).toBe('INTERNAL_ERROR');
-    expect(JSON.stringify(res.body)).not.toMatch(/push_preferences|sqlite|at .*\.ts/i);
+    expect(JSON.stringify(res.body)).not.toMatch(/push_preferences|sqlite|postgres|at .*\.ts/i);
   } finally {
     await server.close();
   }

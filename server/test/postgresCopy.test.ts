@@ -63,7 +63,9 @@ function keyOrders(dataDir: string, tables: string[]): Record<string, string> {
           pk: number;
         }[];
         const key = columns.filter((c) => c.pk > 0).sort((x, y) => x.pk - y.pk);
-        return [t, `SELECT * FROM ${t} ORDER BY ${key.map((c) => c.name).join(', ')}`];
+        // SQLite's columns by name: PostgreSQL's own bookkeeping columns are left out.
+        const list = columns.map((c) => c.name).join(', ');
+        return [t, `SELECT ${list} FROM ${t} ORDER BY ${key.map((c) => c.name).join(', ')}`];
       }),
     );
   } finally {
@@ -125,6 +127,11 @@ describe('copying a SQLite data folder into PostgreSQL', () => {
       expect(counts.message_reactions).toBe(1);
       expect(counts.message_mentions).toBe(5);
       expect(await postgresRows(pool, queries)).toEqual(sqlite);
+      // Members are listed in the order they joined: SQLite's rowid, PostgreSQL's number.
+      const memberOrder = 'SELECT chat_id, user_id FROM chat_members ORDER BY';
+      expect((await postgresRows(pool, { order: `${memberOrder} joined_no` })).order).toEqual(
+        sqliteRows(dataDir, { order: `${memberOrder} rowid` }).order,
+      );
 
       const { rows } = await pool.query<{ seq: number }>(
         `INSERT INTO messages (id, chat_id, type, created_at)

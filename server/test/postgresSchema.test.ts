@@ -74,6 +74,8 @@ async function postgresShape(pool: pg.Pool): Promise<Shape> {
   const names: Record<string, string> = { int4: 'integer', int8: 'bigint', bool: 'boolean' };
   const shape: Shape = {};
   for (const r of rows) {
+    // PostgreSQL's stand-in for the rowid order SQLite lists a chat's members in.
+    if (r.table_name === 'chat_members' && r.column_name === 'joined_no') continue;
     shape[r.table_name] ??= {};
     shape[r.table_name]![r.column_name] = {
       type: TYPE_FAMILY[names[r.udt_name] ?? r.udt_name] ?? r.udt_name,
@@ -172,6 +174,7 @@ describe('PostgreSQL schema', () => {
       '050_message_search.sql',
       '051_unread_mentions.sql',
       '052_message_client_ids.sql',
+      '053_member_order.sql',
     ]);
     expect(await migratePostgres(pool)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { PushSender, type PushTransport } from '../src/providers/PushSender.ts';
 import { api, registerUser, serverForFile } from './support/testServer.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
+import { testSql } from './support/testSql.ts';
 
 const server = serverForFile();
 let origin: string;
@@ -70,10 +70,9 @@ describe('devices', () => {
     await api(origin, 'POST', '/push/devices', { token: next.accessToken, body: { token } });
     expect(await status()).toBe('none');
     await api(origin, 'POST', '/auth/logout', { token: next.accessToken });
-    const rows = sqliteDb(server.app)
-      .prepare('SELECT COUNT(*) FROM push_devices WHERE token = ?')
-      .pluck()
-      .get(token);
+    const rows = await testSql(server).value('SELECT COUNT(*) FROM push_devices WHERE token = ?', [
+      token,
+    ]);
     expect(rows).toBe(0);
     expect(
       (await api(origin, 'POST', '/push/devices', { token: u.accessToken, body: {} })).status,

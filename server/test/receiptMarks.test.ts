@@ -1,11 +1,8 @@
 import { beforeAll, expect, test } from 'vitest';
-import { getChat } from '../src/db/chatQueries.ts';
-import { messageToJson } from '../src/db/chatJson.ts';
-import { markAllDelivered, storeMessage, undeliver } from '../src/db/messageQueries.ts';
+import type { MessageRow } from '../src/db/messageQueries.ts';
 import { postMessage } from '../src/services/messaging.ts';
 import { serverForFile } from './support/testServer.ts';
 import { LiveClient, newCaller, type Caller } from './chatsSupport.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let anna: Caller;
@@ -24,7 +21,7 @@ const unreadOf = async (caller: Caller, chatId: string) =>
 test('unread counts stop at 100, and reading them all is told as one marker', async () => {
   const chatId = (await anna.call('POST', '/chats', { userIds: [ben.user.id] })).body.data.id;
   const { ctx } = server.app;
-  const chat = getChat(sqliteDb(server.app), chatId)!;
+  const chat = (await ctx.store.chats.getChat(chatId))!;
   let last = null;
   for (let i = 0; i < 130; i++) {
     last = await postMessage(ctx, chat, { senderId: anna.user.id, type: 'TEXT', content: `n${i}` });
@@ -136,30 +133,28 @@ test('a message seen the moment it is stored is read and received at its own tim
 test('a hand-over taken back (the device was gone) leaves the message waiting again', async () => {
   const emil = await newCaller(server.origin, 'Emil');
   const chatId = (await anna.call('POST', '/chats', { userIds: [emil.user.id] })).body.data.id;
-  const db = sqliteDb(server.app);
-  const first = storeMessage(db, {
+  const { messages, views } = server.app.ctx.store;
+  const statusOf = async (row: MessageRow) => (await views.messageToJson(row)).status;
+  const first = await messages.storeMessage({
     chatId,
     senderId: anna.user.id,
     type: 'TEXT',
     content: 'erreicht',
     deliveredIds: [emil.user.id],
   });
-  expect(messageToJson(db, first.row).status).toBe('DELIVERED');
-  const second = storeMessage(db, {
+  expect(await statusOf(first.row)).toBe('DELIVERED');
+  const second = await messages.storeMessage({
     chatId,
     senderId: anna.user.id,
     type: 'TEXT',
     content: 'verloren',
     deliveredIds: [emil.user.id],
   });
-  undeliver(db, second.row, second.handedTo);
-  expect([messageToJson(db, first.row).status, messageToJson(db, second.row).status]).toEqual([
-    'DELIVERED',
-    'SENT',
-  ]);
+  await messages.undeliver(second.row, second.handedTo);
+  expect([await statusOf(first.row), await statusOf(second.row)]).toEqual(['DELIVERED', 'SENT']);
   // Waiting again: the next list fetch hands it over.
-  expect(markAllDelivered(db, emil.user.id)).toEqual([
+  expect(await messages.markAllDelivered(emil.user.id)).toEqual([
     expect.objectContaining({ chatId, upToMessageId: second.row.id }),
   ]);
-  expect(messageToJson(db, second.row).status).toBe('DELIVERED');
+  expect(await statusOf(second.row)).toBe('DELIVERED');
 });

@@ -1,15 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { LiveClient, makeGroup, newCaller, type Caller } from './chatsSupport.ts';
 import { serverForFile } from './support/testServer.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
+import { testSql, type TestSql } from './support/testSql.ts';
 
 const server = serverForFile();
 
-const seqOf = (messageId: string) =>
-  sqliteDb(server.app)
-    .prepare('SELECT seq FROM messages WHERE id = ?')
-    .pluck()
-    .get(messageId) as number;
+const seqOf = async (messageId: string) =>
+  (await testSql(server).value<number>('SELECT seq FROM messages WHERE id = ?', [messageId])) ?? 0;
 
 async function callers(n: number, name: string): Promise<Caller[]> {
   return Promise.all(Array.from({ length: n }, (_, i) => newCaller(server.origin, `${name} ${i}`)));
@@ -63,10 +60,13 @@ describe('sends racing removals are held to the membership they are committed un
             (e) => e.data.userId === victim.user.id,
           );
           const noticeSeq =
-            seqOf(removed.data.notice?.id ?? '') || removalSeq(group.chatId, victim.user.id);
-          late += sockets[i]!.events.filter(
-            (e) => e.event === 'message:created' && seqOf(e.data.messageId) > noticeSeq,
-          ).length;
+            (await seqOf(removed.data.notice?.id ?? '')) ||
+            (await removalSeq(group.chatId, victim.user.id));
+          for (const e of sockets[i]!.events) {
+            if (e.event === 'message:created' && (await seqOf(e.data.messageId)) > noticeSeq) {
+              late += 1;
+            }
+          }
         }
         expect(late).toBe(0);
       } finally {
@@ -81,12 +81,8 @@ describe('sends racing removals are held to the membership they are committed un
     const members = await callers(10, 'Member');
     const group = await makeGroup(owner!, members);
     // Where the chat's history stood at each change of the mode.
-    const db = sqliteDb(server.app);
-    db.exec(
-      `CREATE TEMP TABLE IF NOT EXISTS mode_switch (chat_id TEXT, mode TEXT, at_seq INTEGER)`,
-    );
-    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS note_mode_switch AFTER UPDATE OF messages_mode ON chats
-             BEGIN INSERT INTO mode_switch VALUES (NEW.id, NEW.messages_mode, NEW.last_seq); END`);
+    const sql = testSql(server);
+    await noteModeSwitches(sql);
     // Members keep sending one message after another while the owner switches back and forth.
     const answers: { status: number; body: { error?: { code: string } } }[] = [];
     let switching = true;
@@ -110,29 +106,53 @@ describe('sends racing removals are held to the membership they are committed un
     await Promise.all(sending);
     const refused = answers.filter((r) => r.status !== 200);
     expect(refused.every((r) => r.status === 403 && r.body.error?.code === 'FORBIDDEN')).toBe(true);
-    const inside = db
-      .prepare(
-        `SELECT COUNT(*) FROM messages m
+    const inside = await sql.value(
+      `SELECT COUNT(*) FROM messages m
           WHERE m.chat_id = ? AND m.type = 'TEXT'
             AND EXISTS (SELECT 1 FROM mode_switch a WHERE a.chat_id = m.chat_id AND a.mode = 'ADMINS'
                           AND m.seq > a.at_seq
                           AND m.seq <= COALESCE((SELECT MIN(b.at_seq) FROM mode_switch b
                                                   WHERE b.chat_id = m.chat_id AND b.mode = 'ALL'
-                                                    AND b.rowid > a.rowid), 1e18))`,
-      )
-      .pluck()
-      .get(group.chatId);
+                                                    AND b.id > a.id), 1e18))`,
+      [group.chatId],
+    );
     expect(inside).toBe(0);
   });
 });
 
 /** The seq of the notice that removed a member. */
-function removalSeq(chatId: string, userId: string): number {
-  return sqliteDb(server.app)
-    .prepare(
-      `SELECT MAX(seq) FROM messages WHERE chat_id = ? AND type = 'SYSTEM'
-          AND json_extract(metadata_json, '$.targetUserId') = ?`,
-    )
-    .pluck()
-    .get(chatId, userId) as number;
+async function removalSeq(chatId: string, userId: string): Promise<number> {
+  const sql = testSql(server);
+  const target =
+    sql.engine === 'postgres'
+      ? `CAST(metadata_json AS json) ->> 'targetUserId'`
+      : `json_extract(metadata_json, '$.targetUserId')`;
+  return (await sql.value<number>(
+    `SELECT MAX(seq) FROM messages WHERE chat_id = ? AND type = 'SYSTEM' AND ${target} = ?`,
+    [chatId, userId],
+  ))!;
+}
+
+/** Where the chat's history stood at each change of its sending mode, in `mode_switch`. */
+async function noteModeSwitches(sql: TestSql): Promise<void> {
+  if (sql.engine === 'postgres') {
+    await sql.run(`CREATE TABLE IF NOT EXISTS mode_switch
+                     (id BIGSERIAL PRIMARY KEY, chat_id TEXT, mode TEXT, at_seq BIGINT)`);
+    await sql.run(`CREATE OR REPLACE FUNCTION note_mode_switch() RETURNS trigger LANGUAGE plpgsql
+                     AS $$ BEGIN
+                       INSERT INTO mode_switch (chat_id, mode, at_seq)
+                         VALUES (NEW.id, NEW.messages_mode, NEW.last_seq);
+                       RETURN NEW;
+                     END $$`);
+    await sql.run(`CREATE OR REPLACE TRIGGER note_mode_switch AFTER UPDATE OF messages_mode
+                     ON chats FOR EACH ROW EXECUTE FUNCTION note_mode_switch()`);
+    return;
+  }
+  await sql.run(`CREATE TEMP TABLE IF NOT EXISTS mode_switch
+                   (id INTEGER PRIMARY KEY, chat_id TEXT, mode TEXT, at_seq INTEGER)`);
+  await sql.run(`CREATE TEMP TRIGGER IF NOT EXISTS note_mode_switch AFTER UPDATE OF messages_mode
+                   ON chats BEGIN
+                     INSERT INTO mode_switch (chat_id, mode, at_seq)
+                       VALUES (NEW.id, NEW.messages_mode, NEW.last_seq);
+                   END`);
 }

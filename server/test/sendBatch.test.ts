@@ -1,9 +1,8 @@
 import { beforeAll, expect, test } from 'vitest';
-import { getChat } from '../src/db/chatQueries.ts';
 import { sendMessage } from '../src/services/messaging.ts';
 import { serverForFile } from './support/testServer.ts';
+import { testSql } from './support/testSql.ts';
 import { makeGroup, newCallers, type Caller } from './chatsSupport.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
 
 const server = serverForFile();
 let anna: Caller;
@@ -19,7 +18,7 @@ const text = (senderId: string, content: string) => ({ senderId, type: 'TEXT', c
 test('sends of one turn share a commit; one that fails leaves the others stored', async () => {
   const group = await makeGroup(anna, [ben]);
   const { ctx } = server.app;
-  const chat = getChat(sqliteDb(server.app), group.chatId)!.id;
+  const chat = (await ctx.store.chats.getChat(group.chatId))!.id;
   // Started in the same turn, so they land in one batch; Cora is no member.
   const outcomes = await Promise.allSettled([
     sendMessage(ctx, chat, text(anna.user.id, 'eins')),
@@ -36,17 +35,16 @@ test('sends of one turn share a commit; one that fails leaves the others stored'
   expect(texts).toEqual(['eins', 'zwei']);
   // Nothing of a first attempt remains: the chat ends with the second message, which Ben's
   // devices (offline) still wait for.
-  const marks = sqliteDb(server.app)
-    .prepare(
-      `SELECT c.last_seq, r.pending, r.delivered_seq FROM chats c
-       JOIN receipt_marks r ON r.chat_id = c.id AND r.user_id = ?
-       WHERE c.id = ?`,
-    )
-    .get(ben.user.id, group.chatId) as { last_seq: number; pending: number; delivered_seq: number };
-  const lastSeq = sqliteDb(server.app)
-    .prepare('SELECT MAX(seq) FROM messages WHERE chat_id = ?')
-    .pluck()
-    .get(group.chatId);
+  const sql = testSql(server);
+  const marks = (await sql.one<{ last_seq: number; pending: number; delivered_seq: number }>(
+    `SELECT c.last_seq, CAST(r.pending AS INTEGER) AS pending, r.delivered_seq FROM chats c
+     JOIN receipt_marks r ON r.chat_id = c.id AND r.user_id = ?
+     WHERE c.id = ?`,
+    [ben.user.id, group.chatId],
+  ))!;
+  const lastSeq = await sql.value('SELECT MAX(seq) FROM messages WHERE chat_id = ?', [
+    group.chatId,
+  ]);
   expect(marks).toMatchObject({ last_seq: lastSeq, pending: 1 });
   expect(marks.delivered_seq).toBeLessThan(marks.last_seq);
 });

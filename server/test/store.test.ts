@@ -2,6 +2,7 @@ import { beforeAll, expect, test } from 'vitest';
 import type { ChangeEvent } from '../src/db/ChangeEvent.ts';
 import { registerUser, serverForFile, type RegisteredUser } from './support/testServer.ts';
 import { sqliteDb } from './support/sqliteDb.ts';
+import { testEngine } from './support/testEngine.ts';
 
 // Change events leave a transaction only once it committed, and a transaction is the store's
 // alone while it runs.
@@ -68,23 +69,27 @@ test('a committed transaction publishes its events once, after the commit', asyn
   expect(await ctx().store.push.tokensOf(anna.user.id)).toContain('kept-token');
 });
 
-test('a savepoint rolled back inside a committed transaction takes only its own events along', async () => {
-  const db = sqliteDb(server.app);
-  const batches = await published(async () => {
-    db.transaction(() => {
-      db.record({ type: 'profile.changed', userId: 'kept' });
-      expect(() =>
-        db.transaction(() => {
-          db.record({ type: 'profile.changed', userId: 'undone' });
-          throw new Error('undone');
-        })(),
-      ).toThrow('undone');
-    })();
-  });
-  expect(batches).toEqual([
-    { events: [{ type: 'profile.changed', userId: 'kept' }], committed: true },
-  ]);
-});
+// SQLite's own nested transactions; the store's are below, on either engine.
+test.skipIf(testEngine() === 'postgres')(
+  'a savepoint rolled back inside a committed transaction takes only its own events along',
+  async () => {
+    const db = sqliteDb(server.app);
+    const batches = await published(async () => {
+      db.transaction(() => {
+        db.record({ type: 'profile.changed', userId: 'kept' });
+        expect(() =>
+          db.transaction(() => {
+            db.record({ type: 'profile.changed', userId: 'undone' });
+            throw new Error('undone');
+          })(),
+        ).toThrow('undone');
+      })();
+    });
+    expect(batches).toEqual([
+      { events: [{ type: 'profile.changed', userId: 'kept' }], committed: true },
+    ]);
+  },
+);
 
 test('a call outside an open transaction waits for its end', async () => {
   let release!: () => void;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { makeGroup, newCaller } from './chatsSupport.ts';
 import { api, registerUser, serverForFile } from './support/testServer.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
+import { testSql } from './support/testSql.ts';
 
 const server = serverForFile();
 
@@ -49,9 +49,10 @@ test('an approved pairing hands out no tokens once it has expired, and its sessi
     body: { pairingId, secret },
   });
   expect(approve.status).toBe(200);
-  sqliteDb(server.app)
-    .prepare('UPDATE pairings SET expires_at = ? WHERE id = ?')
-    .run(new Date(Date.now() - 1000).toISOString(), pairingId);
+  await testSql(server).run('UPDATE pairings SET expires_at = ? WHERE id = ?', [
+    new Date(Date.now() - 1000).toISOString(),
+    pairingId,
+  ]);
   const late = await api(server.origin, 'POST', '/auth/pairing/status', {
     body: { pairingId, secret },
   });
@@ -60,10 +61,11 @@ test('an approved pairing hands out no tokens once it has expired, and its sessi
     'PAIRING_EXPIRED',
     undefined,
   ]);
-  const session = sqliteDb(server.app)
-    .prepare('SELECT revoked_at FROM sessions WHERE id = ?')
-    .get(approve.body.data.sessionId) as { revoked_at: string | null };
-  expect(session.revoked_at).not.toBeNull();
+  const session = await testSql(server).one<{ revoked_at: string | null }>(
+    'SELECT revoked_at FROM sessions WHERE id = ?',
+    [approve.body.data.sessionId],
+  );
+  expect(session?.revoked_at).toEqual(expect.any(String));
 });
 
 test('where everyone may add members, only an administrator may re-add a banned user', async () => {

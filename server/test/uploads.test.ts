@@ -8,7 +8,7 @@ import {
   serverForFile,
   uploadFile,
 } from './support/testServer.ts';
-import { sqliteDb } from './support/sqliteDb.ts';
+import { testSql } from './support/testSql.ts';
 
 const server = serverForFile();
 let user: RegisteredUser;
@@ -135,9 +135,7 @@ describe('uploads', () => {
     const data = ((await res.json()) as { data: { fileName: string; id: string } }).data;
     expect(data.fileName).toBe('quarn.sqlite');
     expect(readdirSync(join(server.dataDir, 'media'))).toContain(data.id);
-    expect(
-      sqliteDb(server.app).prepare('SELECT COUNT(*) FROM users').pluck().get(),
-    ).toBeGreaterThan(0);
+    expect(await testSql(server).value('SELECT COUNT(*) FROM users')).toBeGreaterThan(0);
   });
 
   test.each([
@@ -169,10 +167,9 @@ describe('uploads', () => {
     expect(res.status).toBe(413);
     expect(res.body.error.code).toBe('FILE_TOO_LARGE');
     expect(readdirSync(join(server.dataDir, 'media')).length).toBe(before);
-    const count = sqliteDb(server.app)
-      .prepare('SELECT COUNT(*) FROM media WHERE size_bytes > 1000000')
-      .pluck()
-      .get();
+    const count = await testSql(server).value(
+      'SELECT COUNT(*) FROM media WHERE size_bytes > 1000000',
+    );
     expect(count).toBe(0);
   });
 });

@@ -31,6 +31,11 @@ export function readChatAccess(db: Db, chatId: string): ChatAccess | undefined {
       'SELECT chat_id, user_id, role, cleared_seq FROM chat_members WHERE chat_id = ? ORDER BY user_id',
     )
     .all(chatId) as MemberAccessRow[];
+  return chatAccessOf(chat, rows);
+}
+
+/** The chat with its members (in the order of their ids), from their rows. */
+export function chatAccessOf(chat: ChatAccessRow, rows: MemberAccessRow[]): ChatAccess {
   return {
     chat,
     members: new Map(rows.map((r) => [r.user_id, r])),

@@ -64,32 +64,33 @@ export interface KnownDetails {
   mentions: Map<string, { message_id: string; user_id: string }[]>;
 }
 
-/**
- * Full message objects for a batch of rows (one query per kind of detail, not per message);
- * details the caller already holds, as for a message just stored, are not read again.
- */
-export function messagesToJson(
-  db: Db,
+/** What a batch of messages shows besides their own rows. */
+export interface MessageDetails extends KnownDetails {
+  /** The replied-to messages, by id. */
+  replies: Map<string, MessageRow>;
+  /** The public user objects of the senders, those of the replied-to messages too. */
+  users: Map<string, UserJson>;
+}
+
+/** The replied-to messages a batch of rows points at. */
+export const replyIdsOf = (rows: MessageRow[]): string[] =>
+  rows.map((r) => r.reply_to_message_id).filter((x): x is string => !!x);
+
+/** The senders of the rows and of their replied-to messages that `known` does not hold. */
+export function senderIdsOf(
   rows: MessageRow[],
-  known?: KnownDetails,
-  knownUsers?: Map<string, UserJson>,
-  { newestOnly = false }: { newestOnly?: boolean } = {},
-) {
-  const ids = rows.map((r) => r.id);
-  const receipts = known?.receipts ?? receiptsOf(db, rows, { newestOnly });
-  const reactions = known?.reactions ?? reactionsFor(db, ids);
-  const mentions = known?.mentions ?? mentionsFor(db, ids);
-  const replyIds = rows.map((r) => r.reply_to_message_id).filter((x): x is string => !!x);
-  const replies = messagesByIds(db, replyIds);
+  replies: Map<string, MessageRow>,
+  known: Map<string, UserJson> | undefined,
+): string[] {
   const userIds = new Set<string>();
   for (const r of rows) if (r.sender_id) userIds.add(r.sender_id);
   for (const r of replies.values()) if (r.sender_id) userIds.add(r.sender_id);
-  const users = new Map(knownUsers ?? []);
-  for (const [id, user] of loadUsers(
-    db,
-    [...userIds].filter((id) => !users.has(id)),
-  ))
-    users.set(id, user);
+  return [...userIds].filter((id) => !known?.has(id));
+}
+
+/** The message objects of the rows, from what was read about them (whichever the engine). */
+export function buildMessagesJson(rows: MessageRow[], details: MessageDetails) {
+  const { receipts, reactions, mentions, replies, users } = details;
   return rows.map((row) => {
     const deleted = row.deleted_at != null;
     const reply = row.reply_to_message_id ? replies.get(row.reply_to_message_id) : undefined;
@@ -123,7 +124,30 @@ export function messagesToJson(
   });
 }
 
-export type MessageJson = ReturnType<typeof messagesToJson>[number];
+/**
+ * Full message objects for a batch of rows (one query per kind of detail, not per message);
+ * details the caller already holds, as for a message just stored, are not read again.
+ */
+export function messagesToJson(
+  db: Db,
+  rows: MessageRow[],
+  known?: KnownDetails,
+  knownUsers?: Map<string, UserJson>,
+  { newestOnly = false }: { newestOnly?: boolean } = {},
+) {
+  const ids = rows.map((r) => r.id);
+  const receipts = known?.receipts ?? receiptsOf(db, rows, { newestOnly });
+  const reactions = known?.reactions ?? reactionsFor(db, ids);
+  const mentions = known?.mentions ?? mentionsFor(db, ids);
+  const replies = messagesByIds(db, replyIdsOf(rows));
+  const users = new Map(knownUsers ?? []);
+  for (const [id, user] of loadUsers(db, senderIdsOf(rows, replies, knownUsers))) {
+    users.set(id, user);
+  }
+  return buildMessagesJson(rows, { receipts, reactions, mentions, replies, users });
+}
+
+export type MessageJson = ReturnType<typeof buildMessagesJson>[number];
 
 export function messageToJson(db: Db, row: MessageRow): MessageJson {
   return messagesToJson(db, [row])[0]!;
@@ -203,8 +227,22 @@ export function inviteJson(invite: InviteRow, linkHost: string) {
 /** The group as the group screens read it; the invitation link only reaches administrators. */
 export function groupToJson(db: Db, chat: ChatRow, viewer: MemberRow, linkHost: string) {
   const chatJson = chatToJson(db, chat, viewer);
-  const isAdmin = viewer.role === 'OWNER' || viewer.role === 'ADMIN';
-  const invite = isAdmin ? activeInvite(db, chat.id) : undefined;
+  const invite = seesInvite(viewer) ? activeInvite(db, chat.id) : undefined;
+  return buildGroupJson(chat, viewer, chatJson, invite, linkHost);
+}
+
+/** Only administrators are handed the group's invitation link. */
+export const seesInvite = (viewer: Pick<MemberRow, 'role'>): boolean =>
+  viewer.role === 'OWNER' || viewer.role === 'ADMIN';
+
+/** The group object from the chat as the viewer sees it and its active invitation, if shown. */
+export function buildGroupJson(
+  chat: ChatRow,
+  viewer: MemberRow,
+  chatJson: ChatJson,
+  invite: InviteRow | undefined,
+  linkHost: string,
+) {
   return {
     id: chat.group_id,
     chatId: chat.id,

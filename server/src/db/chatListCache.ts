@@ -3,9 +3,10 @@ import type { ChangeEvent } from './ChangeEvent.ts';
 import { isMuted } from './chatJson.ts';
 import {
   chatEntry,
-  listOrder,
+  listTexts,
   newestFirst,
   sharedChats,
+  userIdsOfParts,
   userTexts,
   viewerRows,
   type SharedChat,
@@ -343,13 +344,7 @@ export function freshList(db: Db, viewerId: string, now = Date.now()): string[] 
     db,
     rows.map((r) => r.chat_id),
   );
-  const texts = userTexts(db, [...new Set([...parts.values()].flatMap((p) => p.userIds))]);
-  const entries = [];
-  for (const row of rows) {
-    const part = parts.get(row.chat_id);
-    if (part) entries.push(chatEntry(part, row, viewerId, now, (id) => texts.get(id)));
-  }
-  return listOrder(entries);
+  return listTexts(rows, parts, userTexts(db, userIdsOfParts(parts)), viewerId, now);
 }
 
 /** Keeps the chat list's parts for this connection, told of writes by its change events. */

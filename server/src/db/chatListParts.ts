@@ -1,6 +1,6 @@
 import type { Db } from './Database.ts';
 import { userToJson, type UserRow } from '../users/userJson.ts';
-import { sql, type Role } from './chatQueries.ts';
+import { sql, type ChatRow, type Role } from './chatQueries.ts';
 import { messagesBySeq } from './messageQueries.ts';
 import { isMuted, messagesToJson, type MessageJson } from './chatJson.ts';
 
@@ -106,10 +106,11 @@ const CHAT_HEADS = `SELECT c.id, c.type, c.last_seq, c.updated_at,
   FROM chats c WHERE c.id IN (SELECT value FROM json_each(?))`;
 
 /** What the public user object is made of (`userToJson` without the viewer's own fields). */
-const LISTED_USER_COLUMNS =
+export const LISTED_USER_COLUMNS =
   'id, username, display_name, avatar_url, bio, status, last_seen_at, created_at, deleted_at';
 
-interface ChatHead {
+/** A chat of the list with its own fields as JSON text. */
+export interface ChatHead {
   id: string;
   type: string;
   last_seq: number;
@@ -117,17 +118,64 @@ interface ChatHead {
   head: string;
 }
 
+/** The chat's fields a list entry shows. */
+export type ChatHeadRow = Pick<
+  ChatRow,
+  | 'id'
+  | 'type'
+  | 'name'
+  | 'description'
+  | 'avatar_url'
+  | 'group_id'
+  | 'created_at'
+  | 'updated_at'
+  | 'messages_mode'
+  | 'info_edit_mode'
+  | 'member_add_mode'
+  | 'last_seq'
+>;
+
+/**
+ * The head of a chat as `CHAT_HEADS` writes it in SQL, for an engine that reads the columns:
+ * the same keys in the same order, direct chats without the group's fields.
+ */
+export function chatHead(row: ChatHeadRow): ChatHead {
+  const group = row.type === 'GROUP';
+  return {
+    id: row.id,
+    type: row.type,
+    last_seq: row.last_seq,
+    updated_at: row.updated_at,
+    head: JSON.stringify({
+      id: row.id,
+      type: row.type,
+      name: group ? row.name : null,
+      description: group ? row.description : null,
+      avatarUrl: group ? row.avatar_url : null,
+      groupId: row.group_id,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      messagesMode: row.messages_mode,
+      infoEditMode: row.info_edit_mode,
+      memberAddMode: row.member_add_mode,
+    }),
+  };
+}
+
 /** The public user objects of the given accounts as JSON texts; unknown ids are left out. */
 export function userTexts(db: Db, userIds: string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  if (userIds.length === 0) return out;
-  for (const row of sql(
-    db,
-    `SELECT ${LISTED_USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(userIds)) as UserRow[]) {
-    out.set(row.id, JSON.stringify(userToJson(row)));
-  }
-  return out;
+  if (userIds.length === 0) return new Map();
+  return userTextsOf(
+    sql(
+      db,
+      `SELECT ${LISTED_USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(userIds)) as UserRow[],
+  );
+}
+
+/** The accounts' public user objects as JSON texts, by id. */
+export function userTextsOf(rows: UserRow[]): Map<string, string> {
+  return new Map(rows.map((row) => [row.id, JSON.stringify(userToJson(row))]));
 }
 
 /** The last message's text split around the accounts in it. */
@@ -153,42 +201,53 @@ function lastMessage(message: MessageJson): LastMessage {
   };
 }
 
+/** A member of a chat as the list reads it: chat, account, role, joining time. */
+export type MemberListRow = [chatId: string, userId: string, role: Role, joinedAt: string];
+
 /**
  * The shared parts of the given chats, in a fixed number of statements however many there
  * are: the chats, their members, and the last messages with their details. Chats that do
  * not exist are left out.
  */
 export function sharedChats(db: Db, chatIds: string[]): Map<string, SharedChat> {
-  const out = new Map<string, SharedChat>();
-  if (chatIds.length === 0) return out;
+  if (chatIds.length === 0) return new Map();
   const ids = JSON.stringify(chatIds);
   const heads = sql(db, CHAT_HEADS).all(ids) as ChatHead[];
-
-  const membersOf = new Map<string, { userId: string; tail: string }[]>();
-  for (const [chatId, userId, role, joinedAt] of sql(
+  const members = sql(
     db,
     `SELECT chat_id, user_id, role, joined_at FROM chat_members
      WHERE chat_id IN (SELECT value FROM json_each(?))
      ORDER BY chat_id, CASE role WHEN 'OWNER' THEN 0 WHEN 'ADMIN' THEN 1 ELSE 2 END, rowid`,
   )
     .raw()
-    .all(ids) as [string, string, Role, string][]) {
+    .all(ids) as MemberListRow[];
+  const lastRows = messagesBySeq(db, lastSeqsOf(heads));
+  const lastMessages = messagesToJson(db, lastRows, undefined, undefined, { newestOnly: true });
+  return assembleSharedChats(heads, members, lastMessages);
+}
+
+/** The sequence numbers of the chats' last messages, for those that have one. */
+export const lastSeqsOf = (heads: ChatHead[]): number[] =>
+  heads.filter((c) => c.last_seq > 0).map((c) => c.last_seq);
+
+/**
+ * The shared parts from what was read of the chats (whichever the engine): their heads, their
+ * members in the list's order, and their last messages.
+ */
+export function assembleSharedChats(
+  heads: ChatHead[],
+  memberRows: MemberListRow[],
+  lastMessages: MessageJson[],
+): Map<string, SharedChat> {
+  const out = new Map<string, SharedChat>();
+  const membersOf = new Map<string, { userId: string; tail: string }[]>();
+  for (const [chatId, userId, role, joinedAt] of memberRows) {
     const member = { userId, tail: `,"role":"${role}","joinedAt":${JSON.stringify(joinedAt)}}` };
     const list = membersOf.get(chatId);
     if (list) list.push(member);
     else membersOf.set(chatId, [member]);
   }
-
-  const lastRows = messagesBySeq(
-    db,
-    heads.filter((c) => c.last_seq > 0).map((c) => c.last_seq),
-  );
-  const lastOf = new Map(
-    messagesToJson(db, lastRows, undefined, undefined, { newestOnly: true }).map((m) => [
-      m.chatId,
-      lastMessage(m),
-    ]),
-  );
+  const lastOf = new Map(lastMessages.map((m) => [m.chatId, lastMessage(m)]));
 
   for (const chat of heads) {
     const members = membersOf.get(chat.id) ?? [];
@@ -259,6 +318,27 @@ export function chatEntry(
 /** The list's order: newest activity first. */
 export const newestFirst = (a: { activity: string }, b: { activity: string }): number =>
   a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : 0;
+
+/** The viewer's list from their rows, the chats' shared parts and the accounts' texts. */
+export function listTexts(
+  rows: ViewerRow[],
+  parts: Map<string, SharedChat>,
+  texts: Map<string, string>,
+  viewerId: string,
+  now: number,
+): string[] {
+  const entries = [];
+  for (const row of rows) {
+    const part = parts.get(row.chat_id);
+    if (part) entries.push(chatEntry(part, row, viewerId, now, (id) => texts.get(id)));
+  }
+  return listOrder(entries);
+}
+
+/** The accounts the shared parts show, each once. */
+export const userIdsOfParts = (parts: Map<string, SharedChat>): string[] => [
+  ...new Set([...parts.values()].flatMap((p) => p.userIds)),
+];
 
 /** The entries' texts in the list's order. */
 export function listOrder(entries: { activity: string; text: string }[]): string[] {

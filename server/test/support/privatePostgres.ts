@@ -63,6 +63,9 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
           'synchronous_commit=off',
           '-c',
           'full_page_writes=off',
+          // A test run has many servers at once, each with a pool of its own.
+          '-c',
+          'max_connections=500',
         ],
         runAs,
         /database system is ready to accept connections/,

@@ -6,15 +6,23 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
+import { databaseFor } from './testDatabase.ts';
+import { endTestSql } from './testSql.ts';
 
 export interface TestServer {
   origin: string;
   app: FastifyInstance;
   dataDir: string;
+  /** The server's PostgreSQL database, or null on SQLite (whose file is in `dataDir`). */
+  databaseUrl: string | null;
   close(): Promise<void>;
 }
 
-/** The real server in-process on a free port, with its own temporary data directory. */
+/**
+ * The real server in-process on a free port, with its own temporary data directory, on the
+ * run's store engine: SQLite in that directory, or a PostgreSQL database of its own that is
+ * tied to the directory (kept with it, dropped with it).
+ */
 export async function startTestServer(
   envOverrides: Record<string, string> = {},
   options: {
@@ -25,28 +33,45 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quarn-test-'));
-  const app = await buildApp(
-    // Limits per client address are off (every test signs in from 127.0.0.1); a test of them
-    // starts its server with RATE_LIMITS 'on'. Cheap password hashes keep hundreds of sign-ins
-    // quick on a busy machine.
-    loadConfig({
-      PORT: '0',
-      DATA_DIR: dataDir,
-      APP_DIR: '',
-      RATE_LIMITS: 'test',
-      PASSWORD_HASH_COST: '12',
-      ...envOverrides,
-    }),
-    { logStream: options.logStream, logLevel: options.logLevel },
-  );
+  const database = await databaseFor(dataDir);
+  const dropData = async () => {
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(
+      // Limits per client address are off (every test signs in from 127.0.0.1); a test of them
+      // starts its server with RATE_LIMITS 'on'. Cheap password hashes keep hundreds of sign-ins
+      // quick on a busy machine.
+      loadConfig({
+        PORT: '0',
+        DATA_DIR: dataDir,
+        APP_DIR: '',
+        RATE_LIMITS: 'test',
+        PASSWORD_HASH_COST: '12',
+        ...database.env,
+        ...envOverrides,
+      }),
+      { logStream: options.logStream, logLevel: options.logLevel },
+    );
+  } catch (error) {
+    // A server that failed half-way may hold connections still; its database goes with the
+    // run's PostgreSQL instead of being forced away under them.
+    if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const databaseUrl = database.env.DATABASE_URL ?? null;
   return {
     origin,
     app,
     dataDir,
+    databaseUrl,
     async close() {
+      await endTestSql(app);
       await app.close();
-      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepData) await dropData();
     },
   };
 }
@@ -76,6 +101,9 @@ export function serverForFile(envOverrides: Record<string, string> = {}): TestSe
     },
     get dataDir() {
       return current().dataDir;
+    },
+    get databaseUrl() {
+      return current().databaseUrl;
     },
     close: () => current().close(),
   };
