@@ -134,7 +134,7 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
     const query = after ? `?after=${after}&limit=100` : '?limit=100';
     const res = await caller.call('GET', `/chats/${chatId}/messages${query}`);
     expect(res.status).toBe(200);
-    return res.body.data as Json[];
+    return res.body.data.items as Json[];
   }
 
   it('tells a message sent through one node to the clients on every node once, and counts it delivered to them', async () => {
@@ -198,7 +198,7 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
 
     const removal = await frank.call('DELETE', `/groups/${group.id}/members/${gina.user.id}`);
     const removed = performance.now();
-    expect(removal.status).toBe(200);
+    expect(removal.status).toBe(204);
     const refused = await Promise.all(
       [node(2), node(3)].map((on) =>
         msUntil(removed, async () => {
@@ -272,7 +272,9 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
       [leo, node(3)],
       [mia, node(1)],
     ] as const) {
-      await live(on, caller.accessToken);
+      // Each node resyncs on every gap it hears of (its own reconnect, another node's lost
+      // publish): like the app, the client connects again until it stays.
+      await until(() => live(on, caller.accessToken));
       const missed = await history(through(caller, on), group.chatId, before.body.data.id);
       expect(missed.map((m) => m.id)).toEqual([again.body.data.id]);
     }
