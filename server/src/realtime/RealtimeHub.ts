@@ -401,10 +401,16 @@ export class RealtimeHub {
   viewersOf(chatId: string, userIds: Iterable<string>): string[] {
     const out: string[] = [];
     for (const userId of userIds) {
-      const here = [...(this.byUser.get(userId) ?? [])].some((c) => c.activeChatId === chatId);
-      if (here || this.presence?.viewingElsewhere(userId, chatId)) out.push(userId);
+      if (this.viewsHere(userId, chatId) || this.presence?.viewingElsewhere(userId, chatId)) {
+        out.push(userId);
+      }
     }
     return out;
+  }
+
+  private viewsHere(userId: string, chatId: string): boolean {
+    for (const conn of this.byUser.get(userId) ?? []) if (conn.activeChatId === chatId) return true;
+    return false;
   }
 
   /** Sends one event to every connection of these users; returns the users it reached. */
