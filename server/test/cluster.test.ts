@@ -165,30 +165,50 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
     }
   });
 
-  it('refuses a logged-out session on the other nodes within the bound and closes its sockets there', async () => {
-    const erin = await newCaller(node(1).origin, 'Erin');
-    const sockets = [await live(node(2), erin.accessToken), await live(node(3), erin.accessToken)];
-    const closes = sockets.map(closing);
+  it.each([
+    ['a logout', (erin: Caller) => erin.call('POST', '/auth/logout')],
+    [
+      'a session ended from another device',
+      async (erin: Caller) => {
+        const other = await api(node(1).origin, 'POST', '/auth/login', {
+          body: { username: erin.user.username, password: erin.password },
+        });
+        return api(node(1).origin, 'DELETE', `/account/sessions/${erin.sessionId}`, {
+          token: other.body.data.accessToken as string,
+        });
+      },
+    ],
+    ['the account deleted', (erin: Caller) => erin.call('DELETE', '/users/me')],
+  ])(
+    'refuses the session on the other nodes within the bound after %s through one, and closes its sockets there',
+    async (_end, end) => {
+      const erin = await newCaller(node(1).origin, 'Erin');
+      const sockets = [
+        await live(node(2), erin.accessToken),
+        await live(node(3), erin.accessToken),
+      ];
+      const closes = sockets.map(closing);
 
-    const logout = await erin.call('POST', '/auth/logout');
-    const loggedOut = performance.now();
-    expect(logout.status).toBe(200);
+      const ended = await end(erin);
+      const endedAt = performance.now();
+      expect(ended.status).toBe(200);
 
-    const refused = await Promise.all(
-      [node(2), node(3)].map((on) =>
-        msUntil(
-          loggedOut,
-          async () => (await through(erin, on).call('GET', '/chats')).status === 401,
+      const refused = await Promise.all(
+        [node(2), node(3)].map((on) =>
+          msUntil(
+            endedAt,
+            async () => (await through(erin, on).call('GET', '/chats')).status === 401,
+          ),
         ),
-      ),
-    );
-    const closed = await Promise.all(closes);
-    for (const ms of refused) expect(ms).toBeLessThan(PROPAGATION_BOUND_MS);
-    for (const c of closed) {
-      expect(c.code).toBe(4003);
-      expect(c.at - loggedOut).toBeLessThan(PROPAGATION_BOUND_MS);
-    }
-  });
+      );
+      const closed = await Promise.all(closes);
+      for (const ms of refused) expect(ms).toBeLessThan(PROPAGATION_BOUND_MS);
+      for (const c of closed) {
+        expect(c.code).toBe(4003);
+        expect(c.at - endedAt).toBeLessThan(PROPAGATION_BOUND_MS);
+      }
+    },
+  );
 
   it('refuses a removed member on the other nodes within the bound, and tells them no more of the chat', async () => {
     const [frank, gina, hank] = await newCallers(node(1).origin, 'Frank', 'Gina', 'Hank');
