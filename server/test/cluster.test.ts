@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LiveClient, makeGroup, newCaller, newCallers, type Caller } from './chatsSupport.ts';
+import { LiveClient, makeGroup, newCaller, newCallers, PNG, type Caller } from './chatsSupport.ts';
 import { startPrivatePostgres, type PrivatePostgres } from './support/privatePostgres.ts';
 import { onFreePort, startUntilReady, stopProcess } from './support/privateProcess.ts';
 import { startPrivateRedis, type PrivateRedis } from './support/privateRedis.ts';
-import { api, type Json } from './support/testServer.ts';
+import { api, uploadFile, type Json } from './support/testServer.ts';
 
 /**
  * Three server nodes as processes of their own, on one PostgreSQL and one Redis, each with
@@ -234,6 +234,22 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
     await hankLive.waitFor('message:created', (e) => e.data.messageId === after.body.data.id);
     await ginaLive.settle();
     expect(createdFrames(ginaLive, after.body.data.id)).toHaveLength(0);
+  });
+
+  it('serves a file uploaded through one node from the others, out of the shared media folder', async () => {
+    const pia = await newCaller(node(1).origin, 'Pia');
+    const content = Buffer.concat([PNG, Buffer.alloc(64 * 1024, 7)]);
+    const upload = await uploadFile(node(1).origin, '/uploads', content, {
+      name: 'bild.png',
+      type: 'image/png',
+      token: pia.accessToken,
+    });
+    expect(upload.status).toBe(200);
+    for (const on of [node(2), node(3)]) {
+      const res = await fetch(`${on.origin}${upload.body.data.url as string}`);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(content)).toBe(true);
+    }
   });
 
   it('counts limits over all nodes: requests spread over them are refused as on one', async () => {
