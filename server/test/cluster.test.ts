@@ -165,6 +165,21 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
     }
   });
 
+  it('counts a message as read by a member who has the chat open on another node', async () => {
+    const [quinn, rosa] = await newCallers(node(1).origin, 'Quinn', 'Rosa');
+    const group = await makeGroup(quinn, [rosa]);
+    const quinnLive = await live(node(1), quinn.accessToken);
+    const rosaLive = await live(node(2), rosa.accessToken);
+    const unread = await send(quinn, group.chatId, 'Bist du da?');
+    expect(unread.body.data.status).toBe('DELIVERED');
+
+    rosaLive.send({ event: 'chat:active', chatId: group.chatId });
+    // Opening the chat marks it read; the sender hears of it through the node it is on.
+    await quinnLive.waitFor('message:read', (e) => e.data.userId === rosa.user.id);
+    const seen = await send(quinn, group.chatId, 'Schön, dass du da bist');
+    expect(seen.body.data.status).toBe('READ');
+  });
+
   it.each([
     ['a logout', (erin: Caller) => erin.call('POST', '/auth/logout')],
     [
