@@ -177,9 +177,12 @@ export async function buildApp(
   cluster?.bus.onGap(() => ctx.hub.resyncAll());
   app.addHook('onClose', async () => {
     await opened.close();
-    if (cluster) await cluster.close();
-    else await changes.close();
-    await counters.close();
+    if (cluster) {
+      await cluster.close();
+    } else {
+      await changes.close();
+      await counters.close();
+    }
     lock.release();
   });
   installErrorHandler(app);
@@ -232,7 +235,7 @@ export async function buildApp(
 }
 
 /**
- * Redis trouble, logged once per part until it is over: a node cut off from Redis retries
+ * Redis trouble, logged at most every ten seconds per part: a node cut off from Redis retries
  * every moment and would otherwise write a line each time.
  */
 function redisTrouble(log: FastifyBaseLogger): (error: Error, part: string) => void {

@@ -129,10 +129,7 @@ export class RealtimeHub {
         this.forgetChat(event.userId, event.chatId);
       } else if (event.type === 'chat.deleted') {
         for (const conn of this.all) {
-          if (conn.activeChatId === event.chatId) {
-            conn.activeChatId = null;
-            if (conn.userId) this.share(conn.userId);
-          }
+          if (conn.activeChatId === event.chatId) this.show(conn, null);
         }
       } else if (event.type === 'session.ended') {
         for (const conn of this.byUser.get(event.userId) ?? []) {
