@@ -309,6 +309,11 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
       const refused = await send(kim, group.chatId, 'Während des Neustarts', clientId);
       expect(refused.status).toBe(503);
       expect(refused.body.error.message).toMatch(/nicht erreichbar/);
+      // As is a sign-in, whose failures are counted per account.
+      const signIn = await api(node(2).origin, 'POST', '/auth/login', {
+        body: { username: leo.user.username, password: leo.password },
+      });
+      expect(signIn.status).toBe(503);
     });
     // The nodes may have missed each other's frames: their clients are sent to connect again.
     for (const c of await Promise.all(resynced)) expect(c.code).toBe(1012);
@@ -345,21 +350,23 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
     await ottoLive.waitFor('message:created', (e) => e.data.messageId === seen.body.data.id);
     const dropped = closing(ottoLive);
 
-    // Sends in flight when the node dies: those answered must all be stored.
+    // Sends keep coming when the node dies: every one it answered must be stored. Four
+    // clients send one message after another (at most 80 in all, one page of history).
     const acknowledged: string[] = [];
-    const sends = Array.from({ length: 40 }, (_, i) =>
-      send(ninaThere, group.chatId, `Nachricht ${i}`).then(
-        (res) => {
-          if (res.status === 200) acknowledged.push(res.body.data.id as string);
-        },
-        () => {},
-      ),
-    );
-    await until(() => expect(acknowledged.length).toBeGreaterThan(5));
+    const senders = [0, 1, 2, 3].map(async (sender) => {
+      for (let i = 0; i < 20; i++) {
+        const res = await send(ninaThere, group.chatId, `Nachricht ${sender}.${i}`).catch(
+          () => null,
+        );
+        if (res?.status !== 200) return;
+        acknowledged.push(res.body.data.id as string);
+      }
+    });
+    await until(() => expect(acknowledged.length).toBeGreaterThan(10));
     await stopProcess(victim.child, 'SIGKILL');
-    await Promise.all(sends);
+    await Promise.all(senders);
     await dropped;
-    expect(acknowledged.length).toBeGreaterThan(5);
+    expect(acknowledged.length).toBeLessThan(80);
 
     // Otto's device reaches another node and reads from the last message it had.
     const ottoBack = await live(node(1), otto.accessToken);
