@@ -5,11 +5,16 @@ import type { MessageRow } from './messageQueries.ts';
 /** Words of a query that take part; more say nothing a person would search for. */
 const MAX_TERMS = 8;
 /** The last word matches as a beginning once it is this long (the index keeps such prefixes). */
-const PREFIX_FROM = 3;
+export const PREFIX_FROM = 3;
 /** Words the snippet shows around the hits. */
-const SNIPPET_WORDS = 12;
-const HIT_START = '\u0002';
-const HIT_END = '\u0003';
+export const SNIPPET_WORDS = 12;
+export const HIT_START = '\u0002';
+export const HIT_END = '\u0003';
+
+/** The words of what the user typed that take part in a search, as typed. */
+export function queryWords(query: string): string[] {
+  return (query.match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, MAX_TERMS);
+}
 
 /**
  * The query as the index's own syntax, built from the words of what the user typed: each word
@@ -17,7 +22,7 @@ const HIT_END = '\u0003';
  * occur, the last one also as the beginning of a longer word. Null when no word is left.
  */
 export function matchExpression(query: string): string | null {
-  const words = (query.match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, MAX_TERMS);
+  const words = queryWords(query);
   if (words.length === 0) return null;
   return words
     .map((word, i) => {

@@ -74,10 +74,9 @@ export async function viewerRows(
 export async function userTexts(sql: PgSql, userIds: string[]): Promise<Map<string, string>> {
   if (userIds.length === 0) return new Map();
   return userTextsOf(
-    await sql.rows<UserRow>(
-      `SELECT ${LISTED_USER_COLUMNS} FROM users WHERE id = ANY($1::text[])`,
-      [userIds],
-    ),
+    await sql.rows<UserRow>(`SELECT ${LISTED_USER_COLUMNS} FROM users WHERE id = ANY($1::text[])`, [
+      userIds,
+    ]),
   );
 }
 
@@ -86,10 +85,7 @@ export async function userTexts(sql: PgSql, userIds: string[]): Promise<Map<stri
  * are: the chats, their members, and the last messages with their details. Chats that do
  * not exist are left out.
  */
-export async function sharedChats(
-  sql: PgSql,
-  chatIds: string[],
-): Promise<Map<string, SharedChat>> {
+export async function sharedChats(sql: PgSql, chatIds: string[]): Promise<Map<string, SharedChat>> {
   if (chatIds.length === 0) return new Map();
   const [chats, members] = await Promise.all([
     sql.rows<ChatHeadRow>(
@@ -118,11 +114,7 @@ export async function sharedChats(
 }
 
 /** The viewer's list read from the database, as JSON texts, newest activity first. */
-export async function freshList(
-  sql: PgSql,
-  viewerId: string,
-  now = Date.now(),
-): Promise<string[]> {
+export async function freshList(sql: PgSql, viewerId: string, now = Date.now()): Promise<string[]> {
   const rows = await viewerRows(sql, viewerId);
   const parts = await sharedChats(
     sql,

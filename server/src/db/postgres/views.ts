@@ -57,14 +57,12 @@ export async function chatAccess(sql: PgSql, chatId: string): Promise<ChatAccess
   };
   const members = rows
     .filter((r) => r.user_id != null)
-    .map(
-      (r): MemberAccessRow => ({
-        chat_id: r.id,
-        user_id: r.user_id!,
-        role: r.role!,
-        cleared_seq: r.cleared_seq!,
-      }),
-    );
+    .map((r): MemberAccessRow => ({
+      chat_id: r.id,
+      user_id: r.user_id!,
+      role: r.role!,
+      cleared_seq: r.cleared_seq!,
+    }));
   return chatAccessOf(chat, members);
 }
 
