@@ -417,11 +417,11 @@ describe('two nodes at once', () => {
    * Node A makes its claim in a transaction; node B makes the same claim while A's is still
    * open, so B's statement waits for A's row lock and sees A's write once A commits.
    */
-  async function race<T>(claim: (store: Store) => Promise<T>): Promise<[T, T]> {
+  async function race<T>(claim: (store: Store) => Promise<T>, otherClaim = claim): Promise<[T, T]> {
     let second!: Promise<T>;
     const first = await a.transaction(async (tx) => {
       const mine = await claim(tx);
-      second = claim(b);
+      second = otherClaim(b);
       await someoneWaits(second);
       return mine;
     });
@@ -561,6 +561,14 @@ describe('two nodes at once', () => {
     );
     expect(first?.username).toBe('Cora');
     expect(second).toBeUndefined();
+  });
+
+  test('of two new sets of recovery codes at once, the second is the one left', async () => {
+    const enable = (hash: string) => (store: Store) =>
+      store.accounts.enableTwoFactor(benId, [hash]);
+    await race(enable('first-set'), enable('second-set'));
+    expect(await a.accounts.recoveryCodesLeft(benId)).toBe(1);
+    expect(await a.accounts.useRecoveryCode(benId, 'second-set')).toBe(true);
   });
 
   test('a token registered by both for the first time ends with the second, and the first hears', async () => {
