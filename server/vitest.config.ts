@@ -17,6 +17,7 @@ const SQLITE_PASS_ONLY: Record<string, string> = {
   'test/backup.test.ts': "the online backup of SQLite's file",
   'test/postgresCopy.test.ts': "the copy tool's SQLite source, into a PostgreSQL of its own",
   'test/postgresSchema.test.ts': 'compares both schemas on a PostgreSQL of its own',
+  'test/chatRepositoriesAgree.test.ts': 'compares both engines, on a PostgreSQL of its own',
   'test/postgresChatList.test.ts': "counts PostgreSQL's statements on a server of its own",
   'test/viewsAgree.test.ts': "compares both engines' answers, on a PostgreSQL of its own",
   'test/redisCluster.test.ts': 'the bus between nodes on a Redis of its own; no store involved',
