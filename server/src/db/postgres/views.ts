@@ -10,6 +10,7 @@ import type { ChatRow, MemberRow } from '../chatQueries.ts';
 import type { GroupJson } from '../repositories.ts';
 import { activeInvite } from './chatQueries.ts';
 import { chatText, freshList } from './chatList.ts';
+import { lockChat } from './chatLock.ts';
 import type { PgSql } from './PgSql.ts';
 
 // The views on PostgreSQL: the answers SQLite builds (`chatJson.ts`, `chatListParts.ts`, the
@@ -39,8 +40,15 @@ export async function groupToJson(
   return buildGroupJson(chat, viewer, chatJson, invite, linkHost);
 }
 
-/** The chat with what posting needs of it and its members, in one statement. */
+/**
+ * The chat with what posting needs of it and its members, in one statement. Inside a
+ * transaction (a send's commit) it is read under the chat's row lock, which joins, leaves and
+ * changes of the sending mode take as well: the message is then held to the membership it is
+ * committed under, as with SQLite's single writer. The lock is a statement of its own, so that
+ * the read after it sees whatever the lock waited for.
+ */
 export async function chatAccess(sql: PgSql, chatId: string): Promise<ChatAccess | undefined> {
+  if (sql.inTransaction && (await lockChat(sql, chatId)) === undefined) return undefined;
   const rows = await sql.rows<ChatAccessRow & Partial<Omit<MemberAccessRow, 'chat_id'>>>(
     `SELECT c.id, c.type, c.name, c.messages_mode, m.user_id, m.role, m.cleared_seq
      FROM chats c LEFT JOIN chat_members m ON m.chat_id = c.id
