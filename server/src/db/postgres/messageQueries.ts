@@ -59,7 +59,6 @@ export async function storeMessage(
   { ownTransaction = true }: { ownTransaction?: boolean } = {},
 ): Promise<StoredMessage> {
   const id = randomUUID();
-  const at = nowIso();
   const mentions = [...new Set(input.mentionUserIds ?? [])];
   const row: MessageRow = {
     seq: 0,
@@ -73,7 +72,7 @@ export async function storeMessage(
     reply_to_message_id: input.replyToMessageId ?? null,
     metadata_json: input.metadata ? JSON.stringify(input.metadata) : null,
     mention_all: input.mentionAll ? 1 : 0,
-    created_at: at,
+    created_at: '',
     updated_at: null,
     deleted_at: null,
     client_id: input.clientId ?? null,
@@ -89,6 +88,9 @@ export async function storeMessage(
     // numbers and commit one after another, so "after seq N" never skips one committed later,
     // and no join, leave or other send moves the markers read next meanwhile.
     await lockChat(tx, input.chatId);
+    // Its time is read under the lock too, so that times run in the order of the numbers.
+    const at = nowIso();
+    row.created_at = at;
     const { lastSeq: previous, marks } = await openMarks(tx, input.chatId);
     const inserted = await tx.one<{ seq: number }>(
       `INSERT INTO messages (id, chat_id, sender_id, type, content, media_id, media_json,
