@@ -17,6 +17,7 @@ const SQLITE_ONLY: Record<string, string> = {
   'test/backup.test.ts': "the online backup of SQLite's file",
   'test/postgresCopy.test.ts': "the copy tool's SQLite source, into a PostgreSQL of its own",
   'test/postgresSchema.test.ts': 'compares both schemas on a PostgreSQL of its own',
+  'test/postgresMessages.test.ts': 'two nodes on a PostgreSQL of its own',
   'test/redisCluster.test.ts': 'the bus between nodes on a Redis of its own; no store involved',
 };
 
