@@ -18,6 +18,9 @@ const SQLITE_ONLY: Record<string, string> = {
   'test/postgresCopy.test.ts': "the copy tool's SQLite source, into a PostgreSQL of its own",
   'test/postgresSchema.test.ts': 'compares both schemas on a PostgreSQL of its own',
   'test/postgresMessages.test.ts': 'two nodes on a PostgreSQL of its own',
+  'test/viewsAgree.test.ts': "compares both engines' views, on a PostgreSQL of its own",
+  'test/postgresChatList.test.ts': "counts the chat list's statements on a PostgreSQL of its own",
+  'test/postgresViewCaches.test.ts': 'kept views of a node, on a PostgreSQL of its own',
   'test/redisCluster.test.ts': 'the bus between nodes on a Redis of its own; no store involved',
 };
 

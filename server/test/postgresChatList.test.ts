@@ -1,9 +1,9 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { migratePostgres } from '../src/db/postgres/migrate.ts';
-import type { PgSql } from '../src/db/postgres/PgSql.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { chatListAnswer } from '../src/db/postgres/views.ts';
+import { countingSql } from './support/countingSql.ts';
 import { startPrivatePostgres, type PrivatePostgres } from './support/privatePostgres.ts';
 
 // On PostgreSQL the chat list is read afresh for every request: its cost must not grow with
@@ -42,33 +42,11 @@ afterAll(async () => {
   await postgres?.stop();
 });
 
-/** Runs on the pool and counts every statement. */
-function countingSql(): { sql: PgSql; count: () => number } {
-  let count = 0;
-  const query = async (text: string, params?: readonly unknown[]) => {
-    count++;
-    return pool.query(text, params as unknown[] | undefined);
-  };
-  const sql: PgSql = {
-    rows: async (text, params) => (await query(text, params)).rows,
-    one: async (text, params) => (await query(text, params)).rows[0],
-    column: async (text, params) => {
-      const result = await query(text, params);
-      return result.rows.map((row) => row[result.fields[0]!.name]);
-    },
-    run: async (text, params) => (await query(text, params)).rowCount ?? 0,
-    atomically: (work) => work(sql),
-    record: () => {},
-    inTransaction: false,
-  };
-  return { sql, count: () => count };
-}
-
 it('reads a list of 10 000 chats with as many statements as a list of one', async () => {
   const statementsFor = async (viewerId: string) => {
-    const { sql, count } = countingSql();
+    const sql = countingSql(pool);
     const answer = JSON.parse((await chatListAnswer(sql, viewerId)).toString());
-    return { statements: count(), chats: answer.data.length as number, answer };
+    return { statements: sql.count, chats: answer.data.length as number, answer };
   };
   const one = await statementsFor('u1');
   const many = await statementsFor('u0');
