@@ -10,6 +10,7 @@ import type { ChatRow, MemberRow } from '../chatQueries.ts';
 import type { GroupJson } from '../repositories.ts';
 import { activeInvite } from './chatQueries.ts';
 import { chatText, freshList } from './chatList.ts';
+import { lockChat } from './chatLock.ts';
 import type { PgSql } from './PgSql.ts';
 
 // The views on PostgreSQL: the answers SQLite builds (`chatJson.ts`, `chatListParts.ts`, the
@@ -41,6 +42,10 @@ export async function groupToJson(
 
 /** The chat with what posting needs of it and its members, in one statement. */
 export async function chatAccess(sql: PgSql, chatId: string): Promise<ChatAccess | undefined> {
+  // Inside a transaction (a send deciding who may post and who receives), under the chat's
+  // row lock, which joins and leaves take too: none of them commits between this read and the
+  // message stored on it, as none did under SQLite's single writer.
+  if (sql.inTransaction) await lockChat(sql, chatId);
   const rows = await sql.rows<ChatAccessRow & Partial<Omit<MemberAccessRow, 'chat_id'>>>(
     `SELECT c.id, c.type, c.name, c.messages_mode, m.user_id, m.role, m.cleared_seq
      FROM chats c LEFT JOIN chat_members m ON m.chat_id = c.id
