@@ -20,6 +20,9 @@ const SQLITE_ONLY: Record<string, string> = {
   'test/viewsAgree.test.ts': "compares both engines' views, on a PostgreSQL of its own",
   'test/postgresChatList.test.ts': "counts the chat list's statements on a PostgreSQL of its own",
   'test/postgresViewCaches.test.ts': 'kept views of a node, on a PostgreSQL of its own',
+  'test/chatRepositoriesAgree.test.ts': 'compares both engines, on a PostgreSQL of its own',
+  'test/postgresMessages.test.ts': 'two nodes on a PostgreSQL of its own',
+  'test/accountStores.test.ts': 'compares both engines, on a PostgreSQL of its own',
   'test/redisCluster.test.ts': 'the bus between nodes on a Redis of its own; no store involved',
 };
 

@@ -7,6 +7,7 @@ import type { Store } from './Store.ts';
 import { SqliteStore } from './sqlite/SqliteStore.ts';
 import { migratePostgres } from './postgres/migrate.ts';
 import { loadPostgresModules } from './postgres/modules.ts';
+import { NODE_LOCK } from './postgres/nodeLock.ts';
 import { createPostgresPool } from './postgres/pool.ts';
 import { PostgresStore } from './postgres/PostgresStore.ts';
 
@@ -63,9 +64,6 @@ export async function openStore(
     throw error;
   }
 }
-
-/** Any fixed number works; this one is ours (the migrations take the next). */
-const NODE_LOCK = 7_284_112;
 
 export class DatabaseInUseError extends Error {}
 

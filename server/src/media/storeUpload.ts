@@ -70,7 +70,9 @@ export async function storeUpload(
     },
   });
   // A body that breaks off inside the file (a cut or malformed form) is the client's fault.
-  let bodyFailed = false;
+  // The parser may have failed the file before this point (the body had all arrived while the
+  // route waited on the database): `errored` keeps that, the listener hears a later one.
+  let bodyFailed = part.file.errored !== null;
   part.file.once('error', () => {
     bodyFailed = true;
   });

@@ -106,7 +106,7 @@ export async function openMarks(
   );
   return {
     lastSeq: rows[0]?.c_last_seq ?? 0,
-    marks: rows.filter((r) => r.user_id !== null).map(({ c_last_seq: _lastSeq, ...mark }) => mark),
+    marks: rows.filter((r) => r.user_id !== null),
   };
 }
 
