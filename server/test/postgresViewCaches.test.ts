@@ -78,9 +78,9 @@ describe('kept views on PostgreSQL', () => {
     });
     const inside = countingSql(pool, { inTransaction: true });
     await caches.chatAccess(inside, chatId);
-    const once = inside.count;
     await caches.chatAccess(inside, chatId);
-    expect(inside.count).toBe(2 * once);
+    // Each read asks the database: the chat's lock, then its access.
+    expect(inside.count).toBe(4);
 
     // The change is told while the read is on its way: what it read may predate the write.
     const sql = countingSql(pool);
