@@ -174,7 +174,10 @@ export async function buildApp(
   };
   app.decorate('ctx', ctx);
   // Events of other nodes may have been lost: the devices here connect again and catch up.
-  cluster?.bus.onGap(() => ctx.hub.resyncAll());
+  cluster?.bus.onGap(() => {
+    opened.forgetKept();
+    ctx.hub.resyncAll();
+  });
   app.addHook('onClose', async () => {
     await opened.close();
     if (cluster) {

@@ -9,7 +9,6 @@ import { openDatabase, type Db } from '../src/db/Database.ts';
 import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { migratePostgres } from '../src/db/postgres/migrate.ts';
 import { NODE_LOCK } from '../src/db/postgres/nodeLock.ts';
-import { loadPostgresModules } from '../src/db/postgres/modules.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
 import { SqliteStore } from '../src/db/sqlite/SqliteStore.ts';
@@ -35,7 +34,6 @@ async function node(url: string, bus = new InProcessChangeBus()): Promise<Postgr
 beforeAll(async () => {
   postgres = await startPrivatePostgres();
   sqliteDir = mkdtempSync(join(tmpdir(), 'quarn-stores-'));
-  await loadPostgresModules();
 }, 60_000);
 
 afterAll(async () => {

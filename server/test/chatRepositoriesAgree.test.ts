@@ -7,7 +7,6 @@ import type { ChangeEvent } from '../src/db/ChangeEvent.ts';
 import { openDatabase, type Db } from '../src/db/Database.ts';
 import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { migratePostgres } from '../src/db/postgres/migrate.ts';
-import { loadPostgresModules } from '../src/db/postgres/modules.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
 import { LIVE, type MarkMove } from '../src/db/receiptMarks.ts';
@@ -35,7 +34,6 @@ let databases = 0;
 
 beforeAll(async () => {
   postgres = await startPrivatePostgres();
-  await loadPostgresModules();
 });
 afterAll(async () => {
   await postgres?.stop();

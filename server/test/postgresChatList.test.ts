@@ -2,7 +2,6 @@ import type pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { migratePostgres } from '../src/db/postgres/migrate.ts';
-import { loadPostgresModules } from '../src/db/postgres/modules.ts';
 import type { PgSql } from '../src/db/postgres/PgSql.ts';
 import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
@@ -88,7 +87,6 @@ function interrupted(sql: PgSql, whenRead: () => Promise<unknown>): PgSql {
 }
 
 it('shows a message stored while the list is read in all of its parts or in none', async () => {
-  await loadPostgresModules();
   const store = PostgresStore.open(pool, new InProcessChangeBus());
   // Another node stores a message in the viewer's one chat after the list's first read.
   const storeLate = () =>

@@ -3,7 +3,6 @@ import type pg from 'pg';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { migratePostgres } from '../src/db/postgres/migrate.ts';
-import { loadPostgresModules } from '../src/db/postgres/modules.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
 import { startPrivatePostgres, type PrivatePostgres } from './support/privatePostgres.ts';
@@ -21,7 +20,6 @@ beforeAll(async () => {
   const url = await postgres.createDatabase('two_nodes');
   pools = [createPostgresPool(url, 8), createPostgresPool(url, 8)];
   await migratePostgres(pools[0]!);
-  await loadPostgresModules();
   nodes = pools.map((pool) => PostgresStore.open(pool, new InProcessChangeBus()));
   const at = new Date().toISOString();
   const newUser = async (name: string) => {

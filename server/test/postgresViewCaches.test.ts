@@ -2,7 +2,6 @@ import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { migratePostgres } from '../src/db/postgres/migrate.ts';
-import { loadPostgresModules } from '../src/db/postgres/modules.ts';
 import type { PgSql } from '../src/db/postgres/PgSql.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
@@ -24,7 +23,6 @@ beforeAll(async () => {
   postgres = await startPrivatePostgres();
   pool = createPostgresPool(await postgres.createDatabase('view_caches'));
   await migratePostgres(pool);
-  await loadPostgresModules();
   bus = new InProcessChangeBus();
   store = PostgresStore.open(pool, bus);
   caches = new PgViewCaches(bus);

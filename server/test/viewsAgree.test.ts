@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/Database.ts';
 import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { copySqliteToPostgres } from '../src/db/postgres/copyFromSqlite.ts';
-import { loadPostgresModules } from '../src/db/postgres/modules.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
 import { SqliteStore } from '../src/db/sqlite/SqliteStore.ts';
@@ -98,7 +97,6 @@ describe('the views on SQLite and on PostgreSQL', () => {
     ({ dataDir, ...seeded } = folder);
     pool = createPostgresPool(await postgres.createDatabase('views_agree'));
     await copySqliteToPostgres(dataDir, pool);
-    await loadPostgresModules();
     pgStore = PostgresStore.open(pool, new InProcessChangeBus());
     db = openDatabase(dataDir);
     sqlite = SqliteStore.open(db);

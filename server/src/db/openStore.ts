@@ -6,7 +6,6 @@ import { openDatabase, type Db } from './Database.ts';
 import type { Store } from './Store.ts';
 import { SqliteStore } from './sqlite/SqliteStore.ts';
 import { migratePostgres } from './postgres/migrate.ts';
-import { loadPostgresModules } from './postgres/modules.ts';
 import { NODE_LOCK } from './postgres/nodeLock.ts';
 import { createPostgresPool } from './postgres/pool.ts';
 import { PostgresStore } from './postgres/PostgresStore.ts';
@@ -20,6 +19,8 @@ export interface OpenedStore {
    * where it is kept in the data folder.
    */
   deviceTokenKey: Buffer | null;
+  /** Drops what the node keeps from change events, after it may have missed some. */
+  forgetKept(): void;
   close(): Promise<void>;
 }
 
@@ -39,6 +40,8 @@ export async function openStore(
       store: SqliteStore.open(db),
       db,
       deviceTokenKey: null,
+      // One SQLite node has no other node's events to miss.
+      forgetKept: () => {},
       close: async () => void db.close(),
     };
   }
@@ -47,13 +50,15 @@ export async function openStore(
   try {
     lock = await holdNodeLock(pool, clustered);
     await migratePostgres(pool);
-    await loadPostgresModules();
     const held = lock;
+    const store = PostgresStore.open(pool, bus);
     return {
-      store: PostgresStore.open(pool, bus),
+      store,
       db: null,
       deviceTokenKey: await sharedDeviceTokenKey(pool),
+      forgetKept: () => store.caches.clear(),
       close: async () => {
+        store.caches.close();
         held.release(true);
         await pool.end();
       },
