@@ -23,6 +23,8 @@ const SQLITE_PASS_ONLY: Record<string, string> = {
   'test/viewsAgree.test.ts': "compares both engines' answers, on a PostgreSQL of its own",
   'test/postgresViewCaches.test.ts': 'kept views of a node, on a PostgreSQL of its own',
   'test/redisCluster.test.ts': 'the bus between nodes on a Redis of its own; no store involved',
+  'test/clusterPresence.test.ts': 'presence between nodes on a Redis of its own; no store involved',
+  'test/cluster.test.ts': 'three nodes on a PostgreSQL and a Redis of their own',
 };
 
 const onPostgres = process.env.QUARN_TEST_STORE === 'postgres';

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
@@ -29,7 +30,9 @@ import { OutboxProvider, type MessageProvider } from './providers/MessageProvide
 import { PushSender } from './providers/PushSender.ts';
 import { registerRoutes } from './routes/index.ts';
 import { RealtimeHub } from './realtime/RealtimeHub.ts';
-import type { AddressCounters } from './security/addressLimits.ts';
+import { joinCluster, type ClusterLink } from './cluster/ClusterLink.ts';
+import { LocalCounters, type SharedCounters } from './cluster/SharedCounters.ts';
+import { rateLimitStoreOver } from './security/rateLimits.ts';
 import { AccountBudget } from './security/accountBudget.ts';
 import { DeviceTokenKey } from './security/deviceTokens.ts';
 import { CommitBatch } from './services/messaging.ts';
@@ -50,8 +53,12 @@ export interface AppContext {
   hub: RealtimeHub;
   /** Sends arriving together share one commit. */
   sends: CommitBatch;
-  /** Per-address budgets of the public routes. */
-  addressCounters: AddressCounters;
+  /** This node's name among the nodes of the deployment. */
+  nodeId: string;
+  /** Redis between the nodes (bus, presence, counters); null for a single node. */
+  cluster: ClusterLink | null;
+  /** Rate limits and budgets, counted for the whole deployment. */
+  counters: SharedCounters;
   /** Failed sign-ins per account, and the addresses each account is known from. */
   accountBudget: AccountBudget;
   /** The key that signs the tokens of devices that signed in before. */
@@ -115,20 +122,30 @@ export async function buildApp(
   });
   // Before anything is read or written: a second process on the folder refuses to start.
   const lock = DataDirLock.acquire(config.dataDir);
-  const changes = new InProcessChangeBus((err) =>
-    app.log.error({ err }, 'a listener of committed changes failed'),
-  );
+  let cluster: ClusterLink | null = null;
+  let changes: ChangeBus | undefined;
   let opened: OpenedStore;
   try {
+    cluster = config.redisUrl ? await joinCluster(config.redisUrl, redisTrouble(app.log)) : null;
+    changes =
+      cluster?.bus ??
+      new InProcessChangeBus((err) =>
+        app.log.error({ err }, 'a listener of committed changes failed'),
+      );
     // The driver's error carries its whole connection along; the message is what helps.
-    opened = await openStore(config, changes, (err) =>
-      app.log.error({ err: { message: err.message } }, 'a database connection failed'),
+    opened = await openStore(
+      config,
+      changes,
+      (err) => app.log.error({ err: { message: err.message } }, 'a database connection failed'),
+      { clustered: cluster !== null },
     );
   } catch (error) {
+    if (cluster) await cluster.close();
+    else await changes?.close();
     lock.release();
-    await changes.close();
     throw error;
   }
+  const counters: SharedCounters = cluster?.counters ?? new LocalCounters();
   const { store, db } = opened;
   const ctx: AppContext = {
     config,
@@ -139,17 +156,33 @@ export async function buildApp(
     whatsapp: new OutboxProvider('whatsapp', config.dataDir, app.log, config.whatsappEnabled),
     store,
     push: new PushSender(store.push, createPushTransport(app.log), app.log),
-    addressCounters: new Map(),
-    accountBudget: new AccountBudget(),
+    nodeId: cluster?.nodeId ?? randomUUID(),
+    cluster,
+    counters,
+    accountBudget: new AccountBudget(counters),
     deviceTokenKey: new DeviceTokenKey(config.dataDir, opened.deviceTokenKey),
     uploadsInProgress: new Set(),
-    hub: new RealtimeHub({ config, store, changes, log: app.log }),
+    hub: new RealtimeHub({
+      config,
+      store,
+      changes,
+      log: app.log,
+      nodeId: cluster?.nodeId,
+      cluster,
+    }),
     sends: new CommitBatch(store),
   };
   app.decorate('ctx', ctx);
+  // Events of other nodes may have been lost: the devices here connect again and catch up.
+  cluster?.bus.onGap(() => ctx.hub.resyncAll());
   app.addHook('onClose', async () => {
     await opened.close();
-    await changes.close();
+    if (cluster) {
+      await cluster.close();
+    } else {
+      await changes.close();
+      await counters.close();
+    }
     lock.release();
   });
   installErrorHandler(app);
@@ -182,6 +215,7 @@ export async function buildApp(
       global: false,
       // After body parsing, so limits can be keyed by the account being tried.
       hook: 'preHandler',
+      store: rateLimitStoreOver(counters),
       errorResponseBuilder: () =>
         new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Zu viele Anfragen. Bitte warte kurz.'),
     });
@@ -198,4 +232,18 @@ export async function buildApp(
     reply.code(404).send({ error: { code: 'NOT_FOUND', message: NOT_FOUND_MESSAGE } }),
   );
   return app;
+}
+
+/**
+ * Redis trouble, logged at most every ten seconds per part: a node cut off from Redis retries
+ * every moment and would otherwise write a line each time.
+ */
+function redisTrouble(log: FastifyBaseLogger): (error: Error, part: string) => void {
+  const reported = new Map<string, number>();
+  return (error, part) => {
+    const now = Date.now();
+    if (now - (reported.get(part) ?? 0) < 10_000) return;
+    reported.set(part, now);
+    log.warn({ err: error.message, part }, 'Redis between the nodes is in trouble');
+  };
 }

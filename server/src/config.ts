@@ -1,6 +1,6 @@
 import { DEFAULT_HASH_COST, MIN_HASH_COST } from './security/passwords.ts';
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './http/timeouts.ts';
 import type { ConnectionLimits } from './http/connectionLimits.ts';
 import { connectionBudget, readDescriptorLimits } from './http/descriptorLimit.ts';
@@ -56,6 +56,34 @@ export interface ServerConfig {
   trustProxy: string[];
   /** log2 of scrypt's N for new password hashes; stored hashes keep their own. */
   passwordHashCost: number;
+  /**
+   * Redis between several nodes (change bus, presence, shared counters), or null for a single
+   * node. Only with a store the nodes share (PostgreSQL).
+   */
+  redisUrl: string | null;
+  /** Where uploaded files are kept: inside DATA_DIR, or a folder the nodes share. */
+  mediaDir: string;
+}
+
+/** A setting that cannot work: the server refuses to start and says why. */
+export class ConfigError extends Error {}
+
+/**
+ * SQLite is one process's file (the data-folder lock keeps a second one out): nodes that
+ * share Redis but not their database would each see a world of their own.
+ */
+function redisUrlFrom(env: NodeJS.ProcessEnv, store: StoreConfig): string | null {
+  const url = env.REDIS_URL?.trim();
+  if (!url) return null;
+  if (store.engine !== 'postgres') {
+    throw new ConfigError(
+      'REDIS_URL joins several nodes, and they need one database they all share: set STORE=postgres and DATABASE_URL as well. SQLite keeps a single node and needs no Redis.',
+    );
+  }
+  if (!/^rediss?:\/\//.test(url)) {
+    throw new ConfigError(`REDIS_URL must start with redis:// or rediss://, not "${url}".`);
+  }
+  return url;
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -117,12 +145,16 @@ export function loadConfig(
   const host = env.HOST || '127.0.0.1';
   const addressLimits = (env.RATE_LIMITS ?? (env.QUARN_TEST ? 'test' : 'on')) === 'on';
   const publicOrigin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
+  // The default is the project's ./data, wherever the server was started from.
+  const store = parseStore(env);
+  const dataDir = env.DATA_DIR
+    ? resolve(env.DATA_DIR)
+    : new URL('../../data', import.meta.url).pathname;
   return {
     port,
     host,
-    // The default is the project's ./data, wherever the server was started from.
-    dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : new URL('../../data', import.meta.url).pathname,
-    store: parseStore(env),
+    dataDir,
+    store,
     publicOrigin,
     linkHost: env.LINK_HOST || new URL(publicOrigin).host,
     appDir:
@@ -156,5 +188,7 @@ export function loadConfig(
     },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     passwordHashCost: Math.max(MIN_HASH_COST, intFrom(env.PASSWORD_HASH_COST, DEFAULT_HASH_COST)),
+    redisUrl: redisUrlFrom(env, store),
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : join(dataDir, 'media'),
   };
 }

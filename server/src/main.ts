@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { DataDirInUseError } from './db/DataDirLock.ts';
 import { DatabaseInUseError } from './db/openStore.ts';
 import { seedDemo } from './demo/seedAccounts.ts';
@@ -11,12 +11,17 @@ raiseDescriptorLimit();
 await start();
 
 async function start(): Promise<void> {
-  const config = loadConfig(process.env, process.argv.slice(2));
   let app: FastifyInstance;
+  let config: ServerConfig;
   try {
+    config = loadConfig(process.env, process.argv.slice(2));
     app = await buildApp(config);
   } catch (error) {
-    if (!(error instanceof DataDirInUseError || error instanceof DatabaseInUseError)) throw error;
+    const known =
+      error instanceof DataDirInUseError ||
+      error instanceof DatabaseInUseError ||
+      error instanceof ConfigError;
+    if (!known) throw error;
     console.error(error.message);
     process.exit(1);
   }

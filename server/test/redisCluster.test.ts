@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ChangeEvent } from '../src/cluster/ChangeBus.ts';
 import { RedisChangeBus } from '../src/cluster/RedisChangeBus.ts';
 import {
+  CountersUnavailableError,
   LocalCounters,
   RedisCounters,
   type SharedCounters,
@@ -183,6 +184,41 @@ describe.sequential('between nodes through Redis', () => {
         await expect(c.hit('k', windowMs, by)).rejects.toThrow(RangeError);
       }
     });
+
+    it('keep a sliding window going while hits keep coming', async () => {
+      const c = await counters();
+      const first = await c.hit('slide', 60_000, 1, { sliding: true });
+      const later = await c.hit('slide', 120_000, 1, { sliding: true });
+      expect(later).toEqual({ count: 2, resetInMs: expect.any(Number) });
+      // Renewed by the later hit, where a fixed window keeps the end its first hit gave it.
+      expect(later.resetInMs).toBeGreaterThan(first.resetInMs + 50_000);
+      expect((await c.hit('fixed', 60_000)).resetInMs).toBeLessThanOrEqual(60_000);
+      expect((await c.hit('fixed', 120_000)).resetInMs).toBeLessThanOrEqual(60_000);
+    });
+
+    it('hold a key for the longest hold asked, until it is forgotten or ends', async () => {
+      const c = await counters();
+      expect(await c.heldFor('wait')).toBe(0);
+      await c.hold('wait', 60_000);
+      await c.hold('wait', 1_000);
+      expect(await c.heldFor('wait')).toBeGreaterThan(50_000);
+      await c.hit('count', 60_000);
+      await c.forget('wait', 'count');
+      expect(await c.heldFor('wait')).toBe(0);
+      expect((await c.hit('count', 60_000)).count).toBe(1);
+      await c.hold('short', 20);
+      await until(async () => expect(await c.heldFor('short')).toBe(0));
+    });
+  });
+
+  it('in one process lets a flood of new keys push out those touched longest ago, not a busy one', async () => {
+    const c = new LocalCounters(3);
+    for (const key of ['lock', 'b', 'c']) await c.hit(key, 60_000);
+    await c.hit('lock', 60_000);
+    await c.hit('d', 60_000);
+    await c.hit('e', 60_000);
+    expect((await c.hit('lock', 60_000)).count).toBe(3);
+    expect((await c.hit('b', 60_000)).count).toBe(1);
   });
 
   it('counts hits from several nodes together, each hit once', async () => {
@@ -210,7 +246,8 @@ describe.sequential('between nodes through Redis', () => {
     opened.push(c);
     expect((await c.hit('k', 60_000)).count).toBe(1);
     await redis.restart(async () => {
-      await expect(c.hit('k', 60_000)).rejects.toThrow();
+      await expect(c.hit('k', 60_000)).rejects.toThrow(CountersUnavailableError);
+      await expect(c.heldFor('k')).rejects.toThrow(CountersUnavailableError);
     });
     // Nothing was kept across the restart: the window starts afresh.
     await until(async () => expect((await c.hit('k', 60_000)).count).toBe(1));

@@ -14,8 +14,26 @@ export interface CounterHit {
  */
 export interface SharedCounters {
   /** Adds `by` (a positive whole number: one request, or the bytes of an upload) to `key`. */
-  hit(key: string, windowMs: number, by?: number): Promise<CounterHit>;
+  hit(key: string, windowMs: number, by?: number, options?: HitOptions): Promise<CounterHit>;
+  /** Holds `key` for `ms` from now; a hold that would last longer already stays as it is. */
+  hold(key: string, ms: number): Promise<void>;
+  /** How long `key` is still held: 0 when it is not. */
+  heldFor(key: string): Promise<number>;
+  /** Forgets counts and holds of these keys. */
+  forget(...keys: string[]): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface HitOptions {
+  /** Each hit starts the window afresh: the key is forgotten `windowMs` after its last hit. */
+  sliding?: boolean;
+}
+
+/** The counters could not be reached: a request that must be counted is refused. */
+export class CountersUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('The shared counters cannot be reached', { cause });
+  }
 }
 
 function checkHit(windowMs: number, by: number): void {
@@ -29,7 +47,7 @@ function checkHit(windowMs: number, by: number): void {
   }
 }
 
-/** One process's counters; the oldest keys leave once `maxKeys` are held. */
+/** One process's counters; the keys touched longest ago leave once `maxKeys` are held. */
 export class LocalCounters implements SharedCounters {
   private readonly windows = new Map<string, { end: number; count: number }>();
 
@@ -38,18 +56,50 @@ export class LocalCounters implements SharedCounters {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async hit(key: string, windowMs: number, by = 1): Promise<CounterHit> {
+  async hit(key: string, windowMs: number, by = 1, options: HitOptions = {}): Promise<CounterHit> {
     checkHit(windowMs, by);
     const now = this.now();
-    let window = this.windows.get(key);
-    if (!window || now >= window.end) {
-      this.windows.delete(key);
-      window = { end: now + windowMs, count: 0 };
-      this.windows.set(key, window);
-      if (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value!);
-    }
+    const window = this.current(key, now) ?? this.start(key, now + windowMs);
     window.count += by;
+    if (options.sliding) window.end = now + windowMs;
     return { count: window.count, resetInMs: window.end - now };
+  }
+
+  async hold(key: string, ms: number): Promise<void> {
+    checkHit(ms, 1);
+    const now = this.now();
+    const window = this.current(key, now) ?? this.start(key, now + ms);
+    window.end = Math.max(window.end, now + ms);
+  }
+
+  async heldFor(key: string): Promise<number> {
+    const now = this.now();
+    const window = this.current(key, now);
+    return window ? window.end - now : 0;
+  }
+
+  async forget(...keys: string[]): Promise<void> {
+    for (const key of keys) this.windows.delete(key);
+  }
+
+  /**
+   * The key's live window, moved to the back of the line: a flood of new keys pushes out
+   * the keys nobody touched for longest, never the count of a lock that guesses keep hitting.
+   */
+  private current(key: string, now: number): { end: number; count: number } | undefined {
+    const window = this.windows.get(key);
+    if (!window) return undefined;
+    this.windows.delete(key);
+    if (now >= window.end) return undefined;
+    this.windows.set(key, window);
+    return window;
+  }
+
+  private start(key: string, end: number): { end: number; count: number } {
+    const window = { end, count: 0 };
+    this.windows.set(key, window);
+    if (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value!);
+    return window;
   }
 
   async close(): Promise<void> {
@@ -65,14 +115,22 @@ export class LocalCounters implements SharedCounters {
 const HIT_SCRIPT = `
 local count = redis.call('INCRBY', KEYS[1], ARGV[2])
 local ttl = redis.call('PTTL', KEYS[1])
-if ttl < 0 then
+if ttl < 0 or ARGV[3] == '1' then
   redis.call('PEXPIRE', KEYS[1], ARGV[1])
   ttl = tonumber(ARGV[1])
 end
 return {count, ttl}`;
 
+/** Sets the expiry only where it would end later than the one the key has. */
+const HOLD_SCRIPT = `
+if redis.call('PTTL', KEYS[1]) < tonumber(ARGV[1]) then
+  redis.call('SET', KEYS[1], '1', 'PX', ARGV[1])
+end
+return 1`;
+
 type CountingRedis = Redis & {
-  quarnHit(key: string, windowMs: number, by: number): Promise<[number, number]>;
+  quarnHit(key: string, windowMs: number, by: number, sliding: 0 | 1): Promise<[number, number]>;
+  quarnHold(key: string, ms: number): Promise<number>;
 };
 
 /** Counters shared by every node through Redis. */
@@ -96,17 +154,44 @@ export class RedisCounters implements SharedCounters {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
       connectionName: 'quarn-counters',
-      scripts: { quarnHit: { numberOfKeys: 1, lua: HIT_SCRIPT } },
+      scripts: {
+        quarnHit: { numberOfKeys: 1, lua: HIT_SCRIPT },
+        quarnHold: { numberOfKeys: 1, lua: HOLD_SCRIPT },
+      },
     }) as CountingRedis;
     redis.on('error', (error: Error) => options.onError?.(error));
     await redis.connect();
     return new RedisCounters(redis, options.prefix ?? 'quarn:count:');
   }
 
-  async hit(key: string, windowMs: number, by = 1): Promise<CounterHit> {
+  async hit(key: string, windowMs: number, by = 1, options: HitOptions = {}): Promise<CounterHit> {
     checkHit(windowMs, by);
-    const [count, ttl] = await this.redis.quarnHit(this.prefix + key, windowMs, by);
+    const [count, ttl] = await this.ask(() =>
+      this.redis.quarnHit(this.prefix + key, windowMs, by, options.sliding ? 1 : 0),
+    );
     return { count, resetInMs: ttl };
+  }
+
+  async hold(key: string, ms: number): Promise<void> {
+    checkHit(ms, 1);
+    await this.ask(() => this.redis.quarnHold(this.prefix + key, ms));
+  }
+
+  async heldFor(key: string): Promise<number> {
+    return Math.max(0, await this.ask(() => this.redis.pttl(this.prefix + key)));
+  }
+
+  async forget(...keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.ask(() => this.redis.del(...keys.map((key) => this.prefix + key)));
+  }
+
+  private async ask<T>(command: () => Promise<T>): Promise<T> {
+    try {
+      return await command();
+    } catch (error) {
+      throw new CountersUnavailableError(error);
+    }
   }
 
   async close(): Promise<void> {

@@ -52,7 +52,14 @@ export type ChangeEvent =
    * Published after the commit of what it tells of, so a device never hears of a write that
    * did not happen.
    */
-  | { type: 'live.frame'; userIds: string[]; event: string; data: Record<string, unknown> };
+  | {
+      type: 'live.frame';
+      userIds: string[];
+      event: string;
+      data: Record<string, unknown>;
+      /** The node that sent it to its own devices already, before telling the others. */
+      sentBy?: string;
+    };
 
 export type ChangeEventType = ChangeEvent['type'];
 

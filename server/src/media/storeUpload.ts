@@ -21,8 +21,9 @@ export interface StoreUploadOptions {
 
 const SNIFF_BYTES = 512;
 
+/** DATA_DIR/media, or the folder MEDIA_DIR names, which several nodes may share. */
 export function mediaDir(ctx: AppContext): string {
-  return join(ctx.config.dataDir, 'media');
+  return ctx.config.mediaDir;
 }
 
 export function mediaUrl(row: Pick<MediaRow, 'storage_key'>): string {
@@ -43,7 +44,7 @@ export function cleanFileName(name: string | undefined): string {
 }
 
 /**
- * Streams one uploaded file to DATA_DIR/media, decides its type from its first bytes and
+ * Streams one uploaded file to the media folder, decides its type from its first bytes and
  * records it. The file never sits whole in memory; an oversized or refused file leaves nothing.
  */
 export async function storeUpload(

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AppContext } from '../app.ts';
 import type { ChangeEvent } from '../db/ChangeEvent.ts';
+import type { ClusterPresence } from '../cluster/ClusterPresence.ts';
 import { verifyAccessToken } from '../security/authenticate.ts';
 
 export interface HubOptions {
@@ -38,6 +39,7 @@ export const CLOSE = {
   tooManyConnections: 4009,
   tooManyFrames: 4029,
   shuttingDown: 1001,
+  resync: 1012,
 } as const;
 
 export interface Connection {
@@ -78,10 +80,16 @@ export class RealtimeHub {
   private readonly options: HubOptions;
   handlers: HubHandlers = { isMember: async () => false, onChatActive: () => {} };
 
+  /** Who is connected to the other nodes; null for a single node. */
+  private readonly presence: ClusterPresence | null;
+  private readonly stopHearingGone: () => void;
+
   constructor(
-    private readonly ctx: Pick<AppContext, 'config' | 'store' | 'changes' | 'log'>,
+    private readonly ctx: Pick<AppContext, 'config' | 'store' | 'changes' | 'log'> &
+      Partial<Pick<AppContext, 'nodeId' | 'cluster'>>,
     options: Partial<HubOptions> = {},
   ) {
+    this.presence = ctx.cluster?.presence ?? null;
     this.options = { ...DEFAULT_HUB_OPTIONS, ...options };
     this.wss = new WebSocketServer({
       noServer: true,
@@ -90,8 +98,18 @@ export class RealtimeHub {
     });
     this.heartbeat = setInterval(() => this.sweep(), this.options.heartbeatMs);
     this.heartbeat.unref();
-    // Nobody can be online before the first connection of this process.
-    this.markPresence(ctx.store.presence.resetPresence());
+    // Nobody can be online before the first connection of this process, unless other nodes
+    // hold connections: then those of nodes that died are set offline as each is found dead.
+    if (!this.presence?.othersWereAlive()) this.markPresence(ctx.store.presence.resetPresence());
+    this.stopHearingGone =
+      this.presence?.onUsersGone((userIds) => {
+        const at = new Date().toISOString();
+        for (const userId of userIds) {
+          if (!this.byUser.has(userId)) {
+            this.markPresence(ctx.store.presence.markOffline(userId, at));
+          }
+        }
+      }) ?? (() => {});
     this.stopListening = ctx.changes.subscribe((events) => this.onChanges(events));
   }
 
@@ -104,12 +122,14 @@ export class RealtimeHub {
   private onChanges(events: readonly ChangeEvent[]): void {
     for (const event of events) {
       if (event.type === 'live.frame') {
+        // A frame this node sent to its devices itself, before it was told to the others.
+        if (event.sentBy !== undefined && event.sentBy === this.ctx.nodeId) continue;
         this.send(event.userIds, event.event, event.data);
       } else if (event.type === 'member.left') {
         this.forgetChat(event.userId, event.chatId);
       } else if (event.type === 'chat.deleted') {
         for (const conn of this.all) {
-          if (conn.activeChatId === event.chatId) conn.activeChatId = null;
+          if (conn.activeChatId === event.chatId) this.show(conn, null);
         }
       } else if (event.type === 'session.ended') {
         for (const conn of this.byUser.get(event.userId) ?? []) {
@@ -209,7 +229,7 @@ export class RealtimeHub {
         const { chatId } = frame as { chatId?: unknown };
         const ask = ++conn.activeAsks;
         if (typeof chatId !== 'string' || chatId === '') {
-          conn.activeChatId = null;
+          this.show(conn, null);
           return;
         }
         const userId = conn.userId;
@@ -217,7 +237,7 @@ export class RealtimeHub {
           .isMember(userId, chatId)
           .then((member) => {
             if (ask !== conn.activeAsks || conn.userId !== userId) return;
-            conn.activeChatId = member ? chatId : null;
+            this.show(conn, member ? chatId : null);
             if (member) this.handlers.onChatActive(userId, chatId);
           })
           .catch((err: unknown) =>
@@ -261,6 +281,10 @@ export class RealtimeHub {
       this.markPresence(this.ctx.store.presence.markOnline(auth.userId));
     }
     set.add(conn);
+    // The other nodes hear of the device before it hears it is signed in, so a message sent
+    // to it once it knows counts as delivered wherever it is sent from.
+    await this.share(auth.userId);
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
     this.sendRaw(
       conn,
       JSON.stringify({
@@ -277,9 +301,35 @@ export class RealtimeHub {
     const set = this.byUser.get(conn.userId);
     if (!set) return;
     set.delete(conn);
-    if (set.size === 0) {
-      this.byUser.delete(conn.userId);
+    if (set.size === 0) this.byUser.delete(conn.userId);
+    void this.share(conn.userId);
+    if (set.size === 0 && !this.presence?.onlineElsewhere(conn.userId)) {
       this.markPresence(this.ctx.store.presence.markOffline(conn.userId, new Date().toISOString()));
+    }
+  }
+
+  /** A connection now shows `chatId` (or no chat); the other nodes hear of it. */
+  private show(conn: Connection, chatId: string | null): void {
+    if (conn.activeChatId === chatId) return;
+    conn.activeChatId = chatId;
+    if (conn.userId) void this.share(conn.userId);
+  }
+
+  /**
+   * Tells the other nodes what the user's connections here show (nothing when there are none
+   * left). Presence is shown, not relied on: a failure is logged and the next change, or the
+   * reconnect to Redis, writes it again.
+   */
+  private async share(userId: string): Promise<void> {
+    if (!this.presence) return;
+    const conns = this.byUser.get(userId);
+    const chats = conns
+      ? [...new Set([...conns].flatMap((c) => (c.activeChatId ? [c.activeChatId] : [])))]
+      : null;
+    try {
+      await this.presence.set(userId, chats);
+    } catch (err) {
+      this.ctx.log.warn({ err: (err as Error).message }, 'presence not shared with other nodes');
     }
   }
 
@@ -334,22 +384,30 @@ export class RealtimeHub {
     this.corked.clear();
   }
 
+  /** Connected here or on another node. */
   isOnline(userId: string): boolean {
-    return this.byUser.has(userId);
+    return this.byUser.has(userId) || this.onlineElsewhere(userId);
   }
 
-  /** Users with at least one signed-in connection that shows this chat. */
+  /** Connected on another node (whatever it holds here). */
+  onlineElsewhere(userId: string): boolean {
+    return this.presence?.onlineElsewhere(userId) ?? false;
+  }
+
+  /** Users with at least one signed-in connection that shows this chat, on any node. */
   viewersOf(chatId: string, userIds: Iterable<string>): string[] {
     const out: string[] = [];
     for (const userId of userIds) {
-      for (const conn of this.byUser.get(userId) ?? []) {
-        if (conn.activeChatId === chatId) {
-          out.push(userId);
-          break;
-        }
+      if (this.viewsHere(userId, chatId) || this.presence?.viewingElsewhere(userId, chatId)) {
+        out.push(userId);
       }
     }
     return out;
+  }
+
+  private viewsHere(userId: string, chatId: string): boolean {
+    for (const conn of this.byUser.get(userId) ?? []) if (conn.activeChatId === chatId) return true;
+    return false;
   }
 
   /** Sends one event to every connection of these users; returns the users it reached. */
@@ -370,13 +428,25 @@ export class RealtimeHub {
   /** A chat was left: its screen on the leaver's devices is no longer theirs to mark read. */
   forgetChat(userId: string, chatId: string): void {
     for (const conn of this.byUser.get(userId) ?? []) {
-      if (conn.activeChatId === chatId) conn.activeChatId = null;
+      if (conn.activeChatId === chatId) this.show(conn, null);
     }
+  }
+
+  /**
+   * Frames and revocations from other nodes may have been lost (Redis was away): every
+   * connection is closed with "service restart", and the devices connect again, sign in
+   * afresh (a session ended meanwhile is refused then) and read what they missed, as after
+   * any reconnect. Asking each connection's session and screen again would still leave the
+   * frames it missed untold.
+   */
+  resyncAll(): void {
+    for (const conn of [...this.all]) conn.socket.close(CLOSE.resync, 'missed events, reconnect');
   }
 
   close(): void {
     clearInterval(this.heartbeat);
     this.stopListening();
+    this.stopHearingGone();
     for (const conn of [...this.all]) {
       conn.socket.close(CLOSE.shuttingDown, 'server shutting down');
       conn.socket.terminate();

@@ -1,5 +1,7 @@
 import type { AppContext } from '../app.ts';
+import type { SharedCounters } from '../cluster/SharedCounters.ts';
 import { RetryLaterError } from './addressLimits.ts';
+import { counted } from './counted.ts';
 
 /**
  * Wrong passwords per account, from whatever addresses they come. The first few cost nothing
@@ -24,82 +26,58 @@ export const ACCOUNT_BUDGET = {
 
 /** Addresses an account signed in from count as known this long. */
 export const KNOWN_ADDRESS_TTL_MS = 30 * 24 * 60 * 60_000;
-const KNOWN_ADDRESSES_PER_ACCOUNT = 20;
-const MAX_KEYS = 100_000;
 
-interface Failures {
-  count: number;
-  locks: number;
-  lastFailureAt: number;
-  blockedUntil: number;
-}
-
+/**
+ * The schedule over the deployment's counters, so that guesses spread over the nodes share
+ * one budget: a count of failures that a day without failures forgets (a sliding window), and
+ * a hold that each failure past the free ones sets for the wait it earned.
+ */
 export class AccountBudget {
-  private readonly failures = new Map<string, Failures>();
-  private readonly knownAddresses = new Map<string, Map<string, number>>();
-
-  constructor(private readonly budget = ACCOUNT_BUDGET) {}
-
-  private current(key: string, now: number): Failures | undefined {
-    const entry = this.failures.get(key);
-    if (entry && now - entry.lastFailureAt >= this.budget.forgetAfterMs) {
-      this.failures.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
+  constructor(
+    private readonly counters: SharedCounters,
+    private readonly budget = ACCOUNT_BUDGET,
+  ) {}
 
   /** Refuses, before any hashing, while the key must wait. */
-  assertMayTry(key: string, now = Date.now()): void {
-    const entry = this.current(key, now);
-    if (entry && entry.blockedUntil > now) {
+  async assertMayTry(key: string): Promise<void> {
+    const waitMs = await counted(() => this.counters.heldFor(`signin-wait:${key}`));
+    if (waitMs > 0) {
       throw new RetryLaterError(
         'Zu viele fehlgeschlagene Anmeldeversuche. Bitte versuche es später erneut.',
-        entry.blockedUntil - now,
+        waitMs,
       );
     }
   }
 
-  failed(key: string, now = Date.now()): void {
+  async failed(key: string): Promise<void> {
     const b = this.budget;
-    let entry = this.current(key, now);
-    if (!entry) {
-      entry = { count: 0, locks: 0, lastFailureAt: now, blockedUntil: 0 };
-      this.failures.set(key, entry);
-      if (this.failures.size > MAX_KEYS) this.failures.delete(this.failures.keys().next().value!);
-    }
-    entry.count += 1;
-    entry.lastFailureAt = now;
-    if (entry.count >= b.lockAfter) {
-      entry.blockedUntil = now + Math.min(b.maxLockMs, b.lockMs * 2 ** entry.locks);
-      entry.locks += 1;
-    } else if (entry.count > b.freeFailures) {
-      entry.blockedUntil = now + b.firstDelayMs * 2 ** (entry.count - b.freeFailures - 1);
-    }
+    const { count } = await counted(() =>
+      this.counters.hit(`signin-failures:${key}`, b.forgetAfterMs, 1, { sliding: true }),
+    );
+    // Each failure from `lockAfter` on is one more lock, each twice as long as the one before.
+    const waitMs =
+      count >= b.lockAfter
+        ? Math.min(b.maxLockMs, b.lockMs * 2 ** (count - b.lockAfter))
+        : count > b.freeFailures
+          ? b.firstDelayMs * 2 ** (count - b.freeFailures - 1)
+          : 0;
+    if (waitMs > 0) await counted(() => this.counters.hold(`signin-wait:${key}`, waitMs));
   }
 
-  succeeded(key: string): void {
-    this.failures.delete(key);
+  async succeeded(key: string): Promise<void> {
+    await counted(() => this.counters.forget(`signin-failures:${key}`, `signin-wait:${key}`));
   }
 
-  rememberAddress(userId: string, address: string, now = Date.now()): void {
-    let known = this.knownAddresses.get(userId);
-    if (!known) {
-      this.knownAddresses.set(userId, (known = new Map()));
-      if (this.knownAddresses.size > MAX_KEYS) {
-        this.knownAddresses.delete(this.knownAddresses.keys().next().value!);
-      }
-    }
-    known.delete(address);
-    known.set(address, now);
-    if (known.size > KNOWN_ADDRESSES_PER_ACCOUNT) known.delete(known.keys().next().value!);
+  async rememberAddress(userId: string, address: string): Promise<void> {
+    await counted(() => this.counters.hold(knownKey(userId, address), KNOWN_ADDRESS_TTL_MS));
   }
 
-  isKnownAddress(userId: string, address: string, now = Date.now()): boolean {
-    const at = this.knownAddresses.get(userId)?.get(address);
-    return at !== undefined && now - at < KNOWN_ADDRESS_TTL_MS;
+  async isKnownAddress(userId: string, address: string): Promise<boolean> {
+    return (await counted(() => this.counters.heldFor(knownKey(userId, address)))) > 0;
   }
 }
+
+const knownKey = (userId: string, address: string) => `signin-known:${userId}|${address}`;
 
 export function accountBudgetOf(ctx: AppContext): AccountBudget {
   return ctx.accountBudget;

@@ -1,42 +1,23 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
+import { counted } from './counted.ts';
 import { clientAddress } from './rateLimits.ts';
 
-/** Hits per key in fixed windows; the oldest keys leave once `maxKeys` are held. */
-export class WindowCounter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  /** Counts one hit; answers how long to wait when the key's window is used up. */
-  hit(key: string, now = Date.now()): { allowed: boolean; retryAfterMs: number } {
-    let window = this.windows.get(key);
-    if (!window || now - window.start >= this.windowMs) {
-      this.windows.delete(key);
-      window = { start: now, count: 0 };
-      this.windows.set(key, window);
-      if (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value!);
-    }
-    window.count += 1;
-    return {
-      allowed: window.count <= this.max,
-      retryAfterMs: window.start + this.windowMs - now,
-    };
-  }
-}
-
-/** The app's per-address counters, one for each budget by name. */
-export type AddressCounters = Map<string, WindowCounter>;
-
-function counterFor(ctx: AppContext, name: string, max: number, windowMs: number): WindowCounter {
-  let counter = ctx.addressCounters.get(name);
-  if (!counter) ctx.addressCounters.set(name, (counter = new WindowCounter(max, windowMs)));
-  return counter;
+/**
+ * Counts one hit of `key` under a budget of `max` in `windowMs`, wherever the hits come in
+ * (the counters are the deployment's); answers how long to wait once the budget is used up.
+ * Counters that cannot be reached refuse the request: a limit that lets requests through
+ * uncounted while Redis is away is no limit.
+ */
+export async function countHit(
+  ctx: AppContext,
+  key: string,
+  max: number,
+  windowMs: number,
+): Promise<{ allowed: boolean; retryAfterMs: number }> {
+  const { count, resetInMs } = await counted(() => ctx.counters.hit(key, windowMs));
+  return { allowed: count <= max, retryAfterMs: resetInMs };
 }
 
 /**
@@ -47,8 +28,11 @@ export function perAddress(name: string, max: number, windowMs: number) {
   return async (request: FastifyRequest): Promise<void> => {
     const ctx = request.server.ctx;
     if (!ctx.config.addressLimits) return;
-    const { allowed, retryAfterMs } = counterFor(ctx, name, max, windowMs).hit(
-      clientAddress(request.ip),
+    const { allowed, retryAfterMs } = await countHit(
+      ctx,
+      `address:${name}:${clientAddress(request.ip)}`,
+      max,
+      windowMs,
     );
     if (!allowed) throw tooManyRequests(retryAfterMs);
   };

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import { ApiError } from '../http/ApiError.ts';
 import type { UserRow } from '../users/userJson.ts';
-import { RetryLaterError, WindowCounter } from './addressLimits.ts';
+import { countHit, RetryLaterError } from './addressLimits.ts';
 import {
   BUDGET_WINDOW_MS,
   consumeCode,
@@ -23,16 +23,6 @@ import { clientAddress } from './rateLimits.ts';
  */
 export const RESET_CODES_PER_ADDRESS_AND_ACCOUNT_PER_HOUR = 3;
 
-function requestsFromAddress(ctx: AppContext): WindowCounter {
-  const name = 'password-reset-requests';
-  let counter = ctx.addressCounters.get(name);
-  if (!counter) {
-    counter = new WindowCounter(RESET_CODES_PER_ADDRESS_AND_ACCOUNT_PER_HOUR, BUDGET_WINDOW_MS);
-    ctx.addressCounters.set(name, counter);
-  }
-  return counter;
-}
-
 /**
  * Sends a reset code when the address has an account and the caps allow it. The answer is the
  * same in every case: a challenge id (a made-up one when nothing was sent).
@@ -45,9 +35,13 @@ export async function requestPasswordReset(
   const nothingSent = randomUUID();
   const user = await ctx.store.accounts.findUserByEmail(email);
   if (!user?.email) return nothingSent;
-  if (!requestsFromAddress(ctx).hit(`${clientAddress(address)}|${user.id}`).allowed) {
-    return nothingSent;
-  }
+  const requests = await countHit(
+    ctx,
+    `password-reset-requests:${clientAddress(address)}|${user.id}`,
+    RESET_CODES_PER_ADDRESS_AND_ACCOUNT_PER_HOUR,
+    BUDGET_WINDOW_MS,
+  );
+  if (!requests.allowed) return nothingSent;
   try {
     const challenge = await issueCode(ctx, {
       userId: user.id,

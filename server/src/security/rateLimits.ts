@@ -1,3 +1,5 @@
+import { CountersUnavailableError, type SharedCounters } from '../cluster/SharedCounters.ts';
+import { countersUnavailable } from './counted.ts';
 import type { FastifyRequest } from 'fastify';
 
 function field(request: FastifyRequest, name: string): string {
@@ -53,3 +55,30 @@ export function clientAddress(ip: string): string {
     .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
 }
+
+type StoreAnswer = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The store @fastify/rate-limit counts in, over the deployment's counters: with several nodes
+ * a route's limit holds however requests are spread over them, and counters out of reach
+ * refuse the request (503) instead of letting it pass uncounted.
+ */
+export function rateLimitStoreOver(counters: SharedCounters) {
+  return class CountersRateLimitStore {
+    incr(key: string, answer: StoreAnswer, timeWindow: number): void {
+      counters.hit(`route:${key}`, timeWindow).then(
+        ({ count, resetInMs }) => answer(null, { current: count, ttl: resetInMs }),
+        (error: unknown) =>
+          answer(
+            error instanceof CountersUnavailableError ? countersUnavailable() : toError(error),
+          ),
+      );
+    }
+
+    child(): CountersRateLimitStore {
+      return this;
+    }
+  };
+}
+
+const toError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));

@@ -25,7 +25,7 @@ export async function checkSignInPassword(
   const address = clientAddress(attempt.address);
   const budget = accountBudgetOf(ctx);
   const device = user ? readDeviceToken(ctx, attempt.deviceToken, user.id) : null;
-  const knownAddress = !!user && !device && budget.isKnownAddress(user.id, address);
+  const knownAddress = !!user && !device && (await budget.isKnownAddress(user.id, address));
   const key = device
     ? `device:${device.nonce}`
     : knownAddress
@@ -35,10 +35,10 @@ export async function checkSignInPassword(
         : `name:${attempt.login.trim().toLowerCase()}`;
   const limited = ctx.config.rateLimits;
   if (limited) {
-    budget.assertMayTry(key);
+    await budget.assertMayTry(key);
     // Counted as failed until the hash says otherwise, so that a burst of concurrent guesses
     // cannot all pass the check while their hashes wait.
-    budget.failed(key);
+    await budget.failed(key);
   }
   const valid = await verifyPassword(
     attempt.password,
@@ -49,7 +49,7 @@ export async function checkSignInPassword(
     { key: ctx.config.addressLimits ? address : undefined, priority: !!device || knownAddress },
   );
   if (!valid) return false;
-  budget.succeeded(key);
-  budget.rememberAddress(user!.id, address);
+  await budget.succeeded(key);
+  await budget.rememberAddress(user!.id, address);
   return true;
 }

@@ -13,3 +13,17 @@ export function tellUsers(
 ): void {
   ctx.store.record({ type: 'live.frame', userIds: [...new Set(userIds)], event, data });
 }
+
+/**
+ * For a frame this node has just sent to its own devices (a message, the moment it is stored):
+ * the other nodes send it to theirs. A single node has nobody to tell.
+ */
+export function tellOtherNodes(
+  ctx: AppContext,
+  userIds: string[],
+  event: string,
+  data: Record<string, unknown>,
+): void {
+  if (!ctx.cluster) return;
+  ctx.changes.publish([{ type: 'live.frame', userIds, event, data, sentBy: ctx.nodeId }]);
+}

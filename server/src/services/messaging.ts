@@ -1,4 +1,4 @@
-import { tellUsers } from './live.ts';
+import { tellOtherNodes, tellUsers } from './live.ts';
 import type { AppContext } from '../app.ts';
 import type { Store } from '../db/Store.ts';
 import { ApiError } from '../http/ApiError.ts';
@@ -81,10 +81,13 @@ async function announce(
       sender ? new Map([[sender.id, sender]]) : undefined,
     )
   )[0]!;
-  const reached = new Set(
-    hub.send(members, 'message:created', { chatId: chat.id, messageId: row.id, message: json }),
+  const frame = { chatId: chat.id, messageId: row.id, message: json };
+  const reached = new Set(hub.send(members, 'message:created', frame));
+  tellOtherNodes(ctx, members, 'message:created', frame);
+  // A member connected to another node was counted by that node's presence, and is told there.
+  const missed = stored.handedTo.filter(
+    (m) => !reached.has(m.user_id) && !hub.onlineElsewhere(m.user_id),
   );
-  const missed = stored.handedTo.filter((m) => !reached.has(m.user_id));
   if (missed.length > 0) {
     await ctx.store.messages.undeliver(row, missed);
     json = await ctx.store.views.messageToJson(row);
