@@ -5,6 +5,9 @@ import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { migratePostgres } from '../src/db/postgres/migrate.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
+import type { Store } from '../src/db/Store.ts';
+import { CommitBatch } from '../src/services/messaging.ts';
+import type { ChatAccessRow } from '../src/db/chatAccessCache.ts';
 import { startPrivatePostgres, type PrivatePostgres } from './support/privatePostgres.ts';
 
 // Two nodes on one database: what SQLite's single writer settled, row locks must settle here.
@@ -116,4 +119,44 @@ test('a message that reached nobody stays flagged while the member catches up th
     const coras = marks.find((m) => m.user_id === cora)!;
     expect(coras.delivered_seq === lastSeq || coras.pending === 1, `round ${round}`).toBe(true);
   }
+});
+
+test('batches of two nodes sending into the same chats in opposite orders never deadlock', async () => {
+  const chats = [await newGroup(), await newGroup()];
+  const failures: unknown[] = [];
+  // Each node's commits, with what failed in them (a deadlock is undone and retried).
+  const batches = nodes.map((store) => {
+    const watched: Store = Object.create(store, {
+      transaction: {
+        value: <T>(work: (tx: Store) => Promise<T>) =>
+          store.transaction(work).catch((error: unknown) => {
+            failures.push(error);
+            throw error;
+          }),
+      },
+    });
+    return new CommitBatch(watched);
+  });
+  const send = (batch: CommitBatch, chatId: string) =>
+    batch.run(chatId, async (tx, ownTransaction) => ({
+      ...(await tx.messages.storeMessage(
+        { chatId, senderId: anna, type: 'TEXT', content: 'hin und her' },
+        { ownTransaction },
+      )),
+      members: [],
+      recipients: [],
+      online: [],
+      viewers: [],
+      chat: { id: chatId } as ChatAccessRow,
+    }));
+  for (let round = 0; round < 10; round++) {
+    // Queued in one turn, so that each node commits both sends together.
+    await Promise.all([
+      send(batches[0]!, chats[0]!),
+      send(batches[0]!, chats[1]!),
+      send(batches[1]!, chats[1]!),
+      send(batches[1]!, chats[0]!),
+    ]);
+  }
+  expect(failures).toEqual([]);
 });

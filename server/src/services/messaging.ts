@@ -127,6 +127,7 @@ type Committed = Stored & { chat: ChatAccessRow };
 
 export class CommitBatch {
   private queue: {
+    chatId: string;
     work: (tx: Store, ownTransaction: boolean) => Promise<Committed>;
     resolve: (s: Committed) => void;
     reject: (e: unknown) => void;
@@ -134,14 +135,25 @@ export class CommitBatch {
 
   constructor(private readonly store: Store) {}
 
-  run(work: (tx: Store, ownTransaction: boolean) => Promise<Committed>): Promise<Committed> {
+  /** Queues a send into `chatId` for the next commit. */
+  run(
+    chatId: string,
+    work: (tx: Store, ownTransaction: boolean) => Promise<Committed>,
+  ): Promise<Committed> {
     return new Promise((resolve, reject) => {
-      if (this.queue.push({ work, resolve, reject }) === 1) setImmediate(() => void this.flush());
+      if (this.queue.push({ chatId, work, resolve, reject }) === 1) {
+        setImmediate(() => void this.flush());
+      }
     });
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue;
+    // By chat, each chat's sends in the order they came (the sort is stable): every commit
+    // takes its chats' locks in the order of their ids, so the commits of two nodes that send
+    // into the same chats wait for each other instead of deadlocking.
+    const batch = this.queue.sort((a, b) =>
+      a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0,
+    );
     this.queue = [];
     let outcomes: ({ ok: true; value: Committed } | { ok: false; error: unknown })[];
     try {
@@ -187,7 +199,7 @@ export async function sendMessage(
   chatId: string,
   input: Omit<NewMessage, 'chatId'>,
 ): Promise<MessageJson> {
-  const stored = await ctx.sends.run(async (tx, ownTransaction) => {
+  const stored = await ctx.sends.run(chatId, async (tx, ownTransaction) => {
     const access = await tx.views.chatAccess(chatId);
     const sender = input.senderId ? access?.members.get(input.senderId) : undefined;
     if (!access || (input.senderId && !sender)) {

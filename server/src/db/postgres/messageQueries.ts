@@ -477,13 +477,13 @@ export async function undeliver(sql: PgSql, row: MessageRow, before: MarkRow[]):
 export async function markAllDelivered(sql: PgSql, userId: string): Promise<MarkedUpTo[]> {
   const at = nowIso();
   const moves = await sql.atomically(async (tx) => {
-    // The row locks of the chats with messages waiting for the member, shared and in the order
-    // of their ids (as sends take them): sends under way in them commit first, and none starts
-    // until this ends, so the ends read next stay the ends, and no flag that a send left
-    // standing for a message it stores meanwhile is cleared.
+    // The row locks of the chats with messages waiting for the member, shared, in the order
+    // of their ids as a batch of sends takes them: sends under way in them commit first, and
+    // none starts until this ends, so the ends read next stay the ends, and no flag that a
+    // send left standing for a message it stores meanwhile is cleared.
     const chatIds = await tx.column<string>(
       `SELECT id FROM chats WHERE id IN (SELECT chat_id FROM receipt_marks WHERE user_id = $1
-         AND pending) ORDER BY id FOR SHARE`,
+         AND pending) ORDER BY id COLLATE "C" FOR SHARE`,
       [userId],
     );
     if (chatIds.length === 0) return [];
