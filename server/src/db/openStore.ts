@@ -48,7 +48,7 @@ export async function openStore(
   const pool = createPostgresPool(config.store.url, config.store.poolSize, onError);
   let lock: pg.PoolClient | undefined;
   try {
-    lock = await holdNodeLock(pool, clustered);
+    lock = await holdNodeLock(pool, clustered, onError);
     await migratePostgres(pool);
     const held = lock;
     const store = PostgresStore.open(pool, bus);
@@ -77,7 +77,11 @@ export class DatabaseInUseError extends Error {}
  * wrote (caches, live frames): a lone node holds the database's lock alone, nodes joined by
  * Redis share it. One connection keeps it for as long as the node runs.
  */
-async function holdNodeLock(pool: pg.Pool, clustered: boolean): Promise<pg.PoolClient> {
+async function holdNodeLock(
+  pool: pg.Pool,
+  clustered: boolean,
+  onError: (error: Error) => void,
+): Promise<pg.PoolClient> {
   const client = await pool.connect();
   const fn = clustered ? 'pg_try_advisory_lock_shared' : 'pg_try_advisory_lock';
   const { rows } = await client
@@ -86,7 +90,14 @@ async function holdNodeLock(pool: pg.Pool, clustered: boolean): Promise<pg.PoolC
       client.release();
       throw error;
     });
-  if (rows[0]?.held) return client;
+  if (rows[0]?.held) {
+    // Held for the node's life: a connection that breaks takes the lock along, which is worth
+    // a loud word, but not the process (node-postgres would throw it, unheard).
+    client.on('error', (error) =>
+      onError(new Error(`The node's database lock was lost: ${error.message}`)),
+    );
+    return client;
+  }
   client.release();
   throw new DatabaseInUseError(
     clustered
