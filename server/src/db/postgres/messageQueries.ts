@@ -7,6 +7,7 @@ import type {
   ReactionRow,
   StoredMessage,
 } from '../messageQueries.ts';
+import { byMessage } from '../messageQueries.ts';
 import {
   PREFIX_FROM,
   queryWords,
@@ -350,16 +351,6 @@ export async function toggleReaction(
     changed();
     return emoji;
   });
-}
-
-function byMessage<T extends { message_id: string }>(rows: T[]): Map<string, T[]> {
-  const map = new Map<string, T[]>();
-  for (const row of rows) {
-    const list = map.get(row.message_id);
-    if (list) list.push(row);
-    else map.set(row.message_id, [row]);
-  }
-  return map;
 }
 
 export async function reactionsFor(
