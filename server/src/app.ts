@@ -173,19 +173,19 @@ export async function buildApp(
     sends: new CommitBatch(store),
   };
   app.decorate('ctx', ctx);
-  // Events of other nodes may have been lost: what they keep true is read again.
+  // Events of other nodes may have been lost: the devices here connect again and catch up.
   cluster?.bus.onGap(() => {
-    ctx.hub
-      .recheck()
-      .catch((err: unknown) =>
-        app.log.warn({ err: (err as Error).message }, 'rechecking live connections failed'),
-      );
+    opened.forgetKept();
+    ctx.hub.resyncAll();
   });
   app.addHook('onClose', async () => {
     await opened.close();
-    if (cluster) await cluster.close();
-    else await changes.close();
-    await counters.close();
+    if (cluster) {
+      await cluster.close();
+    } else {
+      await changes.close();
+      await counters.close();
+    }
     lock.release();
   });
   installErrorHandler(app);
@@ -238,7 +238,7 @@ export async function buildApp(
 }
 
 /**
- * Redis trouble, logged once per part until it is over: a node cut off from Redis retries
+ * Redis trouble, logged at most every ten seconds per part: a node cut off from Redis retries
  * every moment and would otherwise write a line each time.
  */
 function redisTrouble(log: FastifyBaseLogger): (error: Error, part: string) => void {

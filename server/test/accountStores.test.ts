@@ -9,7 +9,6 @@ import { openDatabase, type Db } from '../src/db/Database.ts';
 import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { migratePostgres } from '../src/db/postgres/migrate.ts';
 import { NODE_LOCK } from '../src/db/postgres/nodeLock.ts';
-import { loadPostgresModules } from '../src/db/postgres/modules.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
 import { SqliteStore } from '../src/db/sqlite/SqliteStore.ts';
@@ -35,7 +34,6 @@ async function node(url: string, bus = new InProcessChangeBus()): Promise<Postgr
 beforeAll(async () => {
   postgres = await startPrivatePostgres();
   sqliteDir = mkdtempSync(join(tmpdir(), 'quarn-stores-'));
-  await loadPostgresModules();
 }, 60_000);
 
 afterAll(async () => {
@@ -393,9 +391,17 @@ describe('two nodes at once', () => {
     sessionId = await a.sessions.insertSession(annaId, device('phone'), at(0), at(HOUR));
   });
 
-  /** Resolves once some statement on the database waits for a lock another one holds. */
-  async function someoneWaits(): Promise<void> {
-    for (;;) {
+  /**
+   * Resolves once some statement on the database waits for a lock another one holds, or once
+   * `done` (the statement that should be waiting) has finished without waiting.
+   */
+  async function someoneWaits(done: Promise<unknown>): Promise<void> {
+    let finished = false;
+    void done.then(
+      () => (finished = true),
+      () => (finished = true),
+    );
+    while (!finished) {
       const { rows } = await probe.query<{ waiting: number }>(
         `SELECT COUNT(*)::int AS waiting FROM pg_stat_activity
           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
@@ -409,12 +415,12 @@ describe('two nodes at once', () => {
    * Node A makes its claim in a transaction; node B makes the same claim while A's is still
    * open, so B's statement waits for A's row lock and sees A's write once A commits.
    */
-  async function race<T>(claim: (store: Store) => Promise<T>): Promise<[T, T]> {
+  async function race<T>(claim: (store: Store) => Promise<T>, otherClaim = claim): Promise<[T, T]> {
     let second!: Promise<T>;
     const first = await a.transaction(async (tx) => {
       const mine = await claim(tx);
-      second = claim(b);
-      await someoneWaits();
+      second = otherClaim(b);
+      await someoneWaits(second);
       return mine;
     });
     return [first, await second];
@@ -480,6 +486,68 @@ describe('two nodes at once', () => {
     expect(await race(await prepare())).toEqual([true, false]);
   });
 
+  /** A budget of one, counted and spent in one transaction, as the code services do. */
+  const spendOnce =
+    (count: (tx: Store) => Promise<number>, spend: (tx: Store) => Promise<void>) =>
+    (store: Store) =>
+      store.transaction(async (tx) => {
+        if ((await count(tx)) >= 1) return false;
+        await spend(tx);
+        return true;
+      });
+
+  const budgets: [string, () => Promise<(store: Store) => Promise<boolean>>][] = [
+    [
+      'the codes a recipient may be sent',
+      async () => {
+        const recipient = { recipient: 'Budget@Example.test', channel: 'email' as const };
+        return spendOnce(
+          (tx) =>
+            tx.codes.codesSentSince({ ...recipient, recipient: 'budget@example.test' }, at(0)),
+          (tx) =>
+            tx.codes.insertCode({
+              id: `budget-${++serial}`,
+              user_id: null,
+              purpose: 'password_reset',
+              channel: 'email',
+              recipient: recipient.recipient,
+              target: null,
+              code_hash: 'hash',
+              created_at: at(MINUTE),
+              expires_at: at(HOUR),
+              device_json: null,
+            }),
+        );
+      },
+    ],
+    [
+      "an account's wrong guesses",
+      async () => {
+        const id = `guessed-${++serial}`;
+        await a.codes.insertCode({
+          id,
+          user_id: benId,
+          purpose: 'login_2fa',
+          channel: 'email',
+          recipient: 'ben@example.test',
+          target: null,
+          code_hash: 'hash',
+          created_at: at(MINUTE),
+          expires_at: at(HOUR),
+          device_json: null,
+        });
+        return spendOnce(
+          (tx) => tx.codes.wrongGuessesSince(benId, 'login_2fa', at(0)),
+          (tx) => tx.codes.countWrongGuess(id),
+        );
+      },
+    ],
+  ];
+
+  test.each(budgets)('only one of them spends the last of %s', async (_name, prepare) => {
+    expect(await race(await prepare())).toEqual([true, false]);
+  });
+
   test('only one of them takes a user name', async () => {
     const [first, second] = await race((store) =>
       store.accounts.insertUser({
@@ -491,6 +559,14 @@ describe('two nodes at once', () => {
     );
     expect(first?.username).toBe('Cora');
     expect(second).toBeUndefined();
+  });
+
+  test('of two new sets of recovery codes at once, the second is the one left', async () => {
+    const enable = (hash: string) => (store: Store) =>
+      store.accounts.enableTwoFactor(benId, [hash]);
+    await race(enable('first-set'), enable('second-set'));
+    expect(await a.accounts.recoveryCodesLeft(benId)).toBe(1);
+    expect(await a.accounts.useRecoveryCode(benId, 'second-set')).toBe(true);
   });
 
   test('a token registered by both for the first time ends with the second, and the first hears', async () => {
@@ -512,7 +588,7 @@ describe('two nodes at once', () => {
     await a.transaction(async (tx) => {
       await register(annaId)(tx);
       second = register(benId)(c);
-      await someoneWaits();
+      await someoneWaits(second);
     });
     await second;
     expect(await a.push.tokensOf(benId)).toEqual(['shared-token']);

@@ -45,9 +45,11 @@ export class LiveClient {
 
   /** Opens a connection; with a token it also signs in and waits for "auth:ready". */
   static async open(
-    server: TestServer,
+    server: Pick<TestServer, 'origin'> & Partial<Pick<TestServer, 'app'>>,
     token?: string,
-    headers: Record<string, string> = { origin: server.app.ctx.config.publicOrigin },
+    headers: Record<string, string> = {
+      origin: server.app?.ctx.config.publicOrigin ?? server.origin,
+    },
   ): Promise<LiveClient> {
     const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/ws/`, { headers });
     await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 
 test('a server without a public origin lets this machine open the live channel under either loopback name', () => {
   const local = loadConfig({ PORT: '8080' });
@@ -24,4 +24,22 @@ test.each([
   ['many', 17],
 ])('password hash cost %s gives %i', (setting, cost) => {
   expect(loadConfig({ PASSWORD_HASH_COST: setting }).passwordHashCost).toBe(cost);
+});
+
+test('REDIS_URL joins nodes on a shared PostgreSQL only, and is refused with SQLite', () => {
+  const postgres = { STORE: 'postgres', DATABASE_URL: 'postgres://quarn@db/quarn' };
+  expect(loadConfig({ ...postgres, REDIS_URL: 'redis://cache:6379' }).redisUrl).toBe(
+    'redis://cache:6379',
+  );
+  expect(loadConfig(postgres).redisUrl).toBeNull();
+  expect(() => loadConfig({ REDIS_URL: 'redis://cache:6379' })).toThrow(ConfigError);
+  expect(() => loadConfig({ REDIS_URL: 'redis://cache:6379' })).toThrow(/STORE=postgres/);
+  expect(() => loadConfig({ ...postgres, REDIS_URL: 'cache:6379' })).toThrow(ConfigError);
+});
+
+test('media live in the data folder unless MEDIA_DIR names a folder of their own', () => {
+  expect(loadConfig({ DATA_DIR: '/var/lib/quarn' }).mediaDir).toBe('/var/lib/quarn/media');
+  expect(
+    loadConfig({ DATA_DIR: '/var/lib/quarn-2', MEDIA_DIR: '/srv/quarn-media/' }).mediaDir,
+  ).toBe('/srv/quarn-media');
 });

@@ -89,6 +89,7 @@ describe('results', () => {
     chatId = await direct(ben, cora);
     for (let i = 1; i <= 25; i++) await send(i % 2 ? ben : cora, chatId, `Laufrunde Nummer ${i}`);
     await send(ben, chatId, 'Nur Kaffee');
+    await send(cora, chatId, 'Über Äpfel');
   });
 
   test('pages newest first with a snippet that marks the hits', async () => {
@@ -109,6 +110,7 @@ describe('results', () => {
   test('words match as prefixes, without case or accents, all of them', async () => {
     expect(await found(cora, { q: 'nummer 7 LAUFR', chatId })).toEqual(['Laufrunde Nummer 7']);
     expect(await found(cora, { q: 'káffee', chatId })).toEqual(['Nur Kaffee']);
+    expect(await found(cora, { q: 'über ÄPF', chatId })).toEqual(['Über Äpfel']);
   });
 
   test.each([

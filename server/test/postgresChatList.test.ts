@@ -1,9 +1,12 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { migratePostgres } from '../src/db/postgres/migrate.ts';
 import type { PgSql } from '../src/db/postgres/PgSql.ts';
+import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { chatListAnswer } from '../src/db/postgres/views.ts';
+import { countingSql } from './support/countingSql.ts';
 import { startPrivatePostgres, type PrivatePostgres } from './support/privatePostgres.ts';
 
 // On PostgreSQL the chat list is read afresh for every request: its cost must not grow with
@@ -42,33 +45,11 @@ afterAll(async () => {
   await postgres?.stop();
 });
 
-/** Runs on the pool and counts every statement. */
-function countingSql(): { sql: PgSql; count: () => number } {
-  let count = 0;
-  const query = async (text: string, params?: readonly unknown[]) => {
-    count++;
-    return pool.query(text, params as unknown[] | undefined);
-  };
-  const sql: PgSql = {
-    rows: async (text, params) => (await query(text, params)).rows,
-    one: async (text, params) => (await query(text, params)).rows[0],
-    column: async (text, params) => {
-      const result = await query(text, params);
-      return result.rows.map((row) => row[result.fields[0]!.name]);
-    },
-    run: async (text, params) => (await query(text, params)).rowCount ?? 0,
-    atomically: (work) => work(sql),
-    record: () => {},
-    inTransaction: false,
-  };
-  return { sql, count: () => count };
-}
-
 it('reads a list of 10 000 chats with as many statements as a list of one', async () => {
   const statementsFor = async (viewerId: string) => {
-    const { sql, count } = countingSql();
+    const sql = countingSql(pool);
     const answer = JSON.parse((await chatListAnswer(sql, viewerId)).toString());
-    return { statements: count(), chats: answer.data.length as number, answer };
+    return { statements: sql.count, chats: answer.data.length as number, answer };
   };
   const one = await statementsFor('u1');
   const many = await statementsFor('u0');
@@ -82,4 +63,43 @@ it('reads a list of 10 000 chats with as many statements as a list of one', asyn
     unreadCount: 1,
     lastMessage: { content: expect.stringMatching(/^Hallo \d+$/), status: 'SENT' },
   });
+});
+
+/** `sql` with `whenRead` run once, between the first statement that reads rows and the next. */
+function interrupted(sql: PgSql, whenRead: () => Promise<unknown>): PgSql {
+  let pending: (() => Promise<unknown>) | null = whenRead;
+  const wrap = (inner: PgSql): PgSql => ({
+    inTransaction: inner.inTransaction,
+    rows: async <R>(text: string, params?: readonly unknown[]) => {
+      const rows = await inner.rows<R>(text, params);
+      const write = pending;
+      pending = null;
+      await write?.();
+      return rows;
+    },
+    one: (text, params) => inner.one(text, params),
+    column: (text, params) => inner.column(text, params),
+    run: (text, params) => inner.run(text, params),
+    atomically: (work) => inner.atomically((tx) => work(wrap(tx))),
+    record: (...events) => inner.record(...events),
+  });
+  return wrap(sql);
+}
+
+it('shows a message stored while the list is read in all of its parts or in none', async () => {
+  const store = PostgresStore.open(pool, new InProcessChangeBus());
+  // Another node stores a message in the viewer's one chat after the list's first read.
+  const storeLate = () =>
+    pool.query(
+      `WITH m AS (INSERT INTO messages (id, chat_id, sender_id, type, content, created_at)
+                  VALUES ('late', 'c1', 'u0', 'TEXT', 'Spät', $1) RETURNING seq)
+       UPDATE chats SET last_seq = m.seq, updated_at = $1 FROM m WHERE id = 'c1'`,
+      [new Date().toISOString()],
+    );
+  const during = JSON.parse(
+    (await chatListAnswer(interrupted(store.connection, storeLate), 'u1')).toString(),
+  ).data[0];
+  const after = JSON.parse((await chatListAnswer(store.connection, 'u1')).toString()).data[0];
+  expect([after.lastMessage.content, after.unreadCount]).toEqual(['Spät', 1]);
+  expect([during.lastMessage.content, during.unreadCount]).toEqual(['Hallo 1', 0]);
 });

@@ -10,9 +10,16 @@ import { makeGroup, newCaller, PNG } from './chatsSupport.ts';
 import { startPrivatePostgres, type PrivatePostgres } from './support/privatePostgres.ts';
 import { api, startTestServer } from './support/testServer.ts';
 
+/** What the seeded folder's people ask the service, with their still valid sign-ins. */
+interface Reads {
+  token: string;
+  paths: string[];
+}
+
 /** A data folder with some of everything: accounts, chats, messages, reactions, files. */
-async function seededDataFolder(): Promise<string> {
+async function seededDataFolder(): Promise<{ dataDir: string; reads: Reads[] }> {
   const server = await startTestServer({}, { keepData: true });
+  const reads: Reads[] = [];
   try {
     const [anna, ben, cora] = await Promise.all([
       newCaller(server.origin, 'Anna'),
@@ -46,10 +53,50 @@ async function seededDataFolder(): Promise<string> {
     });
     expect(uploaded.status).toBe(200);
     await api(server.origin, 'POST', '/auth/logout', { token: cora.accessToken });
+    const invite = (await anna.call('GET', `/groups/${group.id}`)).body.data.invite.code as string;
+    for (const reader of [anna, ben]) {
+      reads.push({
+        token: reader.accessToken,
+        paths: [
+          '/users/me',
+          '/chats',
+          `/chats/${group.chatId}`,
+          `/chats/${group.chatId}/messages`,
+          `/chats/${group.chatId}/messages?limit=2&before=${sent[3].id}`,
+          `/chats/${group.chatId}/messages?after=${sent[1].id}`,
+          `/chats/${direct}/messages`,
+          `/groups/${group.id}`,
+          `/groups/by-chat/${group.chatId}`,
+          `/group-invites/${invite}`,
+          `/users/${cora.user.id}`,
+          `/users/search?q=${encodeURIComponent(cora.user.username.slice(0, 6))}`,
+          '/search/messages?q=Nachricht',
+          '/push/preferences',
+          '/account/sessions',
+          // Who received and read a message is told to its sender only.
+          ...(reader === ben ? [`/messages/${sent[0].id}/info`] : []),
+        ],
+      });
+    }
+    // Reading marks chats read and messages delivered: done once here, the reads that are
+    // compared find nothing left to mark, on either engine.
+    await answers(server.origin, reads);
   } finally {
     await server.close();
   }
-  return server.dataDir;
+  return { dataDir: server.dataDir, reads };
+}
+
+/** Every answer to the reads, as JSON text, with its status. */
+async function answers(origin: string, reads: Reads[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const { token, paths } of reads) {
+    for (const path of paths) {
+      const { status, body } = await api(origin, 'GET', path, { token });
+      out.push(`${status} ${path} ${JSON.stringify(body)}`);
+    }
+  }
+  return out;
 }
 
 /** Each table's rows in primary-key order, read the same way from both databases. */
@@ -102,9 +149,12 @@ async function postgresRows(
 describe('copying a SQLite data folder into PostgreSQL', () => {
   let postgres: PrivatePostgres;
   let dataDir: string;
+  let reads: Reads[];
 
   beforeAll(async () => {
-    [postgres, dataDir] = await Promise.all([startPrivatePostgres(), seededDataFolder()]);
+    let seeded;
+    [postgres, seeded] = await Promise.all([startPrivatePostgres(), seededDataFolder()]);
+    ({ dataDir, reads } = seeded);
   });
   afterAll(async () => {
     await postgres?.stop();
@@ -143,6 +193,23 @@ describe('copying a SQLite data folder into PostgreSQL', () => {
     } finally {
       await pool.end();
     }
+  });
+
+  it('answers every read on the copy exactly as on the SQLite folder', async () => {
+    const url = await postgres.createDatabase('copy_answers');
+    const pool = createPostgresPool(url);
+    try {
+      await copySqliteToPostgres(dataDir, pool);
+    } finally {
+      await pool.end();
+    }
+    // Both servers are asked while the other is down, so neither sees the other's reads.
+    const onSqlite = await startTestServer({}, { dataDir, keepData: true });
+    const fromSqlite = await answers(onSqlite.origin, reads).finally(() => onSqlite.close());
+    const onPostgres = await startTestServer({ STORE: 'postgres', DATABASE_URL: url });
+    const fromPostgres = await answers(onPostgres.origin, reads).finally(() => onPostgres.close());
+    expect(fromSqlite.filter((a) => !a.startsWith('200 '))).toEqual([]);
+    expect(fromPostgres).toEqual(fromSqlite);
   });
 
   it('refuses a database that already holds rows, and adds none', async () => {

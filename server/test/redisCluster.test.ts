@@ -211,6 +211,16 @@ describe.sequential('between nodes through Redis', () => {
     });
   });
 
+  it('in one process lets a flood of new keys push out those touched longest ago, not a busy one', async () => {
+    const c = new LocalCounters(3);
+    for (const key of ['lock', 'b', 'c']) await c.hit(key, 60_000);
+    await c.hit('lock', 60_000);
+    await c.hit('d', 60_000);
+    await c.hit('e', 60_000);
+    expect((await c.hit('lock', 60_000)).count).toBe(3);
+    expect((await c.hit('b', 60_000)).count).toBe(1);
+  });
+
   it('counts hits from several nodes together, each hit once', async () => {
     const prefix = `shared${++channelCount}:`;
     const nodes = await Promise.all(

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/Database.ts';
 import { InProcessChangeBus } from '../src/db/InProcessChangeBus.ts';
 import { copySqliteToPostgres } from '../src/db/postgres/copyFromSqlite.ts';
-import { loadPostgresModules } from '../src/db/postgres/modules.ts';
 import { createPostgresPool } from '../src/db/postgres/pool.ts';
 import { PostgresStore } from '../src/db/postgres/PostgresStore.ts';
 import { SqliteStore } from '../src/db/sqlite/SqliteStore.ts';
@@ -19,7 +18,7 @@ import { startTestServer } from './support/testServer.ts';
 /** Text that JSON writers escape differently if they can: quotes, backslash, line breaks. */
 const AWKWARD = 'Sagt "Hallo" \\ zu\nallen \u2028 🥾 ✓';
 
-async function seededDataFolder(): Promise<string> {
+async function seededDataFolder(): Promise<{ dataDir: string; anna: string; ben: string }> {
   const server = await startTestServer({ STORE: 'sqlite' }, { keepData: true });
   try {
     const [anna, ben, cora, dora, emil] = await newCallers(
@@ -75,10 +74,10 @@ async function seededDataFolder(): Promise<string> {
     await ok(anna.call('DELETE', `/chats/${hidden}`));
 
     await ok(cora.call('POST', '/push/devices', { token: 'cora-phone', platform: 'android' }));
+    return { dataDir: server.dataDir, anna: anna.user.id, ben: ben.user.id };
   } finally {
     await server.close();
   }
-  return server.dataDir;
 }
 
 describe('the views on SQLite and on PostgreSQL', () => {
@@ -90,12 +89,14 @@ describe('the views on SQLite and on PostgreSQL', () => {
   let pgStore: Store;
   let userIds: string[];
   let chatIds: string[];
+  let seeded: { anna: string; ben: string };
 
   beforeAll(async () => {
-    [postgres, dataDir] = await Promise.all([startPrivatePostgres(), seededDataFolder()]);
+    let folder: Awaited<ReturnType<typeof seededDataFolder>>;
+    [postgres, folder] = await Promise.all([startPrivatePostgres(), seededDataFolder()]);
+    ({ dataDir, ...seeded } = folder);
     pool = createPostgresPool(await postgres.createDatabase('views_agree'));
     await copySqliteToPostgres(dataDir, pool);
-    await loadPostgresModules();
     pgStore = PostgresStore.open(pool, new InProcessChangeBus());
     db = openDatabase(dataDir);
     sqlite = SqliteStore.open(db);
@@ -125,14 +126,13 @@ describe('the views on SQLite and on PostgreSQL', () => {
       expect(JSON.parse(text)).toHaveProperty('data');
     }
     // The fixture holds what the list shows: a muted group, unread mentions, a hidden chat.
-    const [anna, ben] = userIds;
-    const annas = JSON.parse((await sqlite.views.chatListAnswer(anna!)).toString()).data;
+    const annas = JSON.parse((await sqlite.views.chatListAnswer(seeded.anna)).toString()).data;
     expect(annas).toHaveLength(2);
     expect(annas.find((c: { type: string }) => c.type === 'GROUP')).toMatchObject({
       hasUnreadMention: true,
       unreadCount: 4,
     });
-    const bens = JSON.parse((await sqlite.views.chatListAnswer(ben!)).toString()).data;
+    const bens = JSON.parse((await sqlite.views.chatListAnswer(seeded.ben)).toString()).data;
     expect(bens.find((c: { type: string }) => c.type === 'GROUP').mutedUntil).not.toBeNull();
   });
 

@@ -117,6 +117,8 @@ export class ClusterPresence {
     if (this.closed) return;
     if (chats) this.local.set(userId, chats);
     else this.local.delete(userId);
+    // Cut off from Redis: the reconnect writes the whole of this node's state again.
+    if (this.redis.status !== 'ready') return;
     const note: Note = { node: this.nodeId, user: userId, chats };
     const write = this.redis.multi();
     if (chats) write.hset(this.usersOf(this.nodeId), userId, JSON.stringify(chats));

@@ -47,7 +47,7 @@ function checkHit(windowMs: number, by: number): void {
   }
 }
 
-/** One process's counters; the oldest keys leave once `maxKeys` are held. */
+/** One process's counters; the keys touched longest ago leave once `maxKeys` are held. */
 export class LocalCounters implements SharedCounters {
   private readonly windows = new Map<string, { end: number; count: number }>();
 
@@ -82,11 +82,17 @@ export class LocalCounters implements SharedCounters {
     for (const key of keys) this.windows.delete(key);
   }
 
+  /**
+   * The key's live window, moved to the back of the line: a flood of new keys pushes out
+   * the keys nobody touched for longest, never the count of a lock that guesses keep hitting.
+   */
   private current(key: string, now: number): { end: number; count: number } | undefined {
     const window = this.windows.get(key);
-    if (window && now >= window.end) this.windows.delete(key);
-    else return window;
-    return undefined;
+    if (!window) return undefined;
+    this.windows.delete(key);
+    if (now >= window.end) return undefined;
+    this.windows.set(key, window);
+    return window;
   }
 
   private start(key: string, end: number): { end: number; count: number } {

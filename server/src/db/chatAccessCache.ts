@@ -72,28 +72,11 @@ export class ChatAccessCache {
     return access;
   }
 
-  /**
-   * The entry is made of the chat's type, name and who may send, and its members' roles and
-   * cleared history; other changes (a chat's newest message, a member's muting) leave it.
-   */
+  /** Drops the entries of the chats the events changed (`accessTouchedBy`). */
   apply(events: readonly ChangeEvent[]): void {
-    for (const event of events) {
-      switch (event.type) {
-        case 'chat.created':
-        case 'chat.settings':
-        case 'chat.deleted':
-        case 'member.joined':
-        case 'member.left':
-        case 'member.role':
-        case 'member.settings':
-          this.changed(event.chatId);
-          break;
-        case 'account.deleted':
-          // Rare, and its memberships are not known here.
-          this.clear();
-          break;
-      }
-    }
+    const touched = accessTouchedBy(events);
+    if (touched === 'all') this.clear();
+    else for (const chatId of touched) this.changed(chatId);
   }
 
   changed(chatId: string | null): void {
@@ -103,6 +86,32 @@ export class ChatAccessCache {
   clear(): void {
     this.chats.clear();
   }
+}
+
+/**
+ * The chats whose access the events change: their type, name and who may send, and their
+ * members' roles and cleared history; other changes (a chat's newest message, a member's
+ * muting) leave it. `'all'` when any chat may have changed.
+ */
+export function accessTouchedBy(events: readonly ChangeEvent[]): Set<string> | 'all' {
+  const chats = new Set<string>();
+  for (const event of events) {
+    switch (event.type) {
+      case 'chat.created':
+      case 'chat.settings':
+      case 'chat.deleted':
+      case 'member.joined':
+      case 'member.left':
+      case 'member.role':
+      case 'member.settings':
+        chats.add(event.chatId);
+        break;
+      case 'account.deleted':
+        // Rare, and its memberships are not known here.
+        return 'all';
+    }
+  }
+  return chats;
 }
 
 /** Keeps chats' members for this connection, told of writes by its change events. */

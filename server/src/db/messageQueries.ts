@@ -367,7 +367,8 @@ export function toggleReaction(
   return emoji;
 }
 
-function byMessage<T extends { message_id: string }>(rows: T[]): Map<string, T[]> {
+/** Rows by the message they belong to. */
+export function byMessage<T extends { message_id: string }>(rows: T[]): Map<string, T[]> {
   const map = new Map<string, T[]>();
   for (const row of rows) {
     const list = map.get(row.message_id);

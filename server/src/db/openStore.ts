@@ -6,7 +6,6 @@ import { openDatabase, type Db } from './Database.ts';
 import type { Store } from './Store.ts';
 import { SqliteStore } from './sqlite/SqliteStore.ts';
 import { migratePostgres } from './postgres/migrate.ts';
-import { loadPostgresModules } from './postgres/modules.ts';
 import { NODE_LOCK } from './postgres/nodeLock.ts';
 import { createPostgresPool } from './postgres/pool.ts';
 import { PostgresStore } from './postgres/PostgresStore.ts';
@@ -20,6 +19,8 @@ export interface OpenedStore {
    * where it is kept in the data folder.
    */
   deviceTokenKey: Buffer | null;
+  /** Drops what the node keeps from change events, after it may have missed some. */
+  forgetKept(): void;
   close(): Promise<void>;
 }
 
@@ -39,21 +40,25 @@ export async function openStore(
       store: SqliteStore.open(db),
       db,
       deviceTokenKey: null,
+      // One SQLite node has no other node's events to miss.
+      forgetKept: () => {},
       close: async () => void db.close(),
     };
   }
   const pool = createPostgresPool(config.store.url, config.store.poolSize, onError);
   let lock: pg.PoolClient | undefined;
   try {
-    lock = await holdNodeLock(pool, clustered);
+    lock = await holdNodeLock(pool, clustered, onError);
     await migratePostgres(pool);
-    await loadPostgresModules();
     const held = lock;
+    const store = PostgresStore.open(pool, bus);
     return {
-      store: PostgresStore.open(pool, bus),
+      store,
       db: null,
       deviceTokenKey: await sharedDeviceTokenKey(pool),
+      forgetKept: () => store.caches.clear(),
       close: async () => {
+        store.caches.close();
         held.release(true);
         await pool.end();
       },
@@ -72,7 +77,11 @@ export class DatabaseInUseError extends Error {}
  * wrote (caches, live frames): a lone node holds the database's lock alone, nodes joined by
  * Redis share it. One connection keeps it for as long as the node runs.
  */
-async function holdNodeLock(pool: pg.Pool, clustered: boolean): Promise<pg.PoolClient> {
+async function holdNodeLock(
+  pool: pg.Pool,
+  clustered: boolean,
+  onError: (error: Error) => void,
+): Promise<pg.PoolClient> {
   const client = await pool.connect();
   const fn = clustered ? 'pg_try_advisory_lock_shared' : 'pg_try_advisory_lock';
   const { rows } = await client
@@ -81,7 +90,14 @@ async function holdNodeLock(pool: pg.Pool, clustered: boolean): Promise<pg.PoolC
       client.release();
       throw error;
     });
-  if (rows[0]?.held) return client;
+  if (rows[0]?.held) {
+    // Held for the node's life: a connection that breaks takes the lock along, which is worth
+    // a loud word, but not the process (node-postgres would throw it, unheard).
+    client.on('error', (error) =>
+      onError(new Error(`The node's database lock was lost: ${error.message}`)),
+    );
+    return client;
+  }
   client.release();
   throw new DatabaseInUseError(
     clustered

@@ -36,21 +36,28 @@ export class PublicUserCache {
   }
 
   apply(events: readonly ChangeEvent[]): void {
-    for (const event of events) {
-      if (
-        event.type === 'profile.changed' ||
-        event.type === 'presence.changed' ||
-        event.type === 'account.deleted'
-      ) {
-        this.changed(event.userId);
-      }
-    }
+    for (const userId of usersTouchedBy(events)) this.changed(userId);
   }
 
   changed(id: string | null): void {
     if (id === null) this.users.clear();
     else this.users.delete(id);
   }
+}
+
+/** The accounts whose public user objects the events change. */
+export function usersTouchedBy(events: readonly ChangeEvent[]): Set<string> {
+  const users = new Set<string>();
+  for (const event of events) {
+    if (
+      event.type === 'profile.changed' ||
+      event.type === 'presence.changed' ||
+      event.type === 'account.deleted'
+    ) {
+      users.add(event.userId);
+    }
+  }
+  return users;
 }
 
 /** Keeps accounts' public user objects for this connection, told of writes by change events. */

@@ -54,12 +54,12 @@ export interface MarkMove {
 export const LIVE = '';
 
 /** Whether a move at `at` continues the step that ended at `fromAt`. */
-const continues = (fromAt: string | null, at: string): boolean =>
+export const continues = (fromAt: string | null, at: string): boolean =>
   fromAt !== null &&
   (at === LIVE ? fromAt === LIVE : fromAt !== LIVE && fromAt.slice(0, 16) === at.slice(0, 16));
 
 /** A stored time, with live ones read as the message's own. */
-const timeOf = (at: string | null | undefined, createdAt: string): string | null =>
+export const timeOf = (at: string | null | undefined, createdAt: string): string | null =>
   at === LIVE ? createdAt : (at ?? null);
 
 /** A member starts receiving with the chat's next message. */
@@ -227,13 +227,13 @@ export function statusFor(recipients: MarkRow[], seq: number): ReceiptStatus {
   return 'SENT';
 }
 
-interface Step {
+export interface Step {
   up_to_seq: number;
   at: string;
 }
 
 /** The time of the first step at or past `seq` (steps sorted by `up_to_seq`). */
-function stepTime(steps: Step[] | undefined, seq: number): string | null {
+export function stepTime(steps: Step[] | undefined, seq: number): string | null {
   if (!steps) return null;
   let lo = 0;
   let hi = steps.length;
@@ -245,7 +245,7 @@ function stepTime(steps: Step[] | undefined, seq: number): string | null {
   return steps[lo]?.at ?? null;
 }
 
-const key = (chatId: string, userId: string) => `${chatId}\u0000${userId}`;
+export const key = (chatId: string, userId: string) => `${chatId}\u0000${userId}`;
 
 /**
  * Status and read receipts of a batch of messages, from any chats, in two statements: the

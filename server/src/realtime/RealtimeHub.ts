@@ -39,6 +39,7 @@ export const CLOSE = {
   tooManyConnections: 4009,
   tooManyFrames: 4029,
   shuttingDown: 1001,
+  resync: 1012,
 } as const;
 
 export interface Connection {
@@ -128,10 +129,7 @@ export class RealtimeHub {
         this.forgetChat(event.userId, event.chatId);
       } else if (event.type === 'chat.deleted') {
         for (const conn of this.all) {
-          if (conn.activeChatId === event.chatId) {
-            conn.activeChatId = null;
-            if (conn.userId) this.share(conn.userId);
-          }
+          if (conn.activeChatId === event.chatId) this.show(conn, null);
         }
       } else if (event.type === 'session.ended') {
         for (const conn of this.byUser.get(event.userId) ?? []) {
@@ -400,10 +398,16 @@ export class RealtimeHub {
   viewersOf(chatId: string, userIds: Iterable<string>): string[] {
     const out: string[] = [];
     for (const userId of userIds) {
-      const here = [...(this.byUser.get(userId) ?? [])].some((c) => c.activeChatId === chatId);
-      if (here || this.presence?.viewingElsewhere(userId, chatId)) out.push(userId);
+      if (this.viewsHere(userId, chatId) || this.presence?.viewingElsewhere(userId, chatId)) {
+        out.push(userId);
+      }
     }
     return out;
+  }
+
+  private viewsHere(userId: string, chatId: string): boolean {
+    for (const conn of this.byUser.get(userId) ?? []) if (conn.activeChatId === chatId) return true;
+    return false;
   }
 
   /** Sends one event to every connection of these users; returns the users it reached. */
@@ -429,30 +433,14 @@ export class RealtimeHub {
   }
 
   /**
-   * Events from other nodes may have been lost: what they keep true here (the sessions of the
-   * connections, the chats on their screens) is read again, and whatever ended meanwhile
-   * ends here too. One look-up per session and per chat on screen; gaps are rare.
+   * Frames and revocations from other nodes may have been lost (Redis was away): every
+   * connection is closed with "service restart", and the devices connect again, sign in
+   * afresh (a session ended meanwhile is refused then) and read what they missed, as after
+   * any reconnect. Asking each connection's session and screen again would still leave the
+   * frames it missed untold.
    */
-  async recheck(): Promise<void> {
-    const now = new Date().toISOString();
-    const bySession = new Map<string, Connection[]>();
-    for (const conn of this.all) {
-      if (!conn.userId || !conn.sessionId) continue;
-      const key = `${conn.userId}|${conn.sessionId}`;
-      bySession.set(key, [...(bySession.get(key) ?? []), conn]);
-    }
-    for (const conns of bySession.values()) {
-      const { userId, sessionId } = conns[0]!;
-      const session = await this.ctx.store.sessions.sessionOfUser(sessionId!, userId!);
-      if (session && !session.revoked_at && session.expires_at > now) continue;
-      for (const conn of conns) conn.socket.close(CLOSE.sessionRevoked, 'session revoked');
-    }
-    for (const conn of this.all) {
-      const { userId, activeChatId } = conn;
-      if (!userId || !activeChatId) continue;
-      if (!(await this.handlers.isMember(userId, activeChatId)))
-        this.forgetChat(userId, activeChatId);
-    }
+  resyncAll(): void {
+    for (const conn of [...this.all]) conn.socket.close(CLOSE.resync, 'missed events, reconnect');
   }
 
   close(): void {

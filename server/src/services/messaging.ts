@@ -135,7 +135,7 @@ export class CommitBatch {
 
   constructor(private readonly store: Store) {}
 
-  /** `work` stores a message in `chatId` (under that chat's lock, on engines that lock). */
+  /** Queues a send into `chatId` for the next commit. */
   run(
     chatId: string,
     work: (tx: Store, ownTransaction: boolean) => Promise<Committed>,
@@ -148,9 +148,9 @@ export class CommitBatch {
   }
 
   private async flush(): Promise<void> {
-    // Batches of one node, and of several, commit side by side on PostgreSQL, each holding
-    // the locks of its chats until it commits: taken in one order (by chat id) they cannot
-    // wait on each other in a circle. The sort is stable, so a chat's sends keep their order.
+    // By chat, each chat's sends in the order they came (the sort is stable): every commit
+    // takes its chats' locks in the order of their ids, so the commits of two nodes that send
+    // into the same chats wait for each other instead of deadlocking.
     const batch = this.queue.sort((a, b) =>
       a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0,
     );

@@ -40,9 +40,22 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   const dataDir = privateFolder('quarn-pg-', runAs);
   let server: ChildProcess | undefined;
   try {
+    // Sorting by code point (C), but letters' case as Unicode has it (C.UTF-8): the text
+    // search's "simple" lower-cases with the latter, and C would leave "Über" apart from "über".
     runToEnd(
       initdb,
-      ['-D', dataDir, '-U', 'quarn', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
+      [
+        '-D',
+        dataDir,
+        '-U',
+        'quarn',
+        '--auth=trust',
+        '-E',
+        'UTF8',
+        '--locale=C',
+        '--lc-ctype=C.UTF-8',
+        '--no-sync',
+      ],
       runAs,
     );
     const [port, started] = await onFreePort((port) =>

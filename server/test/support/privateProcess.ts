@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -113,9 +113,10 @@ export function spawnPrivate(
   program: string,
   args: string[],
   runAs: RunAs | undefined,
+  where: Pick<SpawnOptions, 'cwd' | 'env'> = {},
 ): ChildProcess {
   const [command, commandArgs, options] = diesWithTests(program, args, runAs);
-  return spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  return spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], ...where, ...options });
 }
 
 /**
@@ -127,9 +128,10 @@ export function startUntilReady(
   args: string[],
   runAs: RunAs | undefined,
   ready: RegExp,
+  where: Pick<SpawnOptions, 'cwd' | 'env'> = {},
 ): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawnPrivate(program, args, runAs);
+    const child = spawnPrivate(program, args, runAs, where);
     let output = '';
     let started = false;
     // The pipes are read to the end (a full pipe would stall the server); once started,

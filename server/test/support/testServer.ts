@@ -34,10 +34,6 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quarn-test-'));
   const database = await databaseFor(dataDir);
-  const dropData = async () => {
-    await database.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
   let app: FastifyInstance;
   try {
     app = await buildApp(
@@ -62,7 +58,8 @@ export async function startTestServer(
     throw error;
   }
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  const databaseUrl = database.env.DATABASE_URL ?? null;
+  const { store } = app.ctx.config;
+  const databaseUrl = store.engine === 'postgres' ? store.url : null;
   return {
     origin,
     app,
@@ -71,7 +68,9 @@ export async function startTestServer(
     async close() {
       await endTestSql(app);
       await app.close();
-      if (!options.keepData) await dropData();
+      if (options.keepData) return;
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

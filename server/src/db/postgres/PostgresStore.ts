@@ -16,8 +16,19 @@ import type {
   SessionsRepository,
   ViewsRepository,
 } from '../repositories.ts';
+import * as accounts from './accounts.ts';
+import * as chats from './chatQueries.ts';
+import * as codes from './codes.ts';
+import * as media from './media.ts';
+import * as messages from './messageQueries.ts';
+import * as meta from './meta.ts';
+import * as pairings from './pairings.ts';
 import { bindPg, type PgSql } from './PgSql.ts';
-import { isMissing, postgresModules } from './modules.ts';
+import * as presence from './presence.ts';
+import * as push from './push.ts';
+import * as receipts from './receiptMarks.ts';
+import * as sessions from './sessions.ts';
+import { cachedViews, PgViewCaches } from './viewCaches.ts';
 
 type Params = readonly unknown[] | undefined;
 
@@ -146,27 +157,25 @@ async function runTransaction<T>(
 }
 
 /** The repositories over one connection: the pool's, or an open transaction's. */
-function repositories(sql: PgSql) {
-  const m = postgresModules();
-  const bind = <M extends object>(module: M) => (isMissing(module) ? module : bindPg(sql, module));
-  const messages: MessagesRepository = {
-    ...(bind(m.messages) as Omit<MessagesRepository, 'isDuplicateSend'>),
-    isDuplicateSend: m.isDuplicateSend,
+function repositories(sql: PgSql, caches: PgViewCaches) {
+  const bound = {
+    accounts: bindPg(sql, accounts) satisfies AccountsRepository,
+    chats: bindPg(sql, chats) satisfies ChatsRepository,
+    sessions: bindPg(sql, sessions) satisfies SessionsRepository,
+    codes: bindPg(sql, codes) satisfies CodesRepository,
+    pairings: bindPg(sql, pairings) satisfies PairingsRepository,
+    media: bindPg(sql, media) satisfies MediaRepository,
+    messages: {
+      ...bindPg(sql, messages),
+      isDuplicateSend: messages.isDuplicateSend,
+    } satisfies MessagesRepository,
+    receipts: bindPg(sql, receipts) satisfies ReceiptsRepository,
+    views: bindPg(sql, cachedViews(caches)) satisfies ViewsRepository,
+    presence: bindPg(sql, presence) satisfies PresenceRepository,
+    meta: bindPg(sql, meta) satisfies MetaRepository,
+    push: bindPg(sql, push) satisfies PushRepository,
   };
-  return {
-    accounts: bind(m.accounts) as unknown as AccountsRepository,
-    chats: bind(m.chats) as unknown as ChatsRepository,
-    sessions: bind(m.sessions) as unknown as SessionsRepository,
-    codes: bind(m.codes) as unknown as CodesRepository,
-    pairings: bind(m.pairings) as unknown as PairingsRepository,
-    media: bind(m.media) as unknown as MediaRepository,
-    messages,
-    receipts: bind(m.receipts) as unknown as ReceiptsRepository,
-    views: bind(m.views) as unknown as ViewsRepository,
-    presence: bind(m.presence) as unknown as PresenceRepository,
-    meta: bind(m.meta) as unknown as MetaRepository,
-    push: bind(m.push) as unknown as PushRepository,
-  };
+  return bound;
 }
 
 /**
@@ -192,8 +201,10 @@ export class PostgresStore implements Store {
     private readonly pool: pg.Pool,
     private readonly bus: ChangeBus,
     private readonly sql: PgSql,
+    /** What this node keeps of chat rights and public users, for the store and its transactions. */
+    readonly caches: PgViewCaches,
   ) {
-    const r = repositories(sql);
+    const r = repositories(sql, caches);
     this.accounts = r.accounts;
     this.chats = r.chats;
     this.sessions = r.sessions;
@@ -209,13 +220,13 @@ export class PostgresStore implements Store {
   }
 
   static open(pool: pg.Pool, bus: ChangeBus): PostgresStore {
-    return new PostgresStore(pool, bus, new PoolSql(pool, bus));
+    return new PostgresStore(pool, bus, new PoolSql(pool, bus), new PgViewCaches(bus));
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.sql.inTransaction) return this.sql.atomically(() => work(this));
     return runTransaction(this.pool, this.bus, (tx) =>
-      work(new PostgresStore(this.pool, this.bus, tx)),
+      work(new PostgresStore(this.pool, this.bus, tx, this.caches)),
     );
   }
 

@@ -213,26 +213,29 @@ export async function recoveryCodesLeft(sql: PgSql, userId: string): Promise<num
 export function enableTwoFactor(sql: PgSql, userId: string, codeHashes: string[]): Promise<void> {
   const at = now();
   return sql.atomically(async (tx) => {
+    // The account's row first: its lock orders two changes of the codes at once, and the
+    // second's DELETE then sees the codes the first put in (SQLite: the single writer).
+    await tx.run('UPDATE users SET two_factor_enabled_at = $1, updated_at = $1 WHERE id = $2', [
+      at,
+      userId,
+    ]);
     await tx.run('DELETE FROM recovery_codes WHERE user_id = $1', [userId]);
     await tx.run(
       `INSERT INTO recovery_codes (id, user_id, code_hash, created_at)
        SELECT code.id, $3, code.hash, $4 FROM unnest($1::text[], $2::text[]) AS code (id, hash)`,
       [codeHashes.map(() => randomUUID()), codeHashes, userId, at],
     );
-    await tx.run('UPDATE users SET two_factor_enabled_at = $1, updated_at = $1 WHERE id = $2', [
-      at,
-      userId,
-    ]);
   });
 }
 
 export function disableTwoFactor(sql: PgSql, userId: string): Promise<void> {
   return sql.atomically(async (tx) => {
-    await tx.run('DELETE FROM recovery_codes WHERE user_id = $1', [userId]);
+    // The account's row first, as in `enableTwoFactor`.
     await tx.run('UPDATE users SET two_factor_enabled_at = NULL, updated_at = $1 WHERE id = $2', [
       now(),
       userId,
     ]);
+    await tx.run('DELETE FROM recovery_codes WHERE user_id = $1', [userId]);
   });
 }
 

@@ -14,8 +14,28 @@ function scopeWhere(scope: CodeScope): { where: string; params: unknown[] } {
   return { where: 'user_id = $1 AND purpose = $2', params: [scope.userId, scope.purpose] };
 }
 
+/** The budget's name, for its lock; a recipient in lower case, as citext compares it. */
+function scopeKey(scope: CodeScope): string {
+  if ('recipient' in scope)
+    return `codes sent to ${scope.channel}:${scope.recipient.toLowerCase()}`;
+  if ('whatsappOfUser' in scope) return `whatsapp codes of ${scope.whatsappOfUser}`;
+  return `codes of ${scope.userId} for ${scope.purpose}`;
+}
+
+/**
+ * A budget is counted, then spent (a code stored, a guess counted) in one transaction. SQLite
+ * runs one such transaction at a time; here two at once would both count the budget unspent.
+ * So a count inside a transaction first takes the budget's lock, held until the commit: the
+ * next transaction's count waits, and then sees what this one spent.
+ */
+async function holdBudget(sql: PgSql, key: string): Promise<void> {
+  if (!sql.inTransaction) return;
+  await sql.run('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+}
+
 export async function codesSentSince(sql: PgSql, scope: CodeScope, since: string): Promise<number> {
   const { where, params } = scopeWhere(scope);
+  await holdBudget(sql, scopeKey(scope));
   const [count] = await sql.column<number>(
     `SELECT COUNT(*)::int FROM verification_codes WHERE ${where} AND created_at > $${params.length + 1}`,
     [...params, since],
@@ -42,6 +62,7 @@ export async function wrongGuessesSince(
   purpose: CodePurpose,
   since: string,
 ): Promise<number> {
+  await holdBudget(sql, `wrong guesses of ${userId} for ${purpose}`);
   const [wrong] = await sql.column<number>(
     `SELECT COALESCE(SUM(attempts), 0)::bigint FROM verification_codes
       WHERE user_id = $1 AND purpose = $2 AND created_at > $3`,

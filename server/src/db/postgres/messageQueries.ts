@@ -7,6 +7,7 @@ import type {
   ReactionRow,
   StoredMessage,
 } from '../messageQueries.ts';
+import { byMessage } from '../messageQueries.ts';
 import {
   PREFIX_FROM,
   queryWords,
@@ -266,14 +267,11 @@ export function findSentMessage(
 }
 
 /**
- * Whether a store failed only because the sender already stored this message: a unique
- * violation (`23505`) of the index on the sender's own ids. Two racing sends are settled by
- * that index, whichever node each came through.
+ * Whether a store failed only because the sender already stored this message: on PostgreSQL a
+ * unique violation (`23505`) of the index on the sender's own ids, which settles racing sends
+ * whichever node each came through. One function tells both engines' errors apart.
  */
-export function isDuplicateSend(error: unknown): boolean {
-  const e = error as { code?: unknown; constraint?: unknown } | null;
-  return e?.code === '23505' && e.constraint === 'messages_sender_client_id';
-}
+export { isDuplicateSend } from '../messageQueries.ts';
 
 /**
  * The first `limit` messages after the one at `afterSeq` (and after the cleared mark),
@@ -355,16 +353,6 @@ export async function toggleReaction(
   });
 }
 
-function byMessage<T extends { message_id: string }>(rows: T[]): Map<string, T[]> {
-  const map = new Map<string, T[]>();
-  for (const row of rows) {
-    const list = map.get(row.message_id);
-    if (list) list.push(row);
-    else map.set(row.message_id, [row]);
-  }
-  return map;
-}
-
 export async function reactionsFor(
   sql: PgSql,
   messageIds: string[],
@@ -439,17 +427,24 @@ export async function markChatRead(
   chatId: string,
   userId: string,
 ): Promise<MarkedUpTo | null> {
-  const at = nowIso();
-  const lastSeq = await sql.atomically(async (tx) => {
-    // Row lock on the member's marker: a send that moves it meanwhile (the member looking at
-    // the chat) goes first or waits, so the marker is read as it stands and never moved back.
-    const mark = await tx.one<MarkRow & { last_seq: number }>(
+  const markOf = (tx: PgSql) =>
+    tx.one<MarkRow & { last_seq: number }>(
       `SELECT ${MARK}, c.last_seq FROM receipt_marks r JOIN chats c ON c.id = r.chat_id
-       WHERE r.chat_id = $1 AND r.user_id = $2 AND r.until_seq IS NULL
-       FOR UPDATE OF r`,
+       WHERE r.chat_id = $1 AND r.user_id = $2 AND r.until_seq IS NULL`,
       [chatId, userId],
     );
-    if (!mark || mark.read_seq >= mark.last_seq) return null;
+  const unread = (mark: (MarkRow & { last_seq: number }) | undefined) =>
+    mark !== undefined && mark.read_seq < mark.last_seq;
+  // Read already: no lock is needed to say so.
+  if (!unread(await markOf(sql))) return null;
+  const at = nowIso();
+  const lastSeq = await sql.atomically(async (tx) => {
+    // The chat's row lock, shared: a send under way in the chat commits first, and none starts
+    // until this ends. Without it, this could clear the waiting flag that a send left standing
+    // for a message it stores meanwhile, beyond the end read here.
+    await tx.run('SELECT 1 FROM chats WHERE id = $1 FOR SHARE', [chatId]);
+    const mark = await markOf(tx);
+    if (!mark || !unread(mark)) return null;
     const move = (fromSeq: number, fromAt: string | null): MarkMove[] => [
       { chatId, userId, fromSeq, fromAt, toSeq: mark.last_seq },
     ];
@@ -473,9 +468,16 @@ export async function undeliver(sql: PgSql, row: MessageRow, before: MarkRow[]):
 export async function markAllDelivered(sql: PgSql, userId: string): Promise<MarkedUpTo[]> {
   const at = nowIso();
   const moves = await sql.atomically(async (tx) => {
-    // Row locks on the member's waiting markers, taken in the order of their chats: a send
-    // that flags one of them again meanwhile waits for this to end, so no flag of a message
-    // still waiting is taken away.
+    // The row locks of the chats with messages waiting for the member, shared, in the order
+    // of their ids as a batch of sends takes them: sends under way in them commit first, and
+    // none starts until this ends, so the ends read next stay the ends, and no flag that a
+    // send left standing for a message it stores meanwhile is cleared.
+    const chatIds = await tx.column<string>(
+      `SELECT id FROM chats WHERE id IN (SELECT chat_id FROM receipt_marks WHERE user_id = $1
+         AND pending) ORDER BY id COLLATE "C" FOR SHARE`,
+      [userId],
+    );
+    if (chatIds.length === 0) return [];
     const waiting = await tx.rows<{
       chat_id: string;
       delivered_seq: number;
@@ -484,9 +486,8 @@ export async function markAllDelivered(sql: PgSql, userId: string): Promise<Mark
     }>(
       `SELECT r.chat_id, r.delivered_seq, r.delivered_at, c.last_seq
        FROM receipt_marks r JOIN chats c ON c.id = r.chat_id
-       WHERE r.user_id = $1 AND r.pending
-       ORDER BY r.chat_id FOR UPDATE OF r`,
-      [userId],
+       WHERE r.user_id = $1 AND r.pending AND r.chat_id = ANY($2)`,
+      [userId, chatIds],
     );
     if (waiting.length === 0) return [];
     const moves = waiting.map((w) => ({
@@ -497,7 +498,7 @@ export async function markAllDelivered(sql: PgSql, userId: string): Promise<Mark
       toSeq: w.last_seq,
     }));
     await advanceMarks(tx, 'D', moves, at);
-    // Flags left behind without anything to deliver; only those of the markers locked above.
+    // Flags left behind without anything to deliver; only in the chats locked above.
     const flagged = await tx.column<string>(
       `UPDATE receipt_marks SET pending = FALSE
        WHERE user_id = $1 AND pending AND chat_id = ANY($2) RETURNING chat_id`,

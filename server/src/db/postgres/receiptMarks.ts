@@ -8,6 +8,11 @@ import {
   type MessageReceipts,
   type RecipientState,
   type StepKind,
+  continues,
+  key,
+  stepTime,
+  timeOf,
+  type Step,
 } from '../receiptMarks.ts';
 import { lockChat } from './chatLock.ts';
 import type { PgSql } from './PgSql.ts';
@@ -35,17 +40,6 @@ export {
 /** A marker's columns as the SQLite row has them (`pending` a number). */
 const MARK_COLUMNS = `r.chat_id, r.user_id, r.from_seq, r.until_seq, r.left_at, r.delivered_seq,
   r.delivered_at, r.read_seq, r.read_at, r.pending::int AS pending`;
-
-/** Whether a move at `at` continues the step that ended at `fromAt`. */
-const continues = (fromAt: string | null, at: string): boolean =>
-  fromAt !== null &&
-  (at === LIVE ? fromAt === LIVE : fromAt !== LIVE && fromAt.slice(0, 16) === at.slice(0, 16));
-
-const key = (chatId: string, userId: string) => `${chatId}\u0000${userId}`;
-
-/** A stored time, with live ones read as the message's own. */
-const timeOf = (at: string | null | undefined, createdAt: string): string | null =>
-  at === LIVE ? createdAt : (at ?? null);
 
 /** A member starts receiving with the chat's next message. */
 export async function openMark(sql: PgSql, chatId: string, userId: string): Promise<void> {
@@ -106,7 +100,7 @@ export async function openMarks(
   );
   return {
     lastSeq: rows[0]?.c_last_seq ?? 0,
-    marks: rows.filter((r) => r.user_id !== null).map(({ c_last_seq: _lastSeq, ...mark }) => mark),
+    marks: rows.filter((r) => r.user_id !== null),
   };
 }
 
@@ -275,24 +269,6 @@ export async function flagPending(sql: PgSql, chatId: string, userIds: string[])
     [chatId, userIds],
   );
   sql.record(...userIds.map((userId) => ({ type: 'marks.moved' as const, chatId, userId })));
-}
-
-interface Step {
-  up_to_seq: number;
-  at: string;
-}
-
-/** The time of the first step at or past `seq` (steps sorted by `up_to_seq`). */
-function stepTime(steps: Step[] | undefined, seq: number): string | null {
-  if (!steps) return null;
-  let lo = 0;
-  let hi = steps.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (steps[mid]!.up_to_seq < seq) lo = mid + 1;
-    else hi = mid;
-  }
-  return steps[lo]?.at ?? null;
 }
 
 function groupBy<T>(items: T[], keyOf: (item: T) => string): Map<string, T[]> {
