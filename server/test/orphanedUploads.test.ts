@@ -62,7 +62,9 @@ test('the hourly sweep leaves an upload being written and files changed lately',
   expect(live().sort()).toEqual(['.upload-recent', writing].sort());
   // Even past any quiet time, an upload being written keeps its file.
   utimesSync(join(media, writing!), hourAgo, hourAgo);
-  expect(sweepOrphanedUploadFiles(ctx, 0)).toBe(1);
+  // A second on: file times are finer than Date.now()'s milliseconds, so a file written in
+  // this very millisecond would still lie ahead of it.
+  expect(sweepOrphanedUploadFiles(ctx, 0, Date.now() + 1_000)).toBe(1);
   expect(live()).toEqual([writing]);
   expect(existsSync(join(media, writing!))).toBe(true);
 });
