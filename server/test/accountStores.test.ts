@@ -377,7 +377,9 @@ describe('two nodes at once', () => {
 
   beforeAll(async () => {
     url = await freshDatabase();
-    [a, b] = await Promise.all([node(url), node(url)]);
+    // Nodes hear of each other's writes through one bus (Redis, between real nodes).
+    const between = new InProcessChangeBus();
+    [a, b] = await Promise.all([node(url, between), node(url, between)]);
     probe = createPostgresPool(url, 1);
     pools.push(probe);
     const user = async (name: string) =>
@@ -599,7 +601,7 @@ describe('two nodes at once', () => {
     ]);
   });
 
-  test('a session ended through one node is refused by the other at once', async () => {
+  test('a session ended through one node is refused by the other once it hears of it', async () => {
     const id = await a.sessions.insertSession(annaId, device('web'), at(0), at(HOUR));
     await a.sessions.insertTokens(
       id,

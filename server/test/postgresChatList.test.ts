@@ -70,6 +70,7 @@ function interrupted(sql: PgSql, whenRead: () => Promise<unknown>): PgSql {
   let pending: (() => Promise<unknown>) | null = whenRead;
   const wrap = (inner: PgSql): PgSql => ({
     inTransaction: inner.inTransaction,
+    locks: inner.locks,
     rows: async <R>(text: string, params?: readonly unknown[]) => {
       const rows = await inner.rows<R>(text, params);
       const write = pending;

@@ -77,8 +77,8 @@ describe('kept views on PostgreSQL', () => {
     const inside = countingSql(pool, { inTransaction: true });
     await caches.chatAccess(inside, chatId);
     await caches.chatAccess(inside, chatId);
-    // Each read asks the database: the chat's lock, then its access.
-    expect(inside.count).toBe(4);
+    // Each read asks the database for the access; the chat's lock is taken once.
+    expect(inside.count).toBe(3);
 
     // The change is told while the read is on its way: what it read may predate the write.
     const sql = countingSql(pool);

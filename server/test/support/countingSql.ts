@@ -19,6 +19,7 @@ export function countingSql(
       return count;
     },
     inTransaction,
+    locks: new Set<string>(),
     rows: async <R>(text: string, params?: readonly unknown[]) =>
       (await query(text, params)).rows as R[],
     one: async <R>(text: string, params?: readonly unknown[]) =>

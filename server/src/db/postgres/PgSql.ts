@@ -29,6 +29,11 @@ export interface PgSql {
    */
   record(...events: ChangeEvent[]): void;
   readonly inTransaction: boolean;
+  /**
+   * The chats whose row lock the open transaction holds, so that each is taken once; always
+   * empty outside a transaction.
+   */
+  readonly locks: Set<string>;
 }
 
 /** A module's functions of the connection, each bound to one. */

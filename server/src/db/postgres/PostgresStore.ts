@@ -27,14 +27,14 @@ import { bindPg, type PgSql } from './PgSql.ts';
 import * as presence from './presence.ts';
 import * as push from './push.ts';
 import * as receipts from './receiptMarks.ts';
-import * as sessions from './sessions.ts';
-import { cachedViews, PgViewCaches } from './viewCaches.ts';
+import { cachedSessions, cachedViews, PgViewCaches } from './viewCaches.ts';
 
 type Params = readonly unknown[] | undefined;
 
 /** Statements shared by both kinds of connection; `query` is the pool's or the client's. */
 abstract class SqlBase implements PgSql {
   abstract readonly inTransaction: boolean;
+  abstract readonly locks: Set<string>;
   protected abstract query<R extends pg.QueryResultRow>(
     text: string,
     params: Params,
@@ -68,6 +68,11 @@ abstract class SqlBase implements PgSql {
 class PoolSql extends SqlBase {
   readonly inTransaction = false;
 
+  /** Nothing outlives its statement here: a fresh, unused set each time. */
+  get locks(): Set<string> {
+    return new Set();
+  }
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly bus: ChangeBus,
@@ -95,20 +100,34 @@ class PoolSql extends SqlBase {
 class TransactionSql extends SqlBase {
   readonly inTransaction = true;
   readonly pending: ChangeEvent[] = [];
+  locks = new Set<string>();
   private depth = 0;
+  /**
+   * One statement at a time on the connection, in the order they were made: node-postgres
+   * would queue them itself, but warns that it will stop doing so.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly client: pg.PoolClient) {
     super();
   }
 
-  // node-postgres queues the statements of one client in the order they were made.
   protected query<R extends pg.QueryResultRow>(text: string, params: Params) {
-    return this.client.query<R>(text, params as unknown[] | undefined);
+    const next = this.queue.then(() => this.client.query<R>(text, params as unknown[] | undefined));
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  /** BEGIN, COMMIT or ROLLBACK, after every statement made before it. */
+  async control(text: 'BEGIN' | 'COMMIT' | 'ROLLBACK'): Promise<void> {
+    await this.query(text, undefined);
   }
 
   async atomically<T>(work: (tx: PgSql) => Promise<T>): Promise<T> {
     const name = `nested_${++this.depth}`;
     const mark = this.pending.length;
+    // Locks taken after a savepoint go with it when it is rolled back.
+    const locksBefore = new Set(this.locks);
     await this.query(`SAVEPOINT ${name}`, undefined);
     try {
       const result = await work(this);
@@ -118,6 +137,7 @@ class TransactionSql extends SqlBase {
       await this.query(`ROLLBACK TO SAVEPOINT ${name}`, undefined);
       await this.query(`RELEASE SAVEPOINT ${name}`, undefined);
       this.pending.length = mark;
+      this.locks = locksBefore;
       throw error;
     } finally {
       this.depth--;
@@ -139,12 +159,12 @@ async function runTransaction<T>(
   const tx = new TransactionSql(client);
   let result: T;
   try {
-    await client.query('BEGIN');
+    await tx.control('BEGIN');
     result = await work(tx);
-    await client.query('COMMIT');
+    await tx.control('COMMIT');
   } catch (error) {
     // A broken connection cannot roll back; it is thrown away instead of going back to the pool.
-    const rolledBack = await client.query('ROLLBACK').then(
+    const rolledBack = await tx.control('ROLLBACK').then(
       () => true,
       () => false,
     );
@@ -161,7 +181,7 @@ function repositories(sql: PgSql, caches: PgViewCaches) {
   const bound = {
     accounts: bindPg(sql, accounts) satisfies AccountsRepository,
     chats: bindPg(sql, chats) satisfies ChatsRepository,
-    sessions: bindPg(sql, sessions) satisfies SessionsRepository,
+    sessions: bindPg(sql, cachedSessions(caches)) satisfies SessionsRepository,
     codes: bindPg(sql, codes) satisfies CodesRepository,
     pairings: bindPg(sql, pairings) satisfies PairingsRepository,
     media: bindPg(sql, media) satisfies MediaRepository,

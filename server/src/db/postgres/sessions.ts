@@ -21,6 +21,12 @@ export async function tokenOwner(
 ): Promise<{ userId: string; sessionId: string } | null> {
   const row = await findLiveToken(sql, hash, iso(nowMs));
   if (!row) return null;
+  await noteUse(sql, row, nowMs);
+  return { userId: row.userId, sessionId: row.sessionId };
+}
+
+/** Notes a use of the token's session, at most once a minute. */
+export async function noteUse(sql: PgSql, row: KeptToken, nowMs: number): Promise<void> {
   if (Date.parse(row.lastUsedAt) < nowMs - TOUCH_EVERY_MS) {
     // Conditional on the old time, so that nodes serving the same session at once write it once.
     await sql.run('UPDATE sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $3', [
@@ -28,8 +34,8 @@ export async function tokenOwner(
       row.sessionId,
       iso(nowMs - TOUCH_EVERY_MS),
     ]);
+    if (!sql.inTransaction) row.lastUsedAt = iso(nowMs);
   }
-  return { userId: row.userId, sessionId: row.sessionId };
 }
 
 export async function insertSession(

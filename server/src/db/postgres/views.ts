@@ -51,7 +51,7 @@ export async function groupToJson(
  * the read after it sees whatever the lock waited for.
  */
 export async function chatAccess(sql: PgSql, chatId: string): Promise<ChatAccess | undefined> {
-  if (sql.inTransaction && (await lockChat(sql, chatId)) === undefined) return undefined;
+  if (sql.inTransaction && !(await lockChat(sql, chatId))) return undefined;
   const rows = await sql.rows<ChatAccessRow & Partial<Omit<MemberAccessRow, 'chat_id'>>>(
     `SELECT c.id, c.type, c.name, c.messages_mode, m.user_id, m.role, m.cleared_seq
      FROM chats c LEFT JOIN chat_members m ON m.chat_id = c.id
