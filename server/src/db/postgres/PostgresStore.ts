@@ -23,7 +23,7 @@ import * as media from './media.ts';
 import * as messages from './messageQueries.ts';
 import * as meta from './meta.ts';
 import * as pairings from './pairings.ts';
-import { bindPg, type PgSql } from './PgSql.ts';
+import { bindPg, type BoundPg, type PgSql } from './PgSql.ts';
 import * as presence from './presence.ts';
 import * as push from './push.ts';
 import * as receipts from './receiptMarks.ts';
@@ -176,26 +176,49 @@ async function runTransaction<T>(
   return result;
 }
 
-/** The repositories over one connection: the pool's, or an open transaction's. */
-function repositories(sql: PgSql, caches: PgViewCaches) {
-  const bound = {
-    accounts: bindPg(sql, accounts) satisfies AccountsRepository,
-    chats: bindPg(sql, chats) satisfies ChatsRepository,
-    sessions: bindPg(sql, cachedSessions(caches)) satisfies SessionsRepository,
-    codes: bindPg(sql, codes) satisfies CodesRepository,
-    pairings: bindPg(sql, pairings) satisfies PairingsRepository,
-    media: bindPg(sql, media) satisfies MediaRepository,
-    messages: {
-      ...bindPg(sql, messages),
-      isDuplicateSend: messages.isDuplicateSend,
-    } satisfies MessagesRepository,
-    receipts: bindPg(sql, receipts) satisfies ReceiptsRepository,
-    views: bindPg(sql, cachedViews(caches)) satisfies ViewsRepository,
-    presence: bindPg(sql, presence) satisfies PresenceRepository,
-    meta: bindPg(sql, meta) satisfies MetaRepository,
-    push: bindPg(sql, push) satisfies PushRepository,
+/**
+ * The repository modules, with the node's caches in front of those that keep answers. Made
+ * once per store; each connection binds only the repositories it is asked for, since a
+ * transaction (one per send batch) mostly needs two or three of them.
+ */
+function modulesOf(caches: PgViewCaches) {
+  return {
+    accounts,
+    chats,
+    sessions: cachedSessions(caches),
+    codes,
+    pairings,
+    media,
+    messages,
+    receipts,
+    views: cachedViews(caches),
+    presence,
+    meta,
+    push,
   };
-  return bound;
+}
+
+type Modules = ReturnType<typeof modulesOf>;
+
+/** The repositories over one connection, each bound on first use. */
+class Repositories {
+  private readonly made = new Map<keyof Modules, unknown>();
+
+  constructor(
+    private readonly sql: PgSql,
+    private readonly modules: Modules,
+  ) {}
+
+  get<K extends keyof Modules>(name: K): BoundPg<Modules[K]> {
+    let bound = this.made.get(name) as BoundPg<Modules[K]> | undefined;
+    if (!bound) {
+      bound = bindPg(this.sql, this.modules[name]);
+      // The one function that asks no connection: it reads an error.
+      if (name === 'messages') Object.assign(bound, { isDuplicateSend: messages.isDuplicateSend });
+      this.made.set(name, bound);
+    }
+    return bound;
+  }
 }
 
 /**
@@ -204,49 +227,65 @@ function repositories(sql: PgSql, caches: PgViewCaches) {
  * transaction (READ COMMITTED, with the row locks and conflict clauses each repository names).
  */
 export class PostgresStore implements Store {
-  readonly accounts: AccountsRepository;
-  readonly chats: ChatsRepository;
-  readonly sessions: SessionsRepository;
-  readonly codes: CodesRepository;
-  readonly pairings: PairingsRepository;
-  readonly media: MediaRepository;
-  readonly messages: MessagesRepository;
-  readonly receipts: ReceiptsRepository;
-  readonly views: ViewsRepository;
-  readonly presence: PresenceRepository;
-  readonly meta: MetaRepository;
-  readonly push: PushRepository;
+  private readonly repositories: Repositories;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly bus: ChangeBus,
     private readonly sql: PgSql,
-    /** What this node keeps of chat rights and public users, for the store and its transactions. */
+    /** What this node keeps of chat rights, public users, tokens and push registrations. */
     readonly caches: PgViewCaches,
+    private readonly modules: Modules,
   ) {
-    const r = repositories(sql, caches);
-    this.accounts = r.accounts;
-    this.chats = r.chats;
-    this.sessions = r.sessions;
-    this.codes = r.codes;
-    this.pairings = r.pairings;
-    this.media = r.media;
-    this.messages = r.messages;
-    this.receipts = r.receipts;
-    this.views = r.views;
-    this.presence = r.presence;
-    this.meta = r.meta;
-    this.push = r.push;
+    this.repositories = new Repositories(sql, modules);
+  }
+
+  get accounts(): AccountsRepository {
+    return this.repositories.get('accounts');
+  }
+  get chats(): ChatsRepository {
+    return this.repositories.get('chats');
+  }
+  get sessions(): SessionsRepository {
+    return this.repositories.get('sessions');
+  }
+  get codes(): CodesRepository {
+    return this.repositories.get('codes');
+  }
+  get pairings(): PairingsRepository {
+    return this.repositories.get('pairings');
+  }
+  get media(): MediaRepository {
+    return this.repositories.get('media');
+  }
+  get messages(): MessagesRepository {
+    return this.repositories.get('messages');
+  }
+  get receipts(): ReceiptsRepository {
+    return this.repositories.get('receipts');
+  }
+  get views(): ViewsRepository {
+    return this.repositories.get('views');
+  }
+  get presence(): PresenceRepository {
+    return this.repositories.get('presence');
+  }
+  get meta(): MetaRepository {
+    return this.repositories.get('meta');
+  }
+  get push(): PushRepository {
+    return this.repositories.get('push');
   }
 
   static open(pool: pg.Pool, bus: ChangeBus): PostgresStore {
-    return new PostgresStore(pool, bus, new PoolSql(pool, bus), new PgViewCaches(bus));
+    const caches = new PgViewCaches(bus);
+    return new PostgresStore(pool, bus, new PoolSql(pool, bus), caches, modulesOf(caches));
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.sql.inTransaction) return this.sql.atomically(() => work(this));
     return runTransaction(this.pool, this.bus, (tx) =>
-      work(new PostgresStore(this.pool, this.bus, tx, this.caches)),
+      work(new PostgresStore(this.pool, this.bus, tx, this.caches, this.modules)),
     );
   }
 
