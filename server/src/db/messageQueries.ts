@@ -176,6 +176,44 @@ function moveMarks(
   handedTo: MarkRow[],
   at: string,
 ): MessageReceipts {
+  const plan = planMarks(row, marks, previous, input, handedTo, at);
+  if (plan.senderFollows) {
+    sql(
+      db,
+      `UPDATE receipt_marks SET
+         read_seq = CASE WHEN read_seq >= ? THEN ? ELSE read_seq END,
+         delivered_seq = CASE WHEN delivered_seq >= ? THEN ? ELSE delivered_seq END
+       WHERE chat_id = ? AND user_id = ? AND until_seq IS NULL`,
+    ).run(previous, row.seq, previous, row.seq, row.chat_id, plan.senderFollows);
+    db.record({ type: 'marks.moved', chatId: row.chat_id, userId: plan.senderFollows });
+  }
+  advanceMarks(db, 'D', plan.deliveries, LIVE);
+  advanceMarks(db, 'R', plan.reads, LIVE);
+  flagPending(db, row.chat_id, plan.waiting);
+  return plan.receipts;
+}
+
+/** What storing a message does to its chat's markers, whatever the engine writes them with. */
+export interface MarkPlan {
+  /** The sender, whose markers follow their message: nothing before it was left open. */
+  senderFollows: string | null;
+  deliveries: MarkMove[];
+  reads: MarkMove[];
+  /** Members whose devices now have a message waiting. */
+  waiting: string[];
+  /** The message's receipts once the moves are written. */
+  receipts: MessageReceipts;
+}
+
+/** Plans `moveMarks`; the members the message was handed to are added to `handedTo`. */
+export function planMarks(
+  row: MessageRow,
+  marks: MarkRow[],
+  previous: number,
+  input: NewMessage,
+  handedTo: MarkRow[],
+  at: string,
+): MarkPlan {
   const read = new Set(input.readIds ?? []);
   const delivered = new Set([...(input.deliveredIds ?? []), ...read]);
   const move = (m: MarkRow, fromSeq: number, fromAt: string | null): MarkMove => ({
@@ -185,46 +223,40 @@ function moveMarks(
     fromAt,
     toSeq: row.seq,
   });
-  const deliveries: MarkMove[] = [];
-  const reads: MarkMove[] = [];
-  const waiting: string[] = [];
+  const plan: Omit<MarkPlan, 'receipts'> = {
+    senderFollows: null,
+    deliveries: [],
+    reads: [],
+    waiting: [],
+  };
   const recipients: MarkRow[] = [];
   for (const m of marks) {
     if (m.user_id === row.sender_id) {
-      if (m.read_seq >= previous || m.delivered_seq >= previous) {
-        sql(
-          db,
-          `UPDATE receipt_marks SET
-             read_seq = CASE WHEN read_seq >= ? THEN ? ELSE read_seq END,
-             delivered_seq = CASE WHEN delivered_seq >= ? THEN ? ELSE delivered_seq END
-           WHERE chat_id = ? AND user_id = ? AND until_seq IS NULL`,
-        ).run(previous, row.seq, previous, row.seq, row.chat_id, m.user_id);
-        db.record({ type: 'marks.moved', chatId: row.chat_id, userId: m.user_id });
-      }
+      if (m.read_seq >= previous || m.delivered_seq >= previous) plan.senderFollows = m.user_id;
       continue;
     }
     recipients.push(m);
     if (delivered.has(m.user_id)) {
       handedTo.push(m);
-      deliveries.push(move(m, m.delivered_seq, m.delivered_at));
-      if (read.has(m.user_id)) reads.push(move(m, m.read_seq, m.read_at));
+      plan.deliveries.push(move(m, m.delivered_seq, m.delivered_at));
+      if (read.has(m.user_id)) plan.reads.push(move(m, m.read_seq, m.read_at));
     } else if (!m.pending) {
-      waiting.push(m.user_id);
+      plan.waiting.push(m.user_id);
     }
   }
-  advanceMarks(db, 'D', deliveries, LIVE);
-  advanceMarks(db, 'R', reads, LIVE);
-  flagPending(db, row.chat_id, waiting);
   const live = recipients.map((m) => ({
     ...m,
     delivered_seq: delivered.has(m.user_id) ? row.seq : m.delivered_seq,
     read_seq: read.has(m.user_id) ? row.seq : m.read_seq,
   }));
   return {
-    status: statusFor(live, row.seq),
-    readReceipts: recipients
-      .filter((m) => read.has(m.user_id))
-      .map((m) => ({ userId: m.user_id, time: at, readAt: at })),
+    ...plan,
+    receipts: {
+      status: statusFor(live, row.seq),
+      readReceipts: recipients
+        .filter((m) => read.has(m.user_id))
+        .map((m) => ({ userId: m.user_id, time: at, readAt: at })),
+    },
   };
 }
 

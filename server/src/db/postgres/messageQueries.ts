@@ -7,7 +7,7 @@ import type {
   ReactionRow,
   StoredMessage,
 } from '../messageQueries.ts';
-import { byMessage } from '../messageQueries.ts';
+import { byMessage, planMarks } from '../messageQueries.ts';
 import {
   PREFIX_FROM,
   queryWords,
@@ -17,7 +17,6 @@ import {
 } from '../messageSearch.ts';
 import {
   LIVE,
-  statusFor,
   type MarkMove,
   type MarkRow,
   type MessageReceipts,
@@ -163,56 +162,21 @@ async function moveMarks(
   handedTo: MarkRow[],
   at: string,
 ): Promise<MessageReceipts> {
-  const read = new Set(input.readIds ?? []);
-  const delivered = new Set([...(input.deliveredIds ?? []), ...read]);
-  const move = (m: MarkRow, fromSeq: number, fromAt: string | null): MarkMove => ({
-    chatId: row.chat_id,
-    userId: m.user_id,
-    fromSeq,
-    fromAt,
-    toSeq: row.seq,
-  });
-  const deliveries: MarkMove[] = [];
-  const reads: MarkMove[] = [];
-  const waiting: string[] = [];
-  const recipients: MarkRow[] = [];
-  for (const m of marks) {
-    if (m.user_id === row.sender_id) {
-      if (m.read_seq >= previous || m.delivered_seq >= previous) {
-        await sql.run(
-          `UPDATE receipt_marks SET
-             read_seq = CASE WHEN read_seq >= $1 THEN $2 ELSE read_seq END,
-             delivered_seq = CASE WHEN delivered_seq >= $1 THEN $2 ELSE delivered_seq END
-           WHERE chat_id = $3 AND user_id = $4 AND until_seq IS NULL`,
-          [previous, row.seq, row.chat_id, m.user_id],
-        );
-        sql.record({ type: 'marks.moved', chatId: row.chat_id, userId: m.user_id });
-      }
-      continue;
-    }
-    recipients.push(m);
-    if (delivered.has(m.user_id)) {
-      handedTo.push(m);
-      deliveries.push(move(m, m.delivered_seq, m.delivered_at));
-      if (read.has(m.user_id)) reads.push(move(m, m.read_seq, m.read_at));
-    } else if (!m.pending) {
-      waiting.push(m.user_id);
-    }
+  const plan = planMarks(row, marks, previous, input, handedTo, at);
+  if (plan.senderFollows) {
+    await sql.run(
+      `UPDATE receipt_marks SET
+         read_seq = CASE WHEN read_seq >= $1 THEN $2 ELSE read_seq END,
+         delivered_seq = CASE WHEN delivered_seq >= $1 THEN $2 ELSE delivered_seq END
+       WHERE chat_id = $3 AND user_id = $4 AND until_seq IS NULL`,
+      [previous, row.seq, row.chat_id, plan.senderFollows],
+    );
+    sql.record({ type: 'marks.moved', chatId: row.chat_id, userId: plan.senderFollows });
   }
-  await advanceMarks(sql, 'D', deliveries, LIVE);
-  await advanceMarks(sql, 'R', reads, LIVE);
-  await flagPending(sql, row.chat_id, waiting);
-  const live = recipients.map((m) => ({
-    ...m,
-    delivered_seq: delivered.has(m.user_id) ? row.seq : m.delivered_seq,
-    read_seq: read.has(m.user_id) ? row.seq : m.read_seq,
-  }));
-  return {
-    status: statusFor(live, row.seq),
-    readReceipts: recipients
-      .filter((m) => read.has(m.user_id))
-      .map((m) => ({ userId: m.user_id, time: at, readAt: at })),
-  };
+  await advanceMarks(sql, 'D', plan.deliveries, LIVE);
+  await advanceMarks(sql, 'R', plan.reads, LIVE);
+  await flagPending(sql, row.chat_id, plan.waiting);
+  return plan.receipts;
 }
 
 export function getMessage(sql: PgSql, id: string): Promise<MessageRow | undefined> {
