@@ -307,22 +307,29 @@ export function receiptsOf(
       else steps.set(k, [s]);
     }
   }
-  for (const row of rows) {
-    const recipients = (byChat.get(row.chat_id) ?? []).filter((m) =>
-      coversMessage(m, row.seq, row.sender_id),
-    );
-    out.set(row.id, {
-      status: statusFor(recipients, row.seq),
-      readReceipts: recipients
-        .filter((m) => m.read_seq >= row.seq)
-        .map((m) => {
-          const step = stepTime(steps.get(key(m.chat_id, m.user_id)), row.seq);
-          const time = timeOf(step ?? m.read_at, row.created_at);
-          return { userId: m.user_id, time, readAt: time };
-        }),
-    });
-  }
+  for (const row of rows) out.set(row.id, receiptsFrom(row, byChat, steps));
   return out;
+}
+
+/** A message's receipts from its chat's markers and its readers' steps, on either engine. */
+export function receiptsFrom(
+  row: { chat_id: string; seq: number; sender_id: string | null; created_at: string },
+  byChat: Map<string, MarkRow[]>,
+  steps: Map<string, Step[]>,
+): MessageReceipts {
+  const recipients = (byChat.get(row.chat_id) ?? []).filter((m) =>
+    coversMessage(m, row.seq, row.sender_id),
+  );
+  return {
+    status: statusFor(recipients, row.seq),
+    readReceipts: recipients
+      .filter((m) => m.read_seq >= row.seq)
+      .map((m) => {
+        const step = stepTime(steps.get(key(m.chat_id, m.user_id)), row.seq);
+        const time = timeOf(step ?? m.read_at, row.created_at);
+        return { userId: m.user_id, time, readAt: time };
+      }),
+  };
 }
 
 export interface RecipientState {

@@ -15,12 +15,7 @@ import {
   type SearchHit,
   type SearchOptions,
 } from '../messageSearch.ts';
-import {
-  LIVE,
-  type MarkMove,
-  type MarkRow,
-  type MessageReceipts,
-} from '../receiptMarks.ts';
+import { LIVE, type MarkMove, type MarkRow, type MessageReceipts } from '../receiptMarks.ts';
 import { lockChat } from './chatLock.ts';
 import type { PgSql } from './PgSql.ts';
 import { advanceMarks, flagPending, openMarks, restoreMarks } from './receiptMarks.ts';

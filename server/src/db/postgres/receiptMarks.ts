@@ -1,8 +1,6 @@
 import {
-  coversMessage,
   failedFor,
   LIVE,
-  statusFor,
   type MarkMove,
   type MarkRow,
   type MessageReceipts,
@@ -10,7 +8,7 @@ import {
   type StepKind,
   continues,
   key,
-  stepTime,
+  receiptsFrom,
   timeOf,
   type Step,
 } from '../receiptMarks.ts';
@@ -329,21 +327,7 @@ export async function receiptsOf(
     );
     steps = groupBy(found, (s) => key(s.chat_id, s.user_id));
   }
-  for (const row of rows) {
-    const recipients = (byChat.get(row.chat_id) ?? []).filter((m) =>
-      coversMessage(m, row.seq, row.sender_id),
-    );
-    out.set(row.id, {
-      status: statusFor(recipients, row.seq),
-      readReceipts: recipients
-        .filter((m) => m.read_seq >= row.seq)
-        .map((m) => {
-          const step = stepTime(steps.get(key(m.chat_id, m.user_id)), row.seq);
-          const time = timeOf(step ?? m.read_at, row.created_at);
-          return { userId: m.user_id, time, readAt: time };
-        }),
-    });
-  }
+  for (const row of rows) out.set(row.id, receiptsFrom(row, byChat, steps));
   return out;
 }
 
