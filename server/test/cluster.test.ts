@@ -344,10 +344,15 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
     const [nina, otto] = await newCallers(node(1).origin, 'Nina', 'Otto');
     const group = await makeGroup(nina, [otto]);
     const victim = node(3);
-    const ottoLive = await live(victim, otto.accessToken);
     const ninaThere = through(nina, victim);
-    const seen = await send(ninaThere, group.chatId, 'Gesehen');
-    await ottoLive.waitFor('message:created', (e) => e.data.messageId === seen.body.data.id);
+    // A node may still be sending its devices to connect again after the Redis restart before
+    // (a gap heard late): like the app, Otto connects again until a message reaches him.
+    const { ottoLive, seen } = await until(async () => {
+      const ottoLive = await live(victim, otto.accessToken);
+      const seen = await send(ninaThere, group.chatId, 'Gesehen');
+      await ottoLive.waitFor('message:created', (e) => e.data.messageId === seen.body.data.id);
+      return { ottoLive, seen };
+    });
     const dropped = closing(ottoLive);
 
     // Sends keep coming when the node dies: every one it answered must be stored. Four
@@ -369,11 +374,13 @@ describe.sequential('three nodes on one PostgreSQL and one Redis', () => {
     expect(acknowledged.length).toBeLessThan(80);
 
     // Otto's device reaches another node and reads from the last message it had.
-    const ottoBack = await live(node(1), otto.accessToken);
     const missed = await history(through(otto, node(1)), group.chatId, seen.body.data.id);
     expect(missed.map((m) => m.id)).toEqual(expect.arrayContaining(acknowledged));
     // And hears of what is sent now, through whichever node.
-    const later = await send(through(nina, node(2)), group.chatId, 'Wieder da?');
-    await ottoBack.waitFor('message:created', (e) => e.data.messageId === later.body.data.id);
+    await until(async () => {
+      const ottoBack = await live(node(1), otto.accessToken);
+      const later = await send(through(nina, node(2)), group.chatId, 'Wieder da?');
+      await ottoBack.waitFor('message:created', (e) => e.data.messageId === later.body.data.id);
+    });
   });
 });
