@@ -23,6 +23,7 @@ const SQLITE_ONLY: Record<string, string> = {
   'test/chatRepositoriesAgree.test.ts': 'compares both engines, on a PostgreSQL of its own',
   'test/postgresMessages.test.ts': 'two nodes on a PostgreSQL of its own',
   'test/accountStores.test.ts': 'compares both engines, on a PostgreSQL of its own',
+  'test/postgresNodeLock.test.ts': 'two nodes on a PostgreSQL of its own',
   'test/redisCluster.test.ts': 'the bus between nodes on a Redis of its own; no store involved',
   'test/clusterPresence.test.ts': 'presence between nodes on a Redis of its own; no store involved',
   'test/cluster.test.ts': 'three nodes on a PostgreSQL and a Redis of their own',

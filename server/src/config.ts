@@ -109,7 +109,7 @@ export function parseTrustProxy(value: string | undefined): string[] {
     const maxBits = family === 6 ? 128 : 32;
     const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if (!(NAMED_RANGES.has(entry) || (family !== 0 && validBits && rest.length === 0))) {
-      throw new Error(
+      throw new ConfigError(
         `TRUST_PROXY: "${entry}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal. List the reverse proxies' addresses; trusting every sender would let any client choose the address its limits count for.`,
       );
     }
@@ -122,11 +122,13 @@ export function parseStore(env: NodeJS.ProcessEnv): StoreConfig {
   const engine = (env.STORE || 'sqlite').trim().toLowerCase();
   if (engine === 'sqlite') return { engine };
   if (engine !== 'postgres') {
-    throw new Error(`STORE: "${env.STORE}" is not a store; use sqlite (the default) or postgres.`);
+    throw new ConfigError(
+      `STORE: "${env.STORE}" is not a store; use sqlite (the default) or postgres.`,
+    );
   }
   const url = env.DATABASE_URL?.trim();
   if (!url || !/^postgres(ql)?:\/\//.test(url)) {
-    throw new Error(
+    throw new ConfigError(
       'STORE=postgres needs DATABASE_URL=postgres://user:password@host:port/database.',
     );
   }

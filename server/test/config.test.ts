@@ -37,6 +37,28 @@ test('REDIS_URL joins nodes on a shared PostgreSQL only, and is refused with SQL
   expect(() => loadConfig({ ...postgres, REDIS_URL: 'cache:6379' })).toThrow(ConfigError);
 });
 
+test.each([
+  [{}, { engine: 'sqlite' }],
+  [
+    { STORE: 'postgres', DATABASE_URL: 'postgres://quarn@db/quarn' },
+    { engine: 'postgres', url: 'postgres://quarn@db/quarn', poolSize: 20 },
+  ],
+  [
+    { STORE: 'Postgres', DATABASE_URL: 'postgresql://db/q', DATABASE_POOL_SIZE: '4' },
+    { engine: 'postgres', url: 'postgresql://db/q', poolSize: 4 },
+  ],
+  [{ STORE: 'mysql' }, /not a store/],
+  [{ STORE: 'postgres' }, /needs DATABASE_URL/],
+  [{ STORE: 'postgres', DATABASE_URL: 'db:5432/quarn' }, /needs DATABASE_URL/],
+])('STORE %j gives %j', (env, expected) => {
+  if (expected instanceof RegExp) {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(expected);
+  } else {
+    expect(loadConfig(env).store).toEqual(expected);
+  }
+});
+
 test('media live in the data folder unless MEDIA_DIR names a folder of their own', () => {
   expect(loadConfig({ DATA_DIR: '/var/lib/quarn' }).mediaDir).toBe('/var/lib/quarn/media');
   expect(
