@@ -47,6 +47,8 @@ export class ClusterPresence {
   private readonly redis: Redis;
   private readonly subscriber: Redis;
   private beat: NodeJS.Timeout | undefined;
+  /** While `readAll` runs: the notes heard meanwhile, to apply once it has read. */
+  private heardWhileReading: Note[] | null = null;
   private othersAtStart = false;
   private closed = false;
 
@@ -174,6 +176,16 @@ export class ClusterPresence {
       return;
     }
     if (this.closed || note.node === this.nodeId) return;
+    // A note heard while the nodes' state is being read may tell of a write the read missed:
+    // it is applied over what the read finds, not under it.
+    if (this.heardWhileReading) {
+      this.heardWhileReading.push(note);
+      return;
+    }
+    this.apply(note);
+  }
+
+  private apply(note: Note): void {
     if (note.gone) {
       this.remote.delete(note.node);
       return;
@@ -191,18 +203,25 @@ export class ClusterPresence {
 
   /** The other live nodes' users, read whole; answers whether there were any such nodes. */
   private async readAll(): Promise<boolean> {
-    const alive = await this.liveNodes();
-    const others = [...alive].filter((node) => node !== this.nodeId);
-    const read = this.redis.pipeline();
-    for (const node of others) read.hgetall(this.usersOf(node));
-    const answers = others.length > 0 ? ((await read.exec()) ?? []) : [];
-    this.remote.clear();
-    others.forEach((node, i) => {
-      const [error, hash] = answers[i] ?? [null, {}];
-      if (error) throw error;
-      this.remote.set(node, parseUsers(hash as Record<string, string>));
-    });
-    return others.length > 0;
+    const held: Note[] = [];
+    this.heardWhileReading = held;
+    try {
+      const alive = await this.liveNodes();
+      const others = [...alive].filter((node) => node !== this.nodeId);
+      const read = this.redis.pipeline();
+      for (const node of others) read.hgetall(this.usersOf(node));
+      const answers = others.length > 0 ? ((await read.exec()) ?? []) : [];
+      this.remote.clear();
+      others.forEach((node, i) => {
+        const [error, hash] = answers[i] ?? [null, {}];
+        if (error) throw error;
+        this.remote.set(node, parseUsers(hash as Record<string, string>));
+      });
+      return others.length > 0;
+    } finally {
+      if (this.heardWhileReading === held) this.heardWhileReading = null;
+      for (const note of held) this.apply(note);
+    }
   }
 
   /** Names of the nodes whose beat is recent. */
