@@ -168,6 +168,16 @@ export function createGroupChat(
   return getChat(db, id)!;
 }
 
+/** The group's own fields that its settings may change: the only column names written. */
+export const GROUP_FIELDS = [
+  'name',
+  'description',
+  'avatar_url',
+  'messages_mode',
+  'info_edit_mode',
+  'member_add_mode',
+] as const;
+
 export function updateGroupFields(
   db: Db,
   chatId: string,
@@ -178,17 +188,9 @@ export function updateGroupFields(
     >
   >,
 ): void {
-  const allowed = [
-    'name',
-    'description',
-    'avatar_url',
-    'messages_mode',
-    'info_edit_mode',
-    'member_add_mode',
-  ] as const;
   const sets: string[] = [];
   const values: unknown[] = [];
-  for (const key of allowed) {
+  for (const key of GROUP_FIELDS) {
     if (key in fields) {
       sets.push(`${key} = ?`);
       values.push(fields[key] ?? null);

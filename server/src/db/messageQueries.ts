@@ -73,6 +73,35 @@ export interface StoredMessage {
 }
 
 /**
+ * A new message as it will be stored, before its sequence number is drawn, with nothing moved
+ * for it yet; `at` is its time, where the engine knows it already.
+ */
+export function newStoredMessage(input: NewMessage, at = ''): StoredMessage {
+  return {
+    row: {
+      seq: 0,
+      id: randomUUID(),
+      chat_id: input.chatId,
+      sender_id: input.senderId,
+      type: input.type,
+      content: input.content,
+      media_id: input.mediaId ?? null,
+      media_json: input.media ? JSON.stringify(input.media) : null,
+      reply_to_message_id: input.replyToMessageId ?? null,
+      metadata_json: input.metadata ? JSON.stringify(input.metadata) : null,
+      mention_all: input.mentionAll ? 1 : 0,
+      created_at: at,
+      updated_at: null,
+      deleted_at: null,
+      client_id: input.clientId ?? null,
+    },
+    receipts: { status: 'SENT', readReceipts: [] },
+    mentions: [...new Set(input.mentionUserIds ?? [])],
+    handedTo: [],
+  };
+}
+
+/**
  * As `insertMessage`, also handing back what was written, so nothing needs reading back.
  * `ownTransaction: false` writes straight into the caller's open transaction, without a
  * savepoint of its own: the caller then undoes a failure as a whole.
@@ -82,32 +111,10 @@ export function storeMessage(
   input: NewMessage,
   { ownTransaction = true }: { ownTransaction?: boolean } = {},
 ): StoredMessage {
-  const id = randomUUID();
   const at = nowIso();
-  const mentions = [...new Set(input.mentionUserIds ?? [])];
-  const row: MessageRow = {
-    seq: 0,
-    id,
-    chat_id: input.chatId,
-    sender_id: input.senderId,
-    type: input.type,
-    content: input.content,
-    media_id: input.mediaId ?? null,
-    media_json: input.media ? JSON.stringify(input.media) : null,
-    reply_to_message_id: input.replyToMessageId ?? null,
-    metadata_json: input.metadata ? JSON.stringify(input.metadata) : null,
-    mention_all: input.mentionAll ? 1 : 0,
-    created_at: at,
-    updated_at: null,
-    deleted_at: null,
-    client_id: input.clientId ?? null,
-  };
-  const result: StoredMessage = {
-    row,
-    receipts: { status: 'SENT', readReceipts: [] },
-    mentions,
-    handedTo: [],
-  };
+  const result = newStoredMessage(input, at);
+  const { row, mentions } = result;
+  const id = row.id;
   const write = () => {
     const { lastSeq: previous, marks } = openMarks(db, input.chatId);
     const info = sql(

@@ -1,5 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { nowIso, type ChatRow, type InviteRow, type MemberRow, type Role } from '../chatQueries.ts';
+import {
+  GROUP_FIELDS,
+  nowIso,
+  type ChatRow,
+  type InviteRow,
+  type MemberRow,
+  type Role,
+} from '../chatQueries.ts';
 import { lockChat } from './chatLock.ts';
 import type { PgSql } from './PgSql.ts';
 import { closeMark, openMark } from './receiptMarks.ts';
@@ -209,17 +216,9 @@ export async function updateGroupFields(
     >
   >,
 ): Promise<void> {
-  const allowed = [
-    'name',
-    'description',
-    'avatar_url',
-    'messages_mode',
-    'info_edit_mode',
-    'member_add_mode',
-  ] as const;
   const sets: string[] = [];
   const values: unknown[] = [];
-  for (const key of allowed) {
+  for (const key of GROUP_FIELDS) {
     if (key in fields) {
       values.push(fields[key] ?? null);
       sets.push(`${key} = $${values.length}`);

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { nowIso } from '../chatQueries.ts';
 import type {
   MarkedUpTo,
@@ -7,7 +6,7 @@ import type {
   ReactionRow,
   StoredMessage,
 } from '../messageQueries.ts';
-import { byMessage, planMarks } from '../messageQueries.ts';
+import { byMessage, newStoredMessage, planMarks } from '../messageQueries.ts';
 import {
   PREFIX_FROM,
   queryWords,
@@ -53,31 +52,9 @@ export async function storeMessage(
   input: NewMessage,
   { ownTransaction = true }: { ownTransaction?: boolean } = {},
 ): Promise<StoredMessage> {
-  const id = randomUUID();
-  const mentions = [...new Set(input.mentionUserIds ?? [])];
-  const row: MessageRow = {
-    seq: 0,
-    id,
-    chat_id: input.chatId,
-    sender_id: input.senderId,
-    type: input.type,
-    content: input.content,
-    media_id: input.mediaId ?? null,
-    media_json: input.media ? JSON.stringify(input.media) : null,
-    reply_to_message_id: input.replyToMessageId ?? null,
-    metadata_json: input.metadata ? JSON.stringify(input.metadata) : null,
-    mention_all: input.mentionAll ? 1 : 0,
-    created_at: '',
-    updated_at: null,
-    deleted_at: null,
-    client_id: input.clientId ?? null,
-  };
-  const result: StoredMessage = {
-    row,
-    receipts: { status: 'SENT', readReceipts: [] },
-    mentions,
-    handedTo: [],
-  };
+  const result = newStoredMessage(input);
+  const { row, mentions } = result;
+  const id = row.id;
   const write = async (tx: PgSql) => {
     // The chat's row lock before the number is drawn: the sends of one chat take their
     // numbers and commit one after another, so "after seq N" never skips one committed later,
